@@ -1,0 +1,9 @@
+/** Component and unit tests run with the Android preset, so Platform.OS is "android" as on the phone. */
+module.exports = {
+  preset: 'jest-expo/android',
+  setupFiles: ['<rootDir>/test/setup.ts'],
+  testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-zoom-toolkit|react-native-reanimated|react-native-worklets|vazirmatn))',
+  ],
+};

@@ -1,0 +1,95 @@
+import type { ComponentType } from 'react';
+import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+
+/** The only named routes of the app. Every navigation by name uses one of these. */
+export const ROUTES = {
+  splash: '/splash',
+  main: '/main',
+  login: '/login',
+  otp: '/otp',
+} as const;
+
+export type RouteName = (typeof ROUTES)[keyof typeof ROUTES];
+
+/** The navigator entry that hosts every screen opened without a name. */
+export const SCREEN_HOST = 'screen';
+
+export type RouteArgs = Record<string, string>;
+
+export type StackParams = {
+  '/splash': undefined;
+  '/main': undefined;
+  '/login': { closeKey?: string } | undefined;
+  '/otp': { args?: RouteArgs; closeKey?: string } | undefined;
+  screen: { key: string; closeKey?: string };
+};
+
+export const navigationRef = createNavigationContainerRef<StackParams>();
+
+/**
+ * Values that travel with a screen but must not live in navigation state (records, URL lists,
+ * the opener's callbacks): navigation state is serialised into the browser history on web.
+ * An entry lives exactly as long as its screen.
+ */
+interface HostedScreen {
+  component: ComponentType<any>;
+  props: Record<string, unknown>;
+}
+const hosted = new Map<string, HostedScreen>();
+const closeListeners = new Map<string, () => void>();
+let nextKey = 1;
+
+function newKey(prefix: string): string {
+  nextKey += 1;
+  return `${prefix}${nextKey}`;
+}
+
+export function hostedScreen(key: string): HostedScreen | undefined {
+  return hosted.get(key);
+}
+
+/** Called by a screen's host when the screen leaves the stack for good. */
+export function screenClosed(key: string | undefined, closeKey: string | undefined): void {
+  if (key) hosted.delete(key);
+  if (!closeKey) return;
+  const listener = closeListeners.get(closeKey);
+  closeListeners.delete(closeKey);
+  listener?.();
+}
+
+function dispatch(action: Parameters<typeof navigationRef.dispatch>[0]): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(action);
+}
+
+/** Opens a named route on top; `onClosed` runs once that screen has left the stack. */
+export function openRoute(name: RouteName, args?: RouteArgs, onClosed?: () => void): void {
+  let closeKey: string | undefined;
+  if (onClosed) {
+    closeKey = newKey('c');
+    closeListeners.set(closeKey, onClosed);
+  }
+  const params = name === ROUTES.otp ? { args, closeKey } : closeKey ? { closeKey } : undefined;
+  dispatch(StackActions.push(name, params));
+}
+
+/** Replaces the top screen by a named route. */
+export function replaceRoute(name: RouteName): void {
+  dispatch(StackActions.replace(name));
+}
+
+/** Clears the whole stack and opens a named route as its only screen. */
+export function resetTo(name: RouteName): void {
+  dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+}
+
+/** Opens a screen without a name on top, built from `component` with `props`. */
+export function openScreen<P extends object>(component: ComponentType<P>, props: P): void {
+  const key = newKey('s');
+  hosted.set(key, { component, props: props as Record<string, unknown> });
+  dispatch(StackActions.push(SCREEN_HOST, { key }));
+}
+
+/** Closes the top screen. */
+export function closeScreen(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+}

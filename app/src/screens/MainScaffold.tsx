@@ -1,0 +1,156 @@
+import { BlurTargetView } from 'expo-blur';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+
+import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
+import { ROUTES, openRoute } from '../navigation';
+import { colors, palette, withAlpha } from '../theme';
+import { GlassPanel } from '../ui/GlassPanel';
+import { Icon, type OutlineIconName } from '../ui/Icon';
+import { AppText } from '../ui/Text';
+import { useMounted } from '../ui/useMounted';
+import { HomeScreen } from './HomeScreen';
+import { ProfileScreen } from './ProfileScreen';
+import { SearchScreen } from './SearchScreen';
+
+interface TabSpec {
+  label: string;
+  selectedIcon: OutlineIconName;
+  icon: OutlineIconName;
+}
+
+const TABS: readonly TabSpec[] = [
+  { label: 'خانه', selectedIcon: 'home-variant', icon: 'home-variant-outline' },
+  { label: 'جستجو', selectedIcon: 'magnify', icon: 'magnify' },
+  { label: 'پروفایل', selectedIcon: 'account', icon: 'account-outline' },
+];
+
+const PROFILE_TAB = 2;
+
+/** The bottom screen: one tab page at a time under a floating glass bar, with the guest gate. */
+export function MainScaffold() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [level, setLevel] = useState(DEFAULT_LEVEL);
+  const mounted = useMounted();
+  const pageRef = useRef<View>(null);
+
+  const _loadUserLevel = useCallback(async () => {
+    try {
+      const stored = await AccountStore.getLevel();
+      if (mounted.current) setLevel(stored);
+    } catch {
+      // An unreadable store keeps the user a guest.
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _loadUserLevel();
+  }, [_loadUserLevel]);
+
+  const _onTap = (index: number) => {
+    if (index === PROFILE_TAB && level === 'guest') {
+      openRoute(ROUTES.login, undefined, () => {
+        if (mounted.current) void _loadUserLevel();
+      });
+      return;
+    }
+    setCurrentIndex(index);
+  };
+
+  const onBack = useCallback(() => setCurrentIndex(0), []);
+
+  // Only the selected page exists; the key makes a newly selected tab start afresh.
+  const _pages = [
+    <HomeScreen key="home" />,
+    <SearchScreen key="search" onBack={onBack} />,
+    <ProfileScreen key="profile" />,
+  ];
+
+  return (
+    <View style={styles.screen} testID="main-scaffold">
+      <BlurTargetView ref={pageRef} style={styles.page}>
+        {_pages[currentIndex]}
+      </BlurTargetView>
+      <GlassPanel radius={28} blurTarget={pageRef} style={styles.bar} testID="nav-bar">
+        <View style={styles.row}>
+          {TABS.map((tab, index) => (
+            <NavItem
+              key={tab.label}
+              tab={tab}
+              selected={index === currentIndex}
+              onPress={() => _onTap(index)}
+            />
+          ))}
+        </View>
+      </GlassPanel>
+    </View>
+  );
+}
+
+const ITEM_WHITE = withAlpha(palette.white, 0xcc / 255);
+
+/** `_navItem`: an icon above its label; the colours cross-fade over 200 ms. */
+function NavItem({ tab, selected, onPress }: { tab: TabSpec; selected: boolean; onPress: () => void }) {
+  const progress = useRef(new Animated.Value(selected ? 1 : 0)).current;
+
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: selected ? 1 : 0,
+      duration: 200,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: true,
+    }).start();
+  }, [selected, progress]);
+
+  const off = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.item}
+      accessibilityRole="tab"
+      accessibilityLabel={tab.label}
+      accessibilityState={{ selected }}
+      testID={`nav-item-${tab.label}`}
+    >
+      <Animated.View style={[StyleSheet.absoluteFill, styles.itemFill, { opacity: progress }]} />
+      <View style={styles.iconBox}>
+        <Animated.View style={[styles.layer, { opacity: off }]}>
+          <Icon outline name={tab.icon} size={22} color={ITEM_WHITE} />
+        </Animated.View>
+        <Animated.View style={[styles.layer, { opacity: progress }]}>
+          <Icon outline name={tab.selectedIcon} size={22} color={colors.gold} />
+        </Animated.View>
+      </View>
+      <View>
+        <Animated.View style={{ opacity: off }}>
+          <AppText style={[styles.label, styles.labelOff]}>{tab.label}</AppText>
+        </Animated.View>
+        <Animated.View style={[styles.labelOnLayer, { opacity: progress }]}>
+          <AppText style={[styles.label, styles.labelOn]}>{tab.label}</AppText>
+        </Animated.View>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  page: { flex: 1, backgroundColor: colors.background },
+  bar: { position: 'absolute', left: 24, right: 24, bottom: 26, height: 60 },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around' },
+  item: {
+    borderRadius: 18,
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  itemFill: { backgroundColor: withAlpha(palette.gold, 0.12), borderRadius: 18 },
+  iconBox: { width: 22, height: 22 },
+  layer: { position: 'absolute', top: 0, left: 0 },
+  label: { fontSize: 10, lineHeight: 16, textAlign: 'center' },
+  labelOff: { color: ITEM_WHITE, fontWeight: '500' },
+  labelOn: { color: colors.gold, fontWeight: '700' },
+  labelOnLayer: { position: 'absolute', top: 0, left: 0, right: 0 },
+});

@@ -1,0 +1,106 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { closeScreen } from '../navigation';
+import { colors } from '../theme';
+import { Icon } from './Icon';
+import { AppText } from './Text';
+
+export const APP_BAR_HEIGHT = 56;
+
+export interface AppBarProps {
+  title: ReactNode;
+  /** Defaults to closing the top screen. */
+  onBack?: () => void;
+  /** Without a back control (a tab page). */
+  hideBack?: boolean;
+  background?: string;
+  /** Buttons at the end of the bar, in reading order. */
+  actions?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * The bar at the top of a screen: back control at the start (it points right, the way back
+ * goes in a right-to-left layout), the title centred, actions at the end.
+ */
+export function AppBar({ title, onBack, hideBack, background = colors.deepGreen, actions, style }: AppBarProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: background }, style]}>
+      <View style={styles.inner}>
+        <View style={styles.side}>
+          {hideBack ? null : (
+            <Pressable
+              onPress={onBack ?? closeScreen}
+              hitSlop={8}
+              style={styles.button}
+              accessibilityRole="button"
+              accessibilityLabel="بازگشت"
+              testID="app-bar-back"
+            >
+              <Icon name="arrow-forward" size={24} color={colors.text} />
+            </Pressable>
+          )}
+        </View>
+        <View style={styles.titleBox} pointerEvents="none">
+          {typeof title === 'string' ? (
+            <AppText style={styles.title} numberOfLines={1} testID="app-bar-title">
+              {title}
+            </AppText>
+          ) : (
+            title
+          )}
+        </View>
+        <View style={[styles.side, styles.actions]}>{actions}</View>
+      </View>
+    </View>
+  );
+}
+
+/** A round icon button for app bar actions. */
+export function BarButton({
+  icon,
+  color = colors.gold,
+  onPress,
+  label,
+  testID,
+}: {
+  icon: React.ComponentProps<typeof Icon>['name'];
+  color?: string;
+  onPress: () => void;
+  label: string;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      hitSlop={6}
+      style={styles.button}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      <Icon name={icon as never} size={24} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { width: '100%' },
+  inner: { height: APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  side: { minWidth: 48, flexDirection: 'row', alignItems: 'center', zIndex: 1 },
+  actions: { marginStart: 'auto', justifyContent: 'flex-end' },
+  titleBox: {
+    position: 'absolute',
+    left: 96,
+    right: 96,
+    top: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { color: colors.text, fontSize: 20, fontWeight: '500' },
+  button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+});

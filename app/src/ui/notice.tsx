@@ -1,0 +1,103 @@
+import { useEffect, useState } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../theme';
+import { AppText } from './Text';
+
+export type NoticeBackground = 'gold' | 'red' | 'default';
+
+export interface Notice {
+  id: number;
+  text: string;
+  background: NoticeBackground;
+  durationMs: number;
+}
+
+type Listener = (notice: Notice | null) => void;
+const listeners = new Set<Listener>();
+let current: Notice | null = null;
+let timer: ReturnType<typeof setTimeout> | null = null;
+let nextId = 0;
+
+function publish(notice: Notice | null): void {
+  current = notice;
+  listeners.forEach((l) => l(notice));
+}
+
+/**
+ * Shows a transient bar at the bottom of whatever screen is on top. A new notice replaces the
+ * one on screen, so the latest outcome is what the user reads.
+ */
+export function showNotice(
+  text: string,
+  background: NoticeBackground = 'default',
+  seconds = 4,
+): void {
+  if (timer) clearTimeout(timer);
+  nextId += 1;
+  const notice: Notice = { id: nextId, text, background, durationMs: seconds * 1000 };
+  publish(notice);
+  timer = setTimeout(() => {
+    timer = null;
+    if (current?.id === notice.id) publish(null);
+  }, notice.durationMs);
+}
+
+export function currentNotice(): Notice | null {
+  return current;
+}
+
+const backgrounds: Record<NoticeBackground, string> = {
+  gold: colors.gold,
+  red: colors.error,
+  default: colors.noticeDefault,
+};
+
+/** Mounted once at the root, inside the right-to-left wrapper, above every screen. */
+export function NoticeHost() {
+  const [notice, setNotice] = useState<Notice | null>(current);
+  const insets = useSafeAreaInsets();
+  const [opacity] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    listeners.add(setNotice);
+    return () => {
+      listeners.delete(setNotice);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!notice) return;
+    opacity.setValue(0);
+    Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
+  }, [notice, opacity]);
+
+  if (!notice) return null;
+  const onGold = notice.background === 'gold';
+  return (
+    <View pointerEvents="box-none" style={[styles.host, { bottom: insets.bottom + 16 }]}>
+      <Animated.View
+        testID="notice"
+        accessibilityLiveRegion="polite"
+        style={[styles.bar, { backgroundColor: backgrounds[notice.background], opacity }]}
+      >
+        <AppText style={[styles.text, onGold && styles.textOnGold]}>{notice.text}</AppText>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { position: 'absolute', left: 16, right: 16, alignItems: 'stretch' },
+  bar: {
+    minHeight: 48,
+    borderRadius: 6,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    justifyContent: 'center',
+    elevation: 6,
+  },
+  text: { color: colors.text, fontSize: 14 },
+  textOnGold: { color: colors.deepGreen, fontWeight: '500' },
+});

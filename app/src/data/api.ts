@@ -1,0 +1,381 @@
+import { AccountStore, type SignedInUser } from './AccountStore';
+import { apiBaseUrl } from './config';
+import { charsetFor, decodeBytes, DecodeError } from './decode';
+
+/**
+ * The one place that speaks to the server: URLs, headers, bodies, answer decoding and the
+ * type checks on answers. Every function resolves; failures come back as values so that each
+ * screen can map them to its own notice.
+ */
+
+export type ApiFailure =
+  | { kind: 'network'; message: string }
+  | { kind: 'decode'; message: string }
+  | { kind: 'shape'; message: string }
+  | { kind: 'status'; status: number; message: string }
+  | { kind: 'refused'; status: number; message: string };
+
+export type ApiResult<T> = { ok: true; value: T } | { ok: false; failure: ApiFailure };
+
+export interface SignIn {
+  user: SignedInUser;
+  /** The session token the server hands out at sign-in; absent from servers that give none. */
+  token?: string;
+}
+
+export interface RegisterFields {
+  name: string;
+  phone: string;
+  password: string;
+  level: string;
+  brand: string;
+  business: string;
+  social: string;
+  address: string;
+}
+
+export interface ProfileFields {
+  name: string;
+  phone: string;
+  password: string;
+  level: string;
+}
+
+export interface UpgradeFields {
+  name: string;
+  phone: string;
+  password: string;
+  brand: string;
+  business: string;
+  social: string;
+  address: string;
+}
+
+const LOGIN_FALLBACK = 'ورود ناموفق';
+const REGISTER_FALLBACK = 'خطا در ثبتنام';
+
+// ---------------------------------------------------------------------------------------------
+// Requests
+
+export function imageUrl(path: string): string {
+  return apiBaseUrl + path;
+}
+
+export function login(phone: string, password: string): Promise<ApiResult<SignIn>> {
+  return attempt(async () => {
+    const answer = await send('POST', '/login', { json: { phone, password } });
+    if (answer.status !== 200) throw new Failed(await refusal(answer, LOGIN_FALLBACK));
+    return readSignIn(await readJson(answer));
+  });
+}
+
+export function register(f: RegisterFields): Promise<ApiResult<{ isNew: boolean }>> {
+  return attempt(async () => {
+    const answer = await send('POST', '/register', {
+      json: {
+        name: f.name,
+        phone: f.phone,
+        password: f.password,
+        level: f.level,
+        brand: f.brand,
+        business: f.business,
+        social: f.social,
+        address: f.address,
+      },
+    });
+    if (answer.status !== 200) throw new Failed(await refusal(answer, REGISTER_FALLBACK));
+    const body = asObject(await readJson(answer), 'the answer');
+    // Only the JSON value false means "already registered"; anything else goes on to the code.
+    return { isNew: body.is_new !== false };
+  });
+}
+
+export function verifyOtp(phone: string, code: string): Promise<ApiResult<SignIn>> {
+  return attempt(async () => {
+    const answer = await send('POST', '/verify-otp', { json: { phone, code } });
+    requireOk(answer);
+    return readSignIn(await readJson(answer));
+  });
+}
+
+export function saveProfile(p: ProfileFields): Promise<ApiResult<void>> {
+  return attempt(async () => {
+    const answer = await send('POST', '/register', {
+      json: { name: p.name, phone: p.phone, password: p.password, level: p.level },
+      signed: true,
+    });
+    requireOk(answer);
+  });
+}
+
+export function upgrade(p: UpgradeFields): Promise<ApiResult<void>> {
+  return attempt(async () => {
+    const answer = await send('POST', '/register', {
+      json: {
+        name: p.name,
+        phone: p.phone,
+        password: p.password,
+        level: 'full',
+        brand: p.brand,
+        business: p.business,
+        social: p.social,
+        address: p.address,
+      },
+      signed: true,
+    });
+    requireOk(answer);
+  });
+}
+
+/** The image URLs of one fabric and audience in the server's order; empty on any failure. */
+export async function loadImageUrls(folder: string, category: string): Promise<string[]> {
+  const result = await attempt(async () => {
+    const answer = await send('GET', `/api/images/${folder}/${category}`);
+    requireOk(answer);
+    return readPaths(await readJson(answer), 'images');
+  });
+  return result.ok ? result.value : [];
+}
+
+/** `query` comes trimmed and lower-cased from the search field; it is encoded here. */
+export function searchImages(query: string): Promise<ApiResult<string[]>> {
+  return attempt(async () => {
+    const answer = await send('GET', `/search?q=${encodeQueryValue(query)}`);
+    requireOk(answer);
+    return readPaths(await readJson(answer), 'results');
+  });
+}
+
+/** The favourites list as text: its readers split it themselves. */
+export function favoritesBody(phone: string): Promise<ApiResult<string>> {
+  return attempt(async () => {
+    const answer = await send('GET', `/favorites?phone=${phone}`, { signed: true });
+    requireOk(answer);
+    return readText(answer);
+  });
+}
+
+export function favoriteAdd(phone: string, url: string): Promise<ApiResult<void>> {
+  return attempt(async () => {
+    requireOk(await send('POST', favoritePath(phone, url), { signed: true }));
+  });
+}
+
+export function favoriteRemove(phone: string, url: string): Promise<ApiResult<void>> {
+  return attempt(async () => {
+    requireOk(await send('DELETE', favoritePath(phone, url), { signed: true }));
+  });
+}
+
+/** The bytes of an image. Image URLs are public and may point anywhere: never signed. */
+export function fetchImageBytes(url: string): Promise<ApiResult<Uint8Array>> {
+  return attempt(async () => {
+    const answer = await sendTo('GET', url, {});
+    requireOk(answer);
+    return readBytes(answer);
+  });
+}
+
+// The phone goes in as stored; only the image URL is encoded.
+function favoritePath(phone: string, url: string): string {
+  return `/favorites?phone=${phone}&image_url=${encodeQueryValue(url)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Failures
+
+export function describeFailure(f: ApiFailure): string {
+  return f.message;
+}
+
+/**
+ * A URI component: letters, digits and - _ . ! ~ * ' ( ) stay, everything else becomes the
+ * upper-case percent escapes of its UTF-8 bytes. A lone surrogate cannot be written in UTF-8;
+ * it goes out as U+FFFD instead of throwing.
+ */
+export function encodeQueryValue(s: string): string {
+  try {
+    return encodeURIComponent(s);
+  } catch {
+    return encodeURIComponent(replaceLoneSurrogates(s));
+  }
+}
+
+function replaceLoneSurrogates(s: string): string {
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = s.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += s[i] + s[i + 1];
+        i++;
+        continue;
+      }
+      out += '\uFFFD';
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      out += '\uFFFD';
+    } else {
+      out += s[i];
+    }
+  }
+  return out;
+}
+
+/** Carries a typed failure out of the middle of a request to `attempt`. */
+class Failed extends Error {
+  constructor(readonly failure: ApiFailure) {
+    super(failure.message);
+  }
+}
+
+async function attempt<T>(work: () => Promise<T>): Promise<ApiResult<T>> {
+  try {
+    return { ok: true, value: await work() };
+  } catch (e) {
+    if (e instanceof Failed) return { ok: false, failure: e.failure };
+    return { ok: false, failure: { kind: 'network', message: errorText(e, 'network error') } };
+  }
+}
+
+function errorText(e: unknown, fallback: string): string {
+  const text = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return text !== '' ? text : fallback;
+}
+
+function requireOk(answer: Response): void {
+  if (answer.status !== 200) {
+    throw new Failed({ kind: 'status', status: answer.status, message: `HTTP ${answer.status}` });
+  }
+}
+
+/**
+ * The error text of a refused login or sign-up: the answer's "detail" when it is a string,
+ * the caller's text when it is absent or null. Any other "detail", or a body that is not a
+ * JSON object, makes the request fail.
+ */
+async function refusal(answer: Response, fallback: string): Promise<ApiFailure> {
+  const body = asObject(await readJson(answer), 'the error answer');
+  const detail = body.detail;
+  if (detail === undefined || detail === null) {
+    return { kind: 'refused', status: answer.status, message: fallback };
+  }
+  if (typeof detail !== 'string') throw shape('"detail" is not a string');
+  return { kind: 'refused', status: answer.status, message: detail };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sending
+
+interface SendOptions {
+  json?: Record<string, string>;
+  /** Carries the session token, when one is stored. */
+  signed?: boolean;
+}
+
+function send(method: string, pathAndQuery: string, options: SendOptions = {}): Promise<Response> {
+  return sendTo(method, apiBaseUrl + pathAndQuery, options);
+}
+
+async function sendTo(method: string, url: string, options: SendOptions): Promise<Response> {
+  const headers: Record<string, string> = {};
+  let body: string | undefined;
+  if (options.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  }
+  if (options.signed) {
+    const token = await storedToken();
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+  }
+  const init: RequestInit = { method };
+  if (Object.keys(headers).length > 0) init.headers = headers;
+  if (body !== undefined) init.body = body;
+  try {
+    return await fetch(url, init);
+  } catch (e) {
+    throw new Failed({ kind: 'network', message: errorText(e, 'server unreachable') });
+  }
+}
+
+// A token that cannot be read is treated as none: the server then refuses the request,
+// which the caller reports like any other refusal.
+async function storedToken(): Promise<string | null> {
+  try {
+    const token = await AccountStore.getToken();
+    return token ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading answers
+
+async function readBytes(answer: Response): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await answer.arrayBuffer());
+  } catch (e) {
+    throw new Failed({ kind: 'network', message: errorText(e, 'connection broke') });
+  }
+}
+
+async function readText(answer: Response): Promise<string> {
+  const bytes = await readBytes(answer);
+  try {
+    return decodeBytes(bytes, charsetFor(answer.headers.get('content-type')));
+  } catch (e) {
+    if (e instanceof DecodeError) throw new Failed({ kind: 'decode', message: e.message });
+    throw e;
+  }
+}
+
+async function readJson(answer: Response): Promise<unknown> {
+  const text = await readText(answer);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Failed({ kind: 'decode', message: 'the answer is not JSON' });
+  }
+}
+
+function shape(message: string): Failed {
+  return new Failed({ kind: 'shape', message });
+}
+
+function asObject(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw shape(`${what} is not a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function stringField(obj: Record<string, unknown>, key: string, where: string): string {
+  const value = obj[key];
+  if (typeof value !== 'string') throw shape(`${where}"${key}" is missing or not a string`);
+  return value;
+}
+
+function readSignIn(json: unknown): SignIn {
+  const body = asObject(json, 'the answer');
+  const user = asObject(body.user, '"user"');
+  const signIn: SignIn = {
+    user: {
+      phone: stringField(user, 'phone', '"user".'),
+      name: stringField(user, 'name', '"user".'),
+      level: stringField(user, 'level', '"user".'),
+    },
+  };
+  // Servers that hand out no token, or something else under that name, are read as before.
+  if (typeof body.token === 'string' && body.token !== '') signIn.token = body.token;
+  return signIn;
+}
+
+function readPaths(json: unknown, key: 'images' | 'results'): string[] {
+  const list = asObject(json, 'the answer')[key];
+  if (!Array.isArray(list)) throw shape(`"${key}" is missing or not a list`);
+  return list.map((path: unknown, i) => {
+    if (typeof path !== 'string') throw shape(`"${key}"[${i}] is not a string`);
+    return imageUrl(path);
+  });
+}

@@ -1,0 +1,111 @@
+import rows from './fabrics.json';
+
+/**
+ * The fabric lines and the audiences are compiled into the app; the server is never asked for
+ * them. The rows live in fabrics.json, which the server's demo seeder reads too, so the demo
+ * folders always match what the app asks for.
+ */
+
+export interface FabricRecord {
+  id: number;
+  name: string;
+  enName: string;
+  /** The image folder on the server: case-sensitive, not derived from `enName`. */
+  folder: string;
+  /** Search copy only; nothing reads it. */
+  price?: string;
+}
+
+export interface CategoryRecord {
+  id: 'male' | 'female' | 'children';
+  label: string;
+  enLabel: string;
+  desc: string;
+  color: string;
+  icon: 'face' | 'auto-awesome' | 'child-care';
+}
+
+export const FEATURED_ID = 16;
+
+interface FabricsFile {
+  featuredId: number;
+  fabrics: { id: number; name: string; enName: string; folder: string; price: string }[];
+  homeOrder: number[];
+  searchOrder: number[];
+}
+
+const file: FabricsFile = rows;
+const byId = new Map(file.fabrics.map((row) => [row.id, row]));
+
+function rowOf(id: number) {
+  const row = byId.get(id);
+  if (row === undefined) throw new Error(`fabrics.json: no row with id ${id}`);
+  return row;
+}
+
+/** The 25 product rows in the home grid's order, the featured row first; no price. */
+export const HOME_CATALOGUE: readonly FabricRecord[] = Object.freeze(
+  file.homeOrder.map((id) => {
+    const { name, enName, folder } = rowOf(id);
+    return Object.freeze({ id, name, enName, folder });
+  }),
+);
+
+/** The same 25 rows in the search list's order, with price, then the videos row last. */
+export const SEARCH_CATALOGUE: readonly FabricRecord[] = Object.freeze(
+  file.searchOrder.map((id) => {
+    const { name, enName, folder, price } = rowOf(id);
+    return Object.freeze({ id, name, enName, folder, price });
+  }),
+);
+
+/** The three audiences, in the order they are shown and searched. */
+export const CATEGORIES: readonly CategoryRecord[] = Object.freeze([
+  Object.freeze({
+    id: 'male',
+    label: 'آقایـان',
+    enLabel: 'Gentlemen',
+    desc: 'ساختار و قدرت',
+    color: '#3B82F6',
+    icon: 'face',
+  } as const),
+  Object.freeze({
+    id: 'female',
+    label: 'بانـوان',
+    enLabel: 'Ladies',
+    desc: 'شکوه و زیبایی',
+    color: '#EC4899',
+    icon: 'auto-awesome',
+  } as const),
+  Object.freeze({
+    id: 'children',
+    label: 'کـودکان',
+    enLabel: 'Little Ones',
+    desc: 'لطافت و رویا',
+    color: '#A855F7',
+    icon: 'child-care',
+  } as const),
+]);
+
+/**
+ * How many images of one list a level may open. Exact, case-sensitive comparison: anything
+ * but "guest" and "basic" gets 999, which is a count like the others, not an open end.
+ */
+export function levelImageLimit(level: string): number {
+  if (level === 'guest') return 7;
+  if (level === 'basic') return 15;
+  return 999;
+}
+
+export function openCount(n: number, limit: number): number {
+  return Math.max(0, Math.min(n, limit));
+}
+
+export function lockedCount(n: number, limit: number): number {
+  return n > limit ? n - limit : 0;
+}
+
+/** What a viewer opened from a list receives: only the open images. */
+export function viewerSlice(urls: readonly string[], limit: number): string[] {
+  return urls.slice(0, limit);
+}

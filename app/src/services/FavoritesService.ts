@@ -1,0 +1,81 @@
+import { AccountStore } from '../data/AccountStore';
+import { favoriteAdd, favoriteRemove, favoritesBody } from '../data/api';
+
+// Unicode White_Space plus the byte order mark, which a server may leave before the list.
+// Not String.prototype.trim: that misses U+0085.
+const EDGE_SPACE =
+  /^[\t\n\v\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+|[\t\n\v\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+$/g;
+
+function trimSpace(s: string): string {
+  return s.replace(EDGE_SPACE, '');
+}
+
+/**
+ * The user's favourite images, kept on the server under the signed-in phone number. Nothing is
+ * cached on the device, and no operation ever reports a failure: without a phone, or when the
+ * server cannot be read, the list is simply empty.
+ */
+export class FavoritesService {
+  static async getFavorites(): Promise<string[]> {
+    try {
+      const phone = await FavoritesService._getPhone();
+      if (phone === '') return [];
+      const body = await favoritesBody(phone);
+      return body.ok ? FavoritesService._parseJsonArray(body.value) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Asks the server every time; exact, case-sensitive comparison of the URL strings. */
+  static async isFavorite(url: string): Promise<boolean> {
+    return (await FavoritesService.getFavorites()).includes(url);
+  }
+
+  /** One GET, then one DELETE or POST. The caller asks `isFavorite` again to show the result. */
+  static async toggleFavorite(url: string): Promise<void> {
+    if (await FavoritesService.isFavorite(url)) {
+      await FavoritesService.removeFavorite(url);
+    } else {
+      await FavoritesService.addFavorite(url);
+    }
+  }
+
+  static async addFavorite(url: string): Promise<void> {
+    try {
+      const phone = await FavoritesService._getPhone();
+      if (phone === '') return;
+      await favoriteAdd(phone, url);
+    } catch {
+      // A refused or failed add is not reported; callers that show the state ask again.
+    }
+  }
+
+  static async removeFavorite(url: string): Promise<void> {
+    try {
+      const phone = await FavoritesService._getPhone();
+      if (phone === '') return;
+      await favoriteRemove(phone, url);
+    } catch {
+      // As for adding: the caller reads the list again to learn the outcome.
+    }
+  }
+
+  static async _getPhone(): Promise<string> {
+    return AccountStore.getPhone();
+  }
+
+  /**
+   * A plain text split, not a JSON reader: the server writes the list as bare JSON strings
+   * without escapes and refuses URLs with commas or quotes, so splitting at commas is exact.
+   * Each piece is trimmed first and then loses every double quote and apostrophe, so blanks
+   * inside the quotes survive.
+   */
+  static _parseJsonArray(body: string): string[] {
+    const text = trimSpace(body);
+    if (!text.startsWith('[') || !text.endsWith(']')) return [];
+    const inner = text.slice(1, -1);
+    if (inner === '') return [];
+    return inner.split(',').map((piece) => trimSpace(piece).replace(/"/g, '').replace(/'/g, ''));
+  }
+}

@@ -1,6 +1,8 @@
 /** Component and unit tests run with the Android preset, so Platform.OS is "android" as on the phone. */
 module.exports = {
   preset: 'jest-expo/android',
+  // Worklets and Reanimated run their web implementation under Jest.
+  resolver: 'react-native-worklets/jest/resolver',
   setupFiles: ['<rootDir>/test/setup.ts'],
   testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
   transformIgnorePatterns: [

@@ -1,0 +1,172 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+
+import * as navigation from '../../navigation';
+import { closeScreen, ROUTES } from '../../navigation';
+import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await AsyncStorage.clear();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function tab(label: string) {
+  return screen.getByTestId(`nav-item-${label}`);
+}
+
+describe('start-up and the splash hand-over', () => {
+  it('shows the splash for two seconds, then replaces it by the main screen', async () => {
+    await renderApp({ skipSplash: false });
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.getByText('LUMORA')).toBeTruthy();
+
+    await act(async () => {
+      jest.advanceTimersByTime(1999);
+    });
+    expect(stackNames()).toEqual([ROUTES.splash]);
+
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    await flush();
+    // Replaced, not pushed: back on the main screen can never return to the splash.
+    expect(stackNames()).toEqual([ROUTES.main]);
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+  });
+
+  it('starts on the splash for a signed-in user too', async () => {
+    await AsyncStorage.multiSet([['phone', '09120000000'], ['userLevel', 'full']]);
+    await renderApp({ skipSplash: false });
+    expect(stackNames()).toEqual([ROUTES.splash]);
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    await flush();
+    expect(stackNames()).toEqual([ROUTES.main]);
+  });
+
+  it('leaves no pending hand-over behind when the app closes during the two seconds', async () => {
+    const replace = jest.spyOn(navigation, 'replaceRoute');
+    const app = await renderApp({ skipSplash: false });
+    await app.unmount();
+    await act(async () => {
+      jest.advanceTimersByTime(5000);
+    });
+    expect(replace).not.toHaveBeenCalled();
+    replace.mockRestore();
+  });
+});
+
+describe('main scaffold', () => {
+  it('sends a guest who taps the profile tab to the login screen, and back returns to the tab before', async () => {
+    await renderApp();
+    await fireEvent.press(tab('جستجو'));
+    expect(screen.getByTestId('search-page')).toBeTruthy();
+
+    await fireEvent.press(tab('پروفایل'));
+    await flush();
+    expect(stackNames()).toEqual([ROUTES.main, ROUTES.login]);
+
+    await act(async () => closeScreen());
+    await flush();
+    expect(stackNames()).toEqual([ROUTES.main]);
+    expect(screen.getByTestId('search-page')).toBeTruthy();
+    expect(screen.queryByTestId('profile-page')).toBeNull();
+  });
+
+  it('reads the level again when the login screen closes', async () => {
+    await renderApp();
+    await fireEvent.press(tab('پروفایل'));
+    await flush();
+    // Signed in elsewhere while the login screen was open (the store is the only channel).
+    await AsyncStorage.setItem('userLevel', 'basic');
+    await act(async () => closeScreen());
+    await flush();
+
+    await fireEvent.press(tab('پروفایل'));
+    await flush();
+    expect(stackNames()).toEqual([ROUTES.main]);
+    expect(screen.getByTestId('profile-page')).toBeTruthy();
+  });
+
+  it.each([
+    ['basic', true],
+    ['full', true],
+    ['Guest', true],
+    ['guest', false],
+  ])('a stored level of %j opens the profile tab: %s', async (level, opens) => {
+    await AsyncStorage.setItem('userLevel', level);
+    await renderApp();
+    await fireEvent.press(tab('پروفایل'));
+    await flush();
+    expect(screen.queryByTestId('profile-page') !== null).toBe(opens);
+    expect(stackNames()).toEqual(opens ? [ROUTES.main] : [ROUTES.main, ROUTES.login]);
+  });
+
+  it('treats a signed-in user as a guest until the store has been read', async () => {
+    await AsyncStorage.setItem('userLevel', 'full');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const realGetItem = AsyncStorage.getItem;
+    const getItem = jest
+      .spyOn(AsyncStorage, 'getItem')
+      .mockImplementation(async (key: string) => {
+        await gate;
+        return realGetItem(key);
+      });
+    await renderApp();
+    await fireEvent.press(tab('پروفایل'));
+    await flush();
+    expect(stackNames()).toEqual([ROUTES.main, ROUTES.login]);
+    release();
+    getItem.mockRestore();
+  });
+
+  it('keeps only the selected page and starts a page afresh when its tab is selected again', async () => {
+    await renderApp();
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+    expect(screen.queryByTestId('search-page')).toBeNull();
+
+    await fireEvent.press(tab('جستجو'));
+    expect(screen.queryByTestId('home-page')).toBeNull();
+    const searchPage = screen.getByTestId('search-page');
+
+    await fireEvent.press(tab('جستجو'));
+    expect(screen.getByTestId('search-page')).toBe(searchPage);
+
+    await fireEvent.press(tab('خانه'));
+    await fireEvent.press(tab('جستجو'));
+    expect(screen.getByTestId('search-page')).not.toBe(searchPage);
+  });
+
+  it('marks the selected item, the home item first in reading order', async () => {
+    await renderApp();
+    const labels = screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel);
+    expect(labels).toEqual(['خانه', 'جستجو', 'پروفایل']);
+    expect(tab('خانه').props.accessibilityState).toEqual({ selected: true });
+    await fireEvent.press(tab('جستجو'));
+    expect(tab('جستجو').props.accessibilityState).toEqual({ selected: true });
+    expect(tab('خانه').props.accessibilityState).toEqual({ selected: false });
+  });
+
+  it('on the search tab the back action selects home and keeps the app open', async () => {
+    await renderApp();
+    await fireEvent.press(tab('جستجو'));
+    await flush();
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    await pressBack();
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+    expect(exitApp).not.toHaveBeenCalled();
+
+    // On the home tab the same key closes the app: the main screen is the bottom of the stack.
+    await pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    exitApp.mockRestore();
+  });
+});

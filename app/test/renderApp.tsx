@@ -1,0 +1,43 @@
+import { act, render } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { LumoraApp } from '../src/main';
+import { navigationRef } from '../src/navigation';
+
+/** Names of the routes on the stack, bottom first. */
+export function stackNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
+}
+
+/** Flushes pending promise continuations (store reads, fetch fakes) inside act. */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i += 1) {
+    // eslint-disable-next-line no-await-in-loop
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+}
+
+/**
+ * The real app, real navigation container and real account store over the AsyncStorage mock.
+ * With `skipSplash` the two-second hand-over is run through fake timers first.
+ */
+export async function renderApp({ skipSplash = true } = {}) {
+  const screen = await render(<LumoraApp />);
+  await flush();
+  if (skipSplash) {
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    await flush();
+  }
+  return screen;
+}
+
+/** The Android back key, delivered the way the platform delivers it. */
+export async function pressBack(): Promise<void> {
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}

@@ -250,10 +250,10 @@ describe('the "detail" of a refused login or sign-up', () => {
     ['an empty body fails', { status: 500 }, 'decode'],
   ];
 
-  describe.each([
+  describe.each<[string, () => Promise<ApiResult<unknown>>, string]>([
     ['login', () => login('0912', 'x'), 'ورود ناموفق'],
     ['sign-up', () => register(signUp), 'خطا در ثبتنام'],
-  ] as const)('%s', (_request, call, fallback) => {
+  ])('%s', (_request, call, fallback) => {
     it.each(cases)('%s', async (_name, reply, outcome) => {
       server.on(() => true, reply);
       const failure = failureOf(await call());

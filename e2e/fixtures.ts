@@ -1,0 +1,88 @@
+import { readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export type Level = 'guest' | 'basic' | 'full';
+
+export interface TestUser {
+  phone: string;
+  name: string;
+  level: Level;
+  password: string;
+  token: string;
+}
+
+let counter = 0;
+
+/** A mobile number no other test of this run uses. */
+export function freshPhone(): string {
+  counter += 1;
+  const unique = `${process.pid % 1000}${Date.now() % 10000}${counter}`.padStart(9, '0').slice(-9);
+  return `09${unique}`;
+}
+
+function outboxPath(): string {
+  const dir = process.env.E2E_DATA_DIR;
+  if (!dir) throw new Error('E2E_DATA_DIR is not set (it comes from playwright.config.ts)');
+  return join(dir, 'outbox.jsonl');
+}
+
+/** The newest one-time code the server sent to `phone`. */
+export async function readCode(phone: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    if (existsSync(outboxPath())) {
+      const lines = readFileSync(outboxPath(), 'utf8').trim().split('\n').filter(Boolean);
+      const mine = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((m) => m.phone === phone);
+      if (mine.length) return mine[mine.length - 1].code;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no code was sent to ${phone}`);
+}
+
+/** Signs a new user up through the server's own endpoints and returns its session. */
+export async function createUser(request: APIRequestContext, level: Level): Promise<TestUser> {
+  const phone = freshPhone();
+  const password = level === 'guest' ? '' : 'Secret-pass-1';
+  const name = 'کاربر آزمایشی';
+  const reg = await request.post('/register', {
+    data: {
+      name,
+      phone,
+      password,
+      level,
+      brand: level === 'full' ? 'برند نمونه' : '',
+      business: level === 'full' ? 'پوشاک' : '',
+      social: level === 'full' ? '@sample' : '',
+      address: level === 'full' ? 'تهران' : '',
+    },
+  });
+  expect(reg.status(), await reg.text()).toBe(200);
+  const code = await readCode(phone);
+  const verified = await request.post('/verify-otp', { data: { phone, code } });
+  expect(verified.status(), await verified.text()).toBe(200);
+  const body = (await verified.json()) as { user: { phone: string; name: string; level: Level }; token: string };
+  return { phone: body.user.phone, name: body.user.name, level: body.user.level, password, token: body.token };
+}
+
+/** Stores the account as a sign-in would, before the app's first script runs. */
+export async function storeAccount(page: Page, user: Pick<TestUser, 'phone' | 'name' | 'level'> & { token?: string }) {
+  await page.addInitScript((u) => {
+    window.localStorage.setItem('phone', u.phone);
+    window.localStorage.setItem('name', u.name);
+    window.localStorage.setItem('userLevel', u.level);
+    if (u.token) window.localStorage.setItem('token', u.token);
+  }, user);
+}
+
+/** Opens the app and waits past the splash for the main screen. */
+export async function openApp(page: Page) {
+  await page.goto('/');
+  await expect(page.getByTestId('main-scaffold')).toBeVisible({ timeout: 15_000 });
+}
+
+/** A screen's bar title (the top-most screen's). */
+export function navItem(page: Page, label: 'خانه' | 'جستجو' | 'پروفایل') {
+  return page.getByTestId(`nav-item-${label}`);
+}

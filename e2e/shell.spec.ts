@@ -32,6 +32,7 @@ test('lays out right to left in Vazirmatn', async ({ page }) => {
   const family = await page
     .getByTestId('nav-item-خانه')
     .getByText('خانه')
+    .first()
     .evaluate((el) => getComputedStyle(el).fontFamily);
   expect(family).toContain('Vazirmatn');
   const loaded = await page.evaluate(() => document.fonts.check('16px Vazirmatn', 'خانه'));

@@ -122,10 +122,14 @@ function NavItem({ tab, selected, onPress }: { tab: TabSpec; selected: boolean; 
         </Animated.View>
       </View>
       <View>
-        <Animated.View style={{ opacity: off }}>
+        {/* The bold label is the wider one: it sizes the box, so neither weight is clipped. */}
+        <AppText aria-hidden style={[styles.label, styles.labelOn, styles.sizer]}>
+          {tab.label}
+        </AppText>
+        <Animated.View style={[styles.labelLayer, { opacity: off }]}>
           <AppText style={[styles.label, styles.labelOff]}>{tab.label}</AppText>
         </Animated.View>
-        <Animated.View style={[styles.labelOnLayer, { opacity: progress }]}>
+        <Animated.View style={[styles.labelLayer, { opacity: progress }]}>
           <AppText style={[styles.label, styles.labelOn]}>{tab.label}</AppText>
         </Animated.View>
       </View>
@@ -152,5 +156,6 @@ const styles = StyleSheet.create({
   label: { fontSize: 10, lineHeight: 16, textAlign: 'center' },
   labelOff: { color: ITEM_WHITE, fontWeight: '500' },
   labelOn: { color: colors.gold, fontWeight: '700' },
-  labelOnLayer: { position: 'absolute', top: 0, left: 0, right: 0 },
+  labelLayer: { position: 'absolute', top: 0, left: 0, right: 0 },
+  sizer: { opacity: 0 },
 });

@@ -46,5 +46,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   logo: { width: '100%', height: '100%' },
-  word: { color: colors.gold, fontSize: 32, fontWeight: '700', letterSpacing: 8 },
+  word: { color: colors.gold, fontSize: 32, fontWeight: '700', letterSpacing: 8, marginVertical: 20 },
 });

@@ -5,9 +5,18 @@ require('react-native-reanimated').setUpTests();
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
+jest.mock('@react-native-async-storage/async-storage', () => {
+  const mock = require('@react-native-async-storage/async-storage/jest/async-storage-mock');
+  // The stock mock reads a stored empty string back as null; the real store keeps it, and an
+  // empty saved name must stay empty rather than fall back to the default.
+  mock.multiGet.mockImplementation(async (keys: string[], callback?: (e: null, v: unknown) => void) => {
+    const storage = mock.__INTERNAL_MOCK_STORAGE__ as Record<string, string>;
+    const values = keys.map((key) => [key, key in storage ? storage[key] : null]);
+    callback?.(null, values);
+    return values;
+  });
+  return mock;
+});
 
 // The native presets carry a real global fetch: a request that no test scripted must fail
 // loudly instead of reaching the network.

@@ -113,19 +113,15 @@ describe('main scaffold', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const realGetItem = AsyncStorage.getItem;
-    const getItem = jest
-      .spyOn(AsyncStorage, 'getItem')
-      .mockImplementation(async (key: string) => {
-        await gate;
-        return realGetItem(key);
-      });
+    (AsyncStorage.getItem as jest.Mock).mockImplementationOnce(async () => {
+      await gate;
+      return 'full';
+    });
     await renderApp();
     await fireEvent.press(tab('پروفایل'));
     await flush();
     expect(stackNames()).toEqual([ROUTES.main, ROUTES.login]);
     release();
-    getItem.mockRestore();
   });
 
   it('keeps only the selected page and starts a page afresh when its tab is selected again', async () => {

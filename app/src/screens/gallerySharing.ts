@@ -1,28 +1,76 @@
-// Interface fixed; implementation in progress (saving and sharing).
+import { describeFailure, fetchImageBytes } from '../data/api';
+import * as files from '../platform/files';
+import { runProgram } from '../platform/programs';
+import { shareText } from '../platform/share';
+import { showNotice } from '../ui/notice';
+
+/** Where saved images go on the phone; the platform layer maps it onto the gallery's album. */
+export const PICTURES_FOLDER = '/storage/emulated/0/Pictures/Lumora';
 
 /** What a save needs from the gallery that started it. */
 export interface SaveHost {
   /** The gallery is still open. */
   isOpen: () => boolean;
+  /** Must reflect `setDownloading` at once (a ref, not render state), so a second quick press sees it. */
   isDownloading: () => boolean;
   /** Sets the gallery's `downloading` flag and redraws. */
   setDownloading: (value: boolean) => void;
 }
 
+function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
 /** Starts a save of `url` into the phone's pictures; returns at once, reports by notices. */
-export function downloadToGallery(_url: string, _host: SaveHost): void {
-  throw new Error('saving is not built yet');
+export function downloadToGallery(url: string, host: SaveHost): void {
+  if (host.isDownloading()) return;
+  host.setDownloading(true);
+  void save(url, host);
+}
+
+async function save(url: string, host: SaveHost): Promise<void> {
+  let outcome: { text: string; background: 'gold' | 'red' };
+  try {
+    const answer = await fetchImageBytes(url);
+    // An error page saved as a picture would be a broken file in the user's gallery.
+    if (!answer.ok) throw new Error(describeFailure(answer.failure));
+    const temp = await files.temporaryFolder();
+    const name = `Lumora_${Date.now()}.jpg`;
+    const tempPath = `${temp}/${name}`;
+    await files.writeFile(tempPath, answer.value);
+    if (!(await files.folderExists(PICTURES_FOLDER))) await files.createFolder(PICTURES_FOLDER);
+    const savedPath = `${PICTURES_FOLDER}/${name}`;
+    await files.copyFile(tempPath, savedPath);
+    await runProgram('am', [
+      'broadcast',
+      '-a',
+      'android.intent.action.MEDIA_SCANNER_SCAN_FILE',
+      '-d',
+      `file://${savedPath}`,
+    ]);
+    outcome = { text: 'ذخیره شد', background: 'gold' };
+  } catch (e) {
+    outcome = { text: `خطا: ${failureText(e)}`, background: 'red' };
+  }
+  if (!host.isOpen()) return;
+  showNotice(outcome.text, outcome.background, 4);
+  host.setDownloading(false);
 }
 
 /** Opens the share sheet with the one-image text. */
-export function shareSingle(_url: string): void {
-  throw new Error('sharing is not built yet');
+export function shareSingle(url: string): void {
+  void shareText(`Lumora\n${url}`).catch(() => undefined);
 }
 
 /**
  * Opens the share sheet with the selection text. `urls` are the selected positions turned into
  * URLs in selection order; an entry is undefined where a position has no image.
  */
-export function shareSelected(_fabricName: string, _urls: readonly (string | undefined)[]): void {
-  throw new Error('sharing is not built yet');
+export function shareSelected(fabricName: string, urls: readonly (string | undefined)[]): void {
+  if (urls.length === 0) return;
+  // A position without an image means the list changed under the selection: share nothing
+  // rather than a text with a hole in it.
+  if (urls.some((u) => u === undefined)) return;
+  void shareText(`${fabricName} | Lumora\n\n${urls.join('\n')}`).catch(() => undefined);
 }

@@ -1,5 +1,30 @@
-// Interface fixed; implementation in progress (image viewer).
-import { View } from 'react-native';
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import Animated, {
+  useAnimatedStyle,
+  useSharedValue,
+  withSequence,
+  withSpring,
+  withTiming,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+import {
+  Gallery,
+  fitContainer,
+  type Size,
+  type SwipeDirection,
+  type VerticalPullOptions,
+} from 'react-native-zoom-toolkit';
+
+import { colors, palette, withAlpha } from '../theme';
+import { Icon } from './Icon';
 
 export interface ZoomPagerProps {
   images: readonly string[];
@@ -11,6 +36,189 @@ export interface ZoomPagerProps {
   testID?: string;
 }
 
-export function ZoomPager(_props: ZoomPagerProps) {
-  return <View style={{ flex: 1, backgroundColor: '#000000' }} />;
+/** The largest zoom, as a multiple of the zoom at which an image covers the whole page. */
+const MAX_COVER_ZOOM = 3;
+/** How far the pages give way when pushed past the first or last one. */
+const BOUNCE_DISTANCE = 36;
+
+/** The page box an image of `natural` size takes when it fits whole inside `page`. */
+function fitted(natural: Size<number> | undefined, page: Size<number>): Size<number> {
+  if (!natural || natural.width <= 0 || natural.height <= 0) return page;
+  return fitContainer(natural.width / natural.height, page);
 }
+
+/**
+ * The pager's zoom 1 is the fitted size. The toolkit derives an item's largest zoom from a
+ * resolution (resolution / fitted size along the longer side), so handing it the fitted size
+ * scaled by three times the cover zoom makes that largest zoom exactly 3x cover.
+ */
+export function maxZoomResolution(natural: Size<number> | undefined, page: Size<number>): Size<number> {
+  const box = fitted(natural, page);
+  const cover = Math.max(page.width / box.width, page.height / box.height);
+  const factor = MAX_COVER_ZOOM * cover;
+  return { width: box.width * factor, height: box.height * factor };
+}
+
+/**
+ * The full-screen pager shared by the viewers: one page per URL, each image starting where it
+ * fits whole and never smaller, pages laid out right to left like the rest of the app.
+ */
+function ZoomPagerImpl({ images, initialIndex, onPageChange, onVerticalFling, testID = 'zoom-pager' }: ZoomPagerProps) {
+  const window = useWindowDimensions();
+  const [measured, setMeasured] = useState<Size<number> | null>(null);
+  const page = measured ?? { width: window.width, height: window.height };
+  const [naturalSizes, setNaturalSizes] = useState<Record<number, Size<number>>>({});
+
+  const current = useRef(initialIndex);
+  const pageChange = useRef(onPageChange);
+  pageChange.current = onPageChange;
+  const fling = useRef(onVerticalFling);
+  fling.current = onVerticalFling;
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    if (width > 0 && height > 0) setMeasured((m) => (m && m.width === width && m.height === height ? m : { width, height }));
+  }, []);
+
+  const onNaturalSize = useCallback((index: number, size: Size<number>) => {
+    setNaturalSizes((all) => {
+      const known = all[index];
+      if (known && known.width === size.width && known.height === size.height) return all;
+      return { ...all, [index]: size };
+    });
+  }, []);
+
+  const maxScale = useMemo(
+    () => images.map((_, i) => maxZoomResolution(naturalSizes[i], page)),
+    [images, naturalSizes, page],
+  );
+
+  // The toolkit also reports the start page; only real changes go out.
+  const onIndexChange = useCallback((index: number) => {
+    if (index === current.current) return;
+    current.current = index;
+    pageChange.current?.(index);
+  }, []);
+
+  // Stable, so the toolkit's memoised gesture layer is not rebuilt on every redraw.
+  const emitFling = useCallback((velocityY: number) => fling.current?.(velocityY), []);
+  const flung = useSharedValue(false);
+  const onVerticalPull = useCallback(
+    ({ released, velocityY }: VerticalPullOptions) => {
+      'worklet';
+      // The pull is reported on every frame, also while the page slides back after the
+      // release: one fling per release.
+      if (!released) {
+        flung.value = false;
+        return;
+      }
+      if (flung.value) return;
+      flung.value = true;
+      scheduleOnRN(emitFling, velocityY);
+    },
+    [emitFling, flung],
+  );
+
+  // The toolkit stops dead at the ends; a short give and spring back shows there is no more.
+  const bounce = useSharedValue(0);
+  const bounceStyle = useAnimatedStyle(() => ({ transform: [{ translateX: bounce.value }] }));
+  const onSwipe = useCallback(
+    (direction: SwipeDirection) => {
+      if (direction !== 'left' && direction !== 'right') return;
+      // Right to left: the next page lies to the left, a swipe to the right brings it in.
+      const step = direction === 'right' ? 1 : -1;
+      const target = current.current + step;
+      if (target >= 0 && target < images.length) return;
+      const give = direction === 'right' ? BOUNCE_DISTANCE : -BOUNCE_DISTANCE;
+      bounce.value = withSequence(withTiming(give, { duration: 110 }), withSpring(0, { damping: 14 }));
+    },
+    [bounce, images.length],
+  );
+
+  const renderItem = useCallback(
+    (url: string, index: number) => (
+      <PagerPage
+        url={url}
+        index={index}
+        page={page}
+        natural={naturalSizes[index]}
+        onNaturalSize={onNaturalSize}
+        testID={`${testID}-page-${index}`}
+      />
+    ),
+    [page, naturalSizes, onNaturalSize, testID],
+  );
+
+  return (
+    <View style={styles.root} onLayout={onLayout} testID={testID}>
+      <Animated.View style={[styles.root, bounceStyle]}>
+        <Gallery
+          data={images as string[]}
+          renderItem={renderItem}
+          keyExtractor={(url, i) => `${i}:${url}`}
+          initialIndex={initialIndex}
+          maxScale={maxScale}
+          rtl
+          scaleMode="bounce"
+          pinchMode="clamp"
+          onIndexChange={onIndexChange}
+          onSwipe={onSwipe}
+          onVerticalPull={onVerticalPull}
+        />
+      </Animated.View>
+    </View>
+  );
+}
+
+export const ZoomPager = memo(ZoomPagerImpl);
+
+interface PagerPageProps {
+  url: string;
+  index: number;
+  page: Size<number>;
+  natural: Size<number> | undefined;
+  onNaturalSize: (index: number, size: Size<number>) => void;
+  testID: string;
+}
+
+function PagerPage({ url, index, page, natural, onNaturalSize, testID }: PagerPageProps) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const box = fitted(natural, page);
+
+  const onLoad = useCallback(
+    (e: ImageLoadEventData) => {
+      setState('shown');
+      const { width, height } = e.source;
+      if (width > 0 && height > 0) onNaturalSize(index, { width, height });
+    },
+    [index, onNaturalSize],
+  );
+
+  if (state === 'failed') {
+    return (
+      <View style={[styles.center, page]} testID={`${testID}-failed`}>
+        <Icon name="broken-image" size={100} color={withAlpha(palette.white, 0.24)} />
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.center, box]} testID={testID}>
+      <Image
+        source={{ uri: url }}
+        style={box}
+        contentFit="contain"
+        cachePolicy="disk"
+        onLoad={onLoad}
+        onError={() => setState('failed')}
+      />
+      {state === 'loading' ? (
+        <ActivityIndicator style={StyleSheet.absoluteFill} color={colors.gold} size="large" />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.black, overflow: 'hidden' },
+  center: { alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,6 +1,9 @@
-// Interface fixed; implementation in progress (browsing screens).
 import { Image } from 'expo-image';
-import type { StyleProp, ImageStyle } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
+
+import { colors } from '../theme';
+import { Icon } from './Icon';
 
 export interface NetworkImageProps {
   uri: string | null | undefined;
@@ -9,23 +12,73 @@ export interface NetworkImageProps {
   placeholder?: 'deepGreen' | 'none';
   /** What shows when loading fails: the gold image icon of the given size, a custom node, or nothing. */
   errorIconSize?: number;
-  errorView?: React.ReactNode;
+  errorView?: ReactNode;
   /** Blur radius applied to the image itself (locked tiles). */
   blurRadius?: number;
   recyclingKey?: string;
   testID?: string;
 }
 
-export function NetworkImage({ uri, style, blurRadius, recyclingKey, testID }: NetworkImageProps) {
+/**
+ * The one network picture of the app: scaled to cover and cropped, cached on disk (Glide on
+ * Android, the browser cache on web) and decoded at the size of its view, so a grid of large
+ * photographs holds thumbnails in memory rather than full frames. The blur is applied to the
+ * image itself, which costs one bitmap pass instead of a backdrop view per picture.
+ */
+export function NetworkImage({
+  uri,
+  style,
+  placeholder = 'none',
+  errorIconSize,
+  errorView,
+  blurRadius,
+  recyclingKey,
+  testID,
+}: NetworkImageProps) {
+  // Keyed by URL: a recycled cell that gets a new picture must not keep the old failure.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const [loadedUri, setLoadedUri] = useState<string | null>(null);
+  const failed = !!uri && failedUri === uri;
+  const loaded = !!uri && loadedUri === uri;
+
+  const showPlaceholder = placeholder === 'deepGreen' && !loaded && !failed;
+  let fallback: ReactNode = null;
+  if (failed || !uri) {
+    if (errorView !== undefined) fallback = errorView;
+    else if (errorIconSize !== undefined) {
+      fallback = (
+        <View style={styles.center} testID={testID ? `${testID}-error` : undefined}>
+          <Icon name="image" size={errorIconSize} color={colors.gold} />
+        </View>
+      );
+    }
+  }
+
   return (
-    <Image
-      source={uri ? { uri } : null}
-      style={style}
-      contentFit="cover"
-      cachePolicy="disk"
-      blurRadius={blurRadius}
-      recyclingKey={recyclingKey}
-      testID={testID}
-    />
+    <View style={[styles.frame, style as StyleProp<ViewStyle>]} testID={testID}>
+      {showPlaceholder ? <View style={[StyleSheet.absoluteFill, styles.placeholder]} /> : null}
+      {uri && !failed ? (
+        <Image
+          source={{ uri }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          cachePolicy="disk"
+          allowDownscaling
+          blurRadius={blurRadius}
+          recyclingKey={recyclingKey}
+          transition={0}
+          onLoad={() => setLoadedUri(uri)}
+          onError={() => setFailedUri(uri)}
+          testID={testID ? `${testID}-image` : undefined}
+        />
+      ) : null}
+      {fallback}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  frame: { overflow: 'hidden' },
+  placeholder: { backgroundColor: colors.deepGreen },
+  center: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,34 +1,470 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BlurTargetView } from 'expo-blur';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  BackHandler,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../theme';
+import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
+import { loadImageUrls, searchImages } from '../data/api';
+import {
+  CATEGORIES,
+  SEARCH_CATALOGUE,
+  levelImageLimit,
+  viewerSlice,
+  type FabricRecord,
+} from '../data/catalogue';
+import { openScreen } from '../navigation';
+import { colors, fontFamilies, palette, withAlpha } from '../theme';
+import { AppBar } from '../ui/AppBar';
+import { GlassPanel } from '../ui/GlassPanel';
+import { Icon } from '../ui/Icon';
+import { NetworkImage } from '../ui/NetworkImage';
+import { showNotice } from '../ui/notice';
 import { AppText } from '../ui/Text';
+import { useMounted } from '../ui/useMounted';
+import { ZoomPager } from '../ui/ZoomPager';
+import { CategoryScreen } from './CategoryScreen';
 
 export interface SearchScreenProps {
   /** Makes the main screen show its home tab. */
   onBack: () => void;
 }
 
-/** Stands in until the search is built; it already keeps the back action on its tab. */
+const HINT = 'نام پارچه یا تگ...';
+const IDLE_TEXT = 'جستجو در پارچهها و تگها';
+const NOTHING_FOUND = 'نتیجهای یافت نشد';
+const FABRICS_HEADING = 'پارچهها:';
+const IMAGES_HEADING = 'تصاویر:';
+const LOCKED_GUEST = 'ثبتنام کنید';
+const LOCKED_OTHER = 'سطح خود را ارتقا دهید';
+
+/** The result area starts this far below the top, clear of the search field. */
+const RESULTS_TOP = 80;
+/** The floating navigation bar (60 high, 26 above the bottom edge) lies over the list's end. */
+const NAV_BAR_ROOM = 26 + 60 + 16;
+const GRID_SPACING = 6;
+const CELL_RATIO = 0.7;
+
+type Row =
+  | { kind: 'heading'; key: string; text: string }
+  | { kind: 'fabric'; key: string; record: FabricRecord }
+  | { kind: 'images'; key: string; start: number; urls: string[] };
+
+/** Rows whose "name", failing that whose "enName", contains the query, in the table's order. */
+function matchFabrics(query: string): FabricRecord[] {
+  return SEARCH_CATALOGUE.filter(
+    (row) => row.name.toLowerCase().includes(query) || row.enName.toLowerCase().includes(query),
+  );
+}
+
+/** Each URL once, at its first position. */
+function withoutRepeats(urls: readonly string[]): string[] {
+  return [...new Set(urls)];
+}
+
+/** The second tab: fabric names matched on the device, images gathered from the server. */
 export function SearchScreen({ onBack }: SearchScreenProps) {
+  const [text, setText] = useState('');
+  const [currentQuery, setCurrentQuery] = useState('');
+  const [fabricResults, setFabricResults] = useState<readonly FabricRecord[]>([]);
+  const [imageResults, setImageResults] = useState<readonly string[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [level, setLevel] = useState(DEFAULT_LEVEL);
+  const mounted = useMounted();
+  // Every edit starts a search and none is cancelled; only the newest may write its answer.
+  const generation = useRef(0);
+  const resultsRef = useRef<View>(null);
+  const insets = useSafeAreaInsets();
+
+  const _loadUserLevel = useCallback(async () => {
+    try {
+      const stored = await AccountStore.getLevel();
+      if (mounted.current) setLevel(stored);
+    } catch {
+      // An unreadable store leaves the user a guest.
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _loadUserLevel();
+  }, [_loadUserLevel]);
+
+  const _search = useCallback(
+    async (typed: string) => {
+      generation.current += 1;
+      const mine = generation.current;
+      const query = typed.trim().toLowerCase();
+      if (query === '') {
+        setFabricResults([]);
+        setImageResults([]);
+        setCurrentQuery('');
+        setBusy(false);
+        return;
+      }
+      setBusy(true);
+      setCurrentQuery(typed);
+      const fabrics = matchFabrics(query);
+      setFabricResults(fabrics);
+
+      // Fabrics in parallel; the audiences of one fabric one after another, so that its images
+      // keep the audience order.
+      const gathered: string[] = [];
+      await Promise.all(
+        fabrics.map(async (fabric) => {
+          for (const category of CATEGORIES) {
+            try {
+              gathered.push(...(await loadImageUrls(fabric.folder, category.id)));
+            } catch {
+              // A list that cannot be had costs this audience only.
+            }
+          }
+        }),
+      );
+
+      let found: string[] | null = null;
+      try {
+        const answer = await searchImages(query);
+        if (answer.ok) found = answer.value;
+      } catch {
+        // Treated as a refused search: the previous images stay.
+      }
+      if (!mounted.current || mine !== generation.current) return;
+      if (found !== null) setImageResults(withoutRepeats([...gathered, ...found]));
+      setBusy(false);
+    },
+    [mounted],
+  );
+
+  const onChangeText = useCallback(
+    (value: string) => {
+      setText(value);
+      void _search(value);
+    },
+    [_search],
+  );
+
+  const clear = useCallback(() => {
+    setText('');
+    void _search('');
+  }, [_search]);
+
+  // The tab keeps the back key: it clears a shown search, and only from idle goes home.
   useFocusEffect(
     useCallback(() => {
       const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-        onBack();
+        if (currentQuery !== '') clear();
+        else onBack();
         return true;
       });
       return () => sub.remove();
-    }, [onBack]),
+    }, [currentQuery, clear, onBack]),
   );
+
+  const limit = levelImageLimit(level);
+
+  const _openImage = useCallback(
+    (list: readonly string[], index: number) => {
+      openScreen(_SearchImageViewer, {
+        images: viewerSlice(list, levelImageLimit(level)),
+        initialIndex: index,
+      });
+    },
+    [level],
+  );
+
+  const onLockedTap = useCallback(() => {
+    showNotice(level === 'guest' ? LOCKED_GUEST : LOCKED_OTHER, 'gold', 4);
+  }, [level]);
+
+  const rows = useMemo(() => buildRows(fabricResults, imageResults), [fabricResults, imageResults]);
+
+  const renderRow: ListRenderItem<Row> = useCallback(
+    ({ item }) => {
+      switch (item.kind) {
+        case 'heading':
+          return <AppText style={styles.heading}>{item.text}</AppText>;
+        case 'fabric':
+          return <FabricTile record={item.record} />;
+        case 'images':
+          return (
+            <View style={styles.gridRow}>
+              {item.urls.map((url, offset) => {
+                const index = item.start + offset;
+                return (
+                  <ImageCell
+                    key={url}
+                    url={url}
+                    index={index}
+                    locked={index >= limit}
+                    onOpen={() => _openImage(imageResults, index)}
+                    onLocked={onLockedTap}
+                  />
+                );
+              })}
+              {item.urls.length === 1 ? <View style={styles.cellSpace} /> : null}
+            </View>
+          );
+      }
+    },
+    [limit, _openImage, imageResults, onLockedTap],
+  );
+
+  const _buildResults = () => {
+    if (busy) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color={colors.gold} testID="search-busy" />
+        </View>
+      );
+    }
+    if (fabricResults.length === 0 && imageResults.length === 0) {
+      return (
+        <View style={styles.centre}>
+          <AppText style={styles.dim}>{NOTHING_FOUND}</AppText>
+        </View>
+      );
+    }
+    return (
+      <FlatList
+        data={rows}
+        keyExtractor={(row) => row.key}
+        renderItem={renderRow}
+        extraData={renderRow}
+        contentContainerStyle={[styles.list, { paddingBottom: NAV_BAR_ROOM + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        initialNumToRender={12}
+        windowSize={7}
+        testID="search-results"
+      />
+    );
+  };
+
   return (
     <View style={styles.page} testID="search-page">
-      <AppText style={styles.title}>جستجو</AppText>
+      <BlurTargetView ref={resultsRef} style={StyleSheet.absoluteFill}>
+        {currentQuery === '' ? (
+          <View style={styles.centre} testID="search-idle">
+            <Icon name="search" size={80} color={colors.gold} />
+            <AppText style={[styles.dim, styles.idleText]}>{IDLE_TEXT}</AppText>
+          </View>
+        ) : (
+          <View style={[styles.results, { top: insets.top + RESULTS_TOP }]}>{_buildResults()}</View>
+        )}
+      </BlurTargetView>
+
+      <GlassPanel
+        radius={18}
+        blurTarget={resultsRef}
+        tint={withAlpha(palette.deepGreen, 0.92)}
+        edge={withAlpha(palette.gold, 0.5)}
+        style={[styles.field, { top: insets.top + 12 }]}
+        testID="search-field"
+      >
+        <View style={styles.fieldRow}>
+          <Icon name="search" size={24} color={colors.gold} />
+          <TextInput
+            value={text}
+            onChangeText={onChangeText}
+            placeholder={HINT}
+            placeholderTextColor={colors.textDim}
+            autoFocus
+            autoCorrect={false}
+            autoCapitalize="none"
+            returnKeyType="search"
+            selectionColor={colors.gold}
+            cursorColor={colors.gold}
+            style={styles.input}
+            testID="search-input"
+          />
+          {text !== '' ? (
+            <Pressable
+              onPress={clear}
+              hitSlop={8}
+              style={styles.clear}
+              accessibilityRole="button"
+              accessibilityLabel="پاک کردن"
+              testID="search-clear"
+            >
+              <Icon name="close" size={22} color={colors.gold} />
+            </Pressable>
+          ) : null}
+        </View>
+      </GlassPanel>
     </View>
   );
 }
 
+function buildRows(fabrics: readonly FabricRecord[], images: readonly string[]): Row[] {
+  const rows: Row[] = [];
+  if (fabrics.length > 0) {
+    rows.push({ kind: 'heading', key: 'h-fabrics', text: FABRICS_HEADING });
+    for (const record of fabrics) rows.push({ kind: 'fabric', key: `f-${record.id}`, record });
+  }
+  if (images.length > 0) {
+    rows.push({ kind: 'heading', key: 'h-images', text: IMAGES_HEADING });
+    for (let start = 0; start < images.length; start += 2) {
+      rows.push({ kind: 'images', key: `i-${start}`, start, urls: images.slice(start, start + 2) });
+    }
+  }
+  return rows;
+}
+
+/** `_buildFabricTile`. */
+const FabricTile = memo(function FabricTile({ record }: { record: FabricRecord }) {
+  return (
+    <Pressable
+      onPress={() => openScreen(CategoryScreen, { fabric: record })}
+      accessibilityRole="button"
+      accessibilityLabel={record.name}
+      testID={`search-fabric-${record.id}`}
+    >
+      <LinearGradient
+        colors={[colors.deepGreen, colors.primary]}
+        // The start of the row is its right edge.
+        start={{ x: 1, y: 0 }}
+        end={{ x: 0, y: 0 }}
+        style={styles.tile}
+      >
+        <View style={styles.tileIcon}>
+          <Icon name="texture" size={24} color={colors.gold} />
+        </View>
+        <View style={styles.tileText}>
+          <AppText style={styles.tileName} numberOfLines={1}>
+            {record.name}
+          </AppText>
+          <AppText style={styles.tileEnName} numberOfLines={1}>
+            {record.enName}
+          </AppText>
+        </View>
+        {/* Icons are not mirrored by the layout: the way forward points left. */}
+        <Icon name="chevron-left" size={24} color={colors.gold} />
+      </LinearGradient>
+    </Pressable>
+  );
+});
+
+const ImageCell = memo(function ImageCell({
+  url,
+  index,
+  locked,
+  onOpen,
+  onLocked,
+}: {
+  url: string;
+  index: number;
+  locked: boolean;
+  onOpen: () => void;
+  onLocked: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={locked ? onLocked : onOpen}
+      style={styles.cell}
+      accessibilityRole="imagebutton"
+      testID={`search-image-${index}`}
+    >
+      <NetworkImage
+        uri={url}
+        style={styles.cellImage}
+        placeholder="deepGreen"
+        errorIconSize={32}
+        blurRadius={locked ? 8 : undefined}
+        recyclingKey={url}
+      />
+      {locked ? (
+        <View style={styles.veil} testID={`search-lock-${index}`}>
+          <Icon name="lock" size={32} color={colors.gold} />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+});
+
+export interface SearchImageViewerProps {
+  /** The open image results; never empty. */
+  images: string[];
+  initialIndex: number;
+}
+
+/** The search's own viewer: the zoomable pager under a title that follows the page, nothing else. */
+export function _SearchImageViewer({ images, initialIndex }: SearchImageViewerProps) {
+  const [page, setPage] = useState(initialIndex);
+  return (
+    <View style={styles.viewer} testID="search-viewer">
+      <AppBar title={`${page + 1} / ${images.length}`} background={colors.black} />
+      <View style={styles.viewer}>
+        <ZoomPager images={images} initialIndex={initialIndex} onPageChange={setPage} />
+      </View>
+    </View>
+  );
+}
+
+const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.text, fontSize: 22, fontWeight: '700' },
+  page: { flex: 1, backgroundColor: colors.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  dim: { color: colors.textDim, fontSize: 16 },
+  idleText: { marginTop: 12 },
+  results: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  list: { paddingHorizontal: 16, paddingTop: 4 },
+  field: { position: 'absolute', left: 16, right: 16, height: 56 },
+  fieldRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, gap: 10 },
+  input: {
+    flex: 1,
+    height: '100%',
+    color: colors.text,
+    fontSize: 16,
+    fontFamily: fontFamilies.regular,
+    textAlign: 'right',
+    writingDirection: 'rtl',
+    paddingVertical: 0,
+    outlineWidth: 0,
+  },
+  clear: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
+  heading: { color: colors.gold, fontSize: 16, fontWeight: '700', marginTop: 12, marginBottom: 10 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    marginBottom: 10,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: withAlpha(palette.gold, 0.35),
+  },
+  tileIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withAlpha(palette.gold, 0.15),
+  },
+  tileText: { flex: 1 },
+  tileName: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  tileEnName: { color: colors.gold, fontSize: 13, marginTop: 2 },
+  gridRow: { flexDirection: 'row', gap: GRID_SPACING, marginBottom: GRID_SPACING },
+  cell: { flex: 1, aspectRatio: CELL_RATIO, borderRadius: 10, overflow: 'hidden' },
+  cellSpace: { flex: 1 },
+  cellImage: { ...FILL, borderRadius: 10 },
+  veil: {
+    ...FILL,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withAlpha(palette.black, 0.45),
+  },
+  viewer: { flex: 1, backgroundColor: colors.black },
 });

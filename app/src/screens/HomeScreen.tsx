@@ -102,6 +102,15 @@ export function HomeScreen() {
     extrapolate: 'clamp',
   });
 
+  // As the header closes into its bar, the logo fades out over the last bar height of travel,
+  // so a clipped half logo is never left standing in the 56 bar.
+  const travel = HEADER_EXPANDED - HEADER_COLLAPSED;
+  const brandOpacity = scrollY.interpolate({
+    inputRange: [0, travel - HEADER_COLLAPSED, travel],
+    outputRange: [1, 1, 0],
+    extrapolate: 'clamp',
+  });
+
   const _buildBannerCard = (record: FabricRecord) => (
     <BannerCard
       record={record}
@@ -147,12 +156,12 @@ export function HomeScreen() {
       <Animated.View style={[styles.header, { height: headerHeight }]} testID="home-header">
         <LinearGradient colors={[colors.primary, colors.deepGreen]} style={StyleSheet.absoluteFill} />
         <View style={[styles.headerInner, { marginTop: insets.top }]}>
-          <View style={[styles.brand, { transform: [{ scale }] }]} testID="home-brand">
+          <Animated.View style={[styles.brand, { opacity: brandOpacity, transform: [{ scale }] }]} testID="home-brand">
             <View style={styles.logoCircle}>
               <Image source={logo} style={styles.logo} contentFit="cover" />
             </View>
             <AppText style={styles.word}>LUMORA</AppText>
-          </View>
+          </Animated.View>
         </View>
       </Animated.View>
     </View>

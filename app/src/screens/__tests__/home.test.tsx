@@ -1,0 +1,171 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { apiBaseUrl } from '../../data/config';
+import { FEATURED_ID, HOME_CATALOGUE } from '../../data/catalogue';
+import { currentNotice } from '../../ui/notice';
+import { installFakeFetch, type FakeFetch } from '../../../test/fakeFetch';
+import { flush, renderApp, stackNames } from '../../../test/renderApp';
+
+jest.mock('../gallerySharing', () => ({
+  downloadToGallery: jest.fn(),
+  shareSingle: jest.fn(),
+  shareSelected: jest.fn(),
+}));
+
+const IMAGES = /\/api\/images\//;
+const featured = HOME_CATALOGUE.find((row) => row.id === FEATURED_ID)!;
+const firstGridRow = HOME_CATALOGUE.find((row) => row.id !== FEATURED_ID)!;
+
+function listUrl(folder: string) {
+  return `${apiBaseUrl}/api/images/${folder}/female`;
+}
+
+function paths(folder: string, n: number) {
+  return Array.from({ length: n }, (_, i) => `/img/${folder}/${i}.jpg`);
+}
+
+/** Answers every row's list with `n` images, or `featuredReply` for the featured row. */
+function answerAll(server: FakeFetch, n: number) {
+  server.on(IMAGES, (req) => {
+    const folder = decodeURI(req.url).split('/api/images/')[1].split('/')[0];
+    return { json: { images: paths(folder, n) } };
+  });
+}
+
+/** The URL a network image view was given to load. */
+function loads(testID: string): string {
+  const source = screen.getByTestId(`${testID}-image`).props.source as { uri: string } | { uri: string }[];
+  return (Array.isArray(source) ? source[0] : source).uri;
+}
+
+function brandScale(): number {
+  const style = StyleSheet.flatten(screen.getByTestId('home-brand').props.style) as {
+    transform: { scale: number }[];
+  };
+  return style.transform[0].scale;
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await AsyncStorage.clear();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('preload of the covers', () => {
+  it('asks for one list at a time, in catalogue order, and redraws once at the end', async () => {
+    const server = installFakeFetch();
+    const held = HOME_CATALOGUE.map(() => server.defer(IMAGES));
+    await renderApp();
+
+    for (let i = 0; i < HOME_CATALOGUE.length; i += 1) {
+      // The next request is only sent once the previous answer is in.
+      expect(server.requestsTo(IMAGES)).toHaveLength(i + 1);
+      expect(server.requestsTo(IMAGES)[i].url).toBe(listUrl(HOME_CATALOGUE[i].folder));
+      if (i === HOME_CATALOGUE.length - 1) break;
+      await act(async () => held[i].resolve({ json: { images: paths(HOME_CATALOGUE[i].folder, 3) } }));
+      await flush();
+    }
+    // Answers are in for every row but the last; nothing has been redrawn with them yet.
+    expect(screen.queryByTestId('featured-cover')).toBeNull();
+    expect(screen.getByTestId('featured-empty')).toBeTruthy();
+
+    // A scroll redraw shows what has arrived so far.
+    await fireEvent.scroll(screen.getByTestId('home-list'), { nativeEvent: { contentOffset: { y: 1 } } });
+    expect(screen.getByTestId('featured-cover')).toBeTruthy();
+    expect(loads(`fabric-cover-${firstGridRow.id}`)).toBe(`${apiBaseUrl}/img/${firstGridRow.folder}/0.jpg`);
+
+    const last = HOME_CATALOGUE[HOME_CATALOGUE.length - 1];
+    await act(async () => held[HOME_CATALOGUE.length - 1].resolve({ json: { images: paths(last.folder, 1) } }));
+    await flush();
+    expect(server.requestsTo(IMAGES)).toHaveLength(HOME_CATALOGUE.length);
+  });
+
+  it.each([
+    ['server unreachable', { networkError: '' }, null],
+    ['status 500', { status: 500, json: { images: ['/img/x.jpg'] } }, null],
+    ['an empty list', { json: { images: [] } }, null],
+    ['one image', { json: { images: ['/a.jpg'] } }, 0],
+    ['two images', { json: { images: ['/a.jpg', '/b.jpg'] } }, 2],
+    ['five images', { json: { images: ['/a.jpg', '/b.jpg', '/c.jpg', '/d.jpg', '/e.jpg'] } }, 3],
+  ])('featured list with %s: cover and previews', async (_name, reply, previews) => {
+    const server = installFakeFetch();
+    server.on(IMAGES, { networkError: '' });
+    server.on(listUrl(featured.folder), reply);
+    await renderApp();
+    await flush(10);
+
+    if (previews === null) {
+      expect(screen.getByTestId('featured-empty')).toBeTruthy();
+      expect(screen.queryByTestId('featured-cover')).toBeNull();
+    } else {
+      expect(loads('featured-cover')).toBe(`${apiBaseUrl}/a.jpg`);
+    }
+    // A row of previews only from two images on.
+    expect(screen.queryByTestId('featured-previews') !== null).toBe((previews ?? 0) >= 2);
+    const shown = [0, 1, 2].filter((i) => screen.queryByTestId(`featured-preview-${i}`) !== null);
+    expect(shown).toHaveLength(previews ?? 0);
+    if (previews === 3) {
+      expect(loads('featured-preview-2')).toBe(`${apiBaseUrl}/c.jpg`);
+    }
+    // Grid cards of failed rows keep their name and the image icon; nothing is reported.
+    expect(screen.getByText(firstGridRow.name)).toBeTruthy();
+    expect(screen.getByTestId(`fabric-cover-${firstGridRow.id}-error`)).toBeTruthy();
+    expect(currentNotice()).toBeNull();
+  });
+
+  it('starts again from the first row when the tab is selected anew', async () => {
+    const server = installFakeFetch();
+    answerAll(server, 1);
+    await renderApp();
+    await flush(60);
+    expect(server.requestsTo(IMAGES)).toHaveLength(HOME_CATALOGUE.length);
+
+    await fireEvent.press(screen.getByTestId('nav-item-جستجو'));
+    await fireEvent.press(screen.getByTestId('nav-item-خانه'));
+    await flush(3);
+    expect(server.requestsTo(IMAGES)[HOME_CATALOGUE.length].url).toBe(listUrl(featured.folder));
+  });
+});
+
+describe('header and title', () => {
+  it.each([
+    [0, 1],
+    [50, 0.8],
+    [100, 0.6],
+    [150, 0.6],
+    [-40, 1],
+  ])('scrolled to %d the logo is drawn at %d', async (y, scale) => {
+    installFakeFetch().on(IMAGES, { json: { images: [] } });
+    await renderApp();
+    await fireEvent.scroll(screen.getByTestId('home-list'), { nativeEvent: { contentOffset: { y } } });
+    expect(brandScale()).toBeCloseTo(scale, 10);
+  });
+
+  it.each([
+    [null, '۷ تصویر از هر پارچه'],
+    ['guest', '۷ تصویر از هر پارچه'],
+    ['basic', '۱۵ تصویر از هر پارچه'],
+    ['full', 'دسترسی کامل'],
+    ['Basic', 'دسترسی کامل'],
+  ])('stored level %j reads %j', async (level, caption) => {
+    if (level !== null) await AsyncStorage.setItem('userLevel', level);
+    installFakeFetch().on(IMAGES, { json: { images: [] } });
+    await renderApp();
+    expect(screen.getByTestId('home-level')).toHaveTextContent(caption);
+    expect(screen.getByText('مجموعه پارچههای لومورا')).toBeTruthy();
+  });
+});
+
+it('opens the category screen of a tapped card with its record', async () => {
+  installFakeFetch().on(IMAGES, { json: { images: [] } });
+  await renderApp();
+  await fireEvent.press(screen.getByTestId(`fabric-card-${firstGridRow.id}`));
+  await flush();
+  expect(stackNames()).toEqual(['/main', 'screen']);
+  expect(screen.getByTestId('category-page')).toBeTruthy();
+  expect(screen.getByText(firstGridRow.enName)).toBeTruthy();
+});

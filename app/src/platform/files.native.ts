@@ -1,5 +1,13 @@
 import { Directory, File, Paths } from 'expo-file-system';
-import { Album, Asset, requestPermissionsAsync } from 'expo-media-library';
+
+type MediaLibrary = typeof import('expo-media-library');
+
+// Loaded at the first save: the module binds its native classes when it is imported, and
+// nothing else in the app needs it.
+function mediaLibrary(): MediaLibrary {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-media-library') as MediaLibrary;
+}
 
 /**
  * Files on the phone. The app's own folders go through expo-file-system. The shared pictures
@@ -29,7 +37,7 @@ let writeAccess = false;
 /** Asked the first time a save touches the shared pictures, never at start-up; write only. */
 async function ensureWriteAccess(): Promise<void> {
   if (writeAccess) return;
-  const answer = await requestPermissionsAsync(true, []);
+  const answer = await mediaLibrary().requestPermissionsAsync(true, []);
   if (!answer.granted) throw new Error('اجازه ذخیره در گالری داده نشد');
   writeAccess = true;
 }
@@ -49,7 +57,7 @@ export async function folderExists(path: string): Promise<boolean> {
   const album = albumOf(path);
   if (album === null) return new Directory(asUri(path)).exists;
   await ensureWriteAccess();
-  return (await Album.get(album)) !== null;
+  return (await mediaLibrary().Album.get(album)) !== null;
 }
 
 /** Creates the folder with any missing parents. */
@@ -78,6 +86,7 @@ export async function copyFile(from: string, to: string): Promise<void> {
     await source.copy(staged);
     source = staged;
   }
+  const { Album, Asset } = mediaLibrary();
   const existing = await Album.get(album);
   if (existing) {
     await Asset.create(source.uri, existing);

@@ -1,0 +1,180 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
+import { installFakeFetch, type FakeFetch, type RecordedRequest } from '../../../test/fakeFetch';
+import { levelImageLimit, viewerSlice } from '../../data/catalogue';
+import { apiBaseUrl } from '../../data/config';
+import { ROUTES, openScreen } from '../../navigation';
+import type { ZoomPagerProps } from '../../ui/ZoomPager';
+import { _ImageViewer } from '../ImageViewer';
+
+const PHONE = '09121234567';
+const gallery = Array.from({ length: 20 }, (_, i) => `${apiBaseUrl}/images/lumora1/female/${i + 1}.jpg`);
+
+/**
+ * The pager's gestures run on the UI thread and cannot be performed here; its callbacks are
+ * what the viewer relies on, so the tests call them the way the pager does.
+ */
+function pager(): ZoomPagerProps {
+  let fiber = screen.getByTestId('viewer-pager').unstable_fiber;
+  while (fiber && !(fiber.memoizedProps && 'onPageChange' in fiber.memoizedProps)) fiber = fiber.return;
+  if (!fiber) throw new Error('the viewer renders no pager');
+  return fiber.memoizedProps as ZoomPagerProps;
+}
+
+async function pageTo(p: number) {
+  await act(async () => pager().onPageChange?.(p));
+  await flush();
+}
+
+function title() {
+  return screen.getByTestId('app-bar-title').props.children;
+}
+
+function heart(): 'filled' | 'outlined' {
+  return screen.queryByTestId('viewer-heart-filled') ? 'filled' : 'outlined';
+}
+
+const isListRead = (r: RecordedRequest) => r.method === 'GET' && r.url === `${apiBaseUrl}/favorites?phone=${PHONE}`;
+
+async function openViewer(images: string[], initialIndex: number) {
+  const onShare = jest.fn();
+  const onDownload = jest.fn();
+  await renderApp();
+  await act(async () => openScreen(_ImageViewer, { images, initialIndex, onShare, onDownload }));
+  await flush();
+  return { onShare, onDownload };
+}
+
+let server: FakeFetch;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await AsyncStorage.clear();
+  server = installFakeFetch();
+  // The home screen beneath loads its covers; they play no part here.
+  server.on(/\/api\/images\//, { json: { images: [] } });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('title and pages', () => {
+  it('opened from the 5th tile of a guest gallery of 20, reads 5 / 7 and follows the page to 7 / 7', async () => {
+    const open = viewerSlice(gallery, levelImageLimit('guest'));
+    await openViewer(open, 4);
+
+    expect(title()).toBe('5 / 7');
+    expect(pager().images).toEqual(gallery.slice(0, 7));
+    expect(pager().initialIndex).toBe(4);
+    await pageTo(6);
+    expect(title()).toBe('7 / 7');
+    await pageTo(0);
+    expect(title()).toBe('1 / 7');
+  });
+
+  it('back closes the viewer and returns to the screen beneath', async () => {
+    await openViewer(gallery.slice(0, 1), 0);
+    expect(title()).toBe('1 / 1');
+    await pressBack();
+    await flush();
+    expect(stackNames()).toEqual([ROUTES.main]);
+  });
+});
+
+describe('the heart shows only what the server reported', () => {
+  beforeEach(async () => {
+    await AsyncStorage.setItem('phone', PHONE);
+  });
+
+  it('applies answers in the order they arrive, also after quick paging', async () => {
+    const first = server.defer(isListRead);
+    const second = server.defer(isListRead);
+    await openViewer(gallery.slice(0, 7), 0);
+    await pageTo(1);
+    // The title moves at once; the heart still shows the first image's state.
+    expect(title()).toBe('2 / 7');
+    expect(heart()).toBe('outlined');
+
+    second.resolve({ json: [gallery[1]] });
+    await flush();
+    expect(heart()).toBe('filled');
+    // The answer for the first page arrives last and wins, as arrival order says.
+    first.resolve({ json: [] });
+    await flush();
+    expect(heart()).toBe('outlined');
+    expect(server.requestsTo(isListRead)).toHaveLength(2);
+  });
+
+  it('after a press toggles on the server, then asks about the image on screen at that moment', async () => {
+    server.once(isListRead, { json: [gallery[0]] });
+    await openViewer(gallery.slice(0, 7), 0);
+    expect(heart()).toBe('filled');
+
+    // toggleFavorite reads the list, then removes the URL; the heart waits for the re-read.
+    server.once(isListRead, { json: [gallery[0]] });
+    const removal = server.defer({ method: 'DELETE' });
+    await fireEvent.press(screen.getByTestId('viewer-heart-filled'));
+    await flush();
+    expect(removal.request?.url).toBe(
+      `${apiBaseUrl}/favorites?phone=${PHONE}&image_url=${encodeURIComponent(gallery[0])}`,
+    );
+    expect(heart()).toBe('filled');
+
+    // The user pages while the removal runs; the third image is no favourite yet.
+    server.once(isListRead, { json: [] });
+    await pageTo(2);
+    expect(heart()).toBe('outlined');
+    const reread = server.defer(isListRead);
+    removal.resolve({ status: 200 });
+    await flush();
+    expect(heart()).toBe('outlined');
+    // The re-read is judged for the image on screen now, the third, which the list holds.
+    reread.resolve({ json: [gallery[2]] });
+    await flush();
+    expect(heart()).toBe('filled');
+  });
+
+  it('without a signed-in user stays outlined and sends nothing', async () => {
+    await AsyncStorage.removeItem('phone');
+    await openViewer(gallery.slice(0, 3), 0);
+    await fireEvent.press(screen.getByTestId('viewer-heart-outlined'));
+    await flush();
+    expect(heart()).toBe('outlined');
+    expect(server.requestsTo(/\/favorites/)).toEqual([]);
+  });
+});
+
+describe('actions and closing', () => {
+  it('share and save act on the image on screen, not the one the viewer was opened with', async () => {
+    const { onShare, onDownload } = await openViewer(gallery.slice(0, 7), 1);
+    await pageTo(5);
+    await fireEvent.press(screen.getByTestId('viewer-share'));
+    await fireEvent.press(screen.getByTestId('viewer-save'));
+    expect(onShare).toHaveBeenCalledWith(gallery[5]);
+    expect(onDownload).toHaveBeenCalledWith(gallery[5]);
+  });
+
+  it('puts share, save and heart in that reading order', async () => {
+    await openViewer(gallery.slice(0, 2), 0);
+    const ids = screen
+      .getAllByRole('button')
+      .map((b) => b.props.testID as string | undefined)
+      .filter((id) => id?.startsWith('viewer-'));
+    expect(ids).toEqual(['viewer-share', 'viewer-save', 'viewer-heart-outlined']);
+  });
+
+  it.each([
+    ['a quick downward fling closes', 1200, true],
+    ['just above 400 closes', 400.5, true],
+    ['exactly 400 does not', 400, false],
+    ['a slow downward drag does not', 150, false],
+    ['an upward fling does not', -1500, false],
+  ])('%s', async (_name, velocityY, closes) => {
+    await openViewer(gallery.slice(0, 3), 0);
+    await act(async () => pager().onVerticalFling?.(velocityY));
+    await flush();
+    expect(stackNames()).toEqual(closes ? [ROUTES.main] : [ROUTES.main, 'screen']);
+  });
+});

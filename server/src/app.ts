@@ -1,0 +1,160 @@
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { mkdirSync } from 'node:fs';
+
+import { Accounts } from './accounts.ts';
+import { openDatabase } from './db.ts';
+import { ApiError, T } from './errors.ts';
+import { Favorites } from './favorites.ts';
+import { StatCache } from './fileServer.ts';
+import { ImageIndex } from './imageIndex.ts';
+import { HashGate, Passwords } from './passwords.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { favoriteRoutes } from './routes/favorites.ts';
+import { imageRoutes } from './routes/images.ts';
+import { searchRoutes } from './routes/search.ts';
+import { webRoutes } from './routes/web.ts';
+import type { SmsSender } from './sms.ts';
+
+export interface AppConfig {
+  /** Holds the SQLite database; created when missing. */
+  dataDir: string;
+  /** <folder>/<category>/<image> files and one tags file per folder. */
+  imagesDir: string;
+  /** The exported web app, served at "/". */
+  webDir: string;
+  sms: SmsSender;
+  /** Origins allowed to call the API from a browser (a development web server); none by default. */
+  corsOrigins?: readonly string[];
+  /** Milliseconds since the epoch; tests move it by hand. */
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+  /** Follow changes in the images folder (default true). */
+  watchImages?: boolean;
+  /** How many password hashes may run at once (default 2). */
+  hashConcurrency?: number;
+}
+
+/** JSON bodies are small forms; anything larger is refused before it is parsed. */
+const BODY_LIMIT = 16 * 1024;
+
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+} as const;
+
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  400: T.badRequest,
+  404: T.notFound,
+  413: T.tooLarge,
+  415: T.badMediaType,
+};
+
+export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const now = config.now ?? Date.now;
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(config.dataDir);
+
+  const app = Fastify({
+    logger: config.logger ?? false,
+    // Request lines would carry phone numbers in query strings; errors are still logged.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: 30_000,
+    routerOptions: { maxParamLength: 255 },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  });
+
+  const images = new ImageIndex(config.imagesDir, {
+    watch: config.watchImages ?? true,
+    warn: (m) => app.log.warn(m),
+  });
+  const passwords = new Passwords(new HashGate(config.hashConcurrency ?? 2, 200));
+  const accounts = new Accounts(db, passwords, config.sms, now);
+  const favorites = new Favorites(db, now);
+  const stats = new StatCache();
+
+  try {
+    accounts.prune();
+    await images.start();
+  } catch (err) {
+    images.close();
+    db.close();
+    throw err;
+  }
+  const pruneTimer = setInterval(() => accounts.prune(), 10 * 60_000);
+  pruneTimer.unref();
+
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(pruneTimer);
+    images.close();
+    db.close();
+    done();
+  });
+
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done();
+  });
+
+  if (config.corsOrigins && config.corsOrigins.length > 0) addCors(app, config.corsOrigins);
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) {
+      if (err.statusCode >= 500) req.log.error({ err: err.cause ?? err }, err.message);
+      reply.code(err.statusCode).headers(err.headers).send({ detail: err.detail });
+      return;
+    }
+    if (err.validation) {
+      reply.code(400).send({ detail: T.badRequest });
+      return;
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const detail =
+        err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError
+          ? T.badJson
+          : (STATUS_TEXT[status] ?? T.badRequest);
+      reply.code(status).send({ detail });
+      return;
+    }
+    // Whatever went wrong stays in the log; the client learns only that it did.
+    req.log.error({ err }, 'request failed');
+    reply.code(500).send({ detail: T.internal });
+  });
+
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send({ detail: T.notFound });
+  });
+
+  accountRoutes(app, accounts);
+  imageRoutes(app, images, stats);
+  searchRoutes(app, images);
+  favoriteRoutes(app, accounts, favorites);
+  webRoutes(app, config.webDir, stats);
+
+  return app;
+}
+
+function addCors(app: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins);
+  app.addHook('onRequest', (req, reply, done) => {
+    const origin = req.headers.origin;
+    if (origin === undefined || !allowed.has(origin)) {
+      done();
+      return;
+    }
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, HEAD, POST, DELETE')
+        .header('access-control-allow-headers', 'Content-Type, Authorization')
+        .header('access-control-max-age', '600')
+        .send();
+      return;
+    }
+    done();
+  });
+}

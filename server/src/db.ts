@@ -1,0 +1,117 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+export const DATABASE_FILE = 'lumora.sqlite';
+
+/**
+ * Schema changes, in order. The database's user_version counts how many have been applied;
+ * each runs in its own transaction, so a crash mid-upgrade leaves the previous version intact.
+ * Append new steps; never edit one that has shipped.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    phone         TEXT PRIMARY KEY,
+    name          TEXT NOT NULL,
+    level         TEXT NOT NULL CHECK (level IN ('guest', 'basic', 'full')),
+    password_hash TEXT,
+    brand         TEXT NOT NULL DEFAULT '',
+    business      TEXT NOT NULL DEFAULT '',
+    social        TEXT NOT NULL DEFAULT '',
+    address       TEXT NOT NULL DEFAULT '',
+    created_at    INTEGER NOT NULL,
+    updated_at    INTEGER NOT NULL
+  ) STRICT;
+
+  -- A sign-up waits here until its code is confirmed; only then does the account exist.
+  CREATE TABLE pending_signups (
+    phone         TEXT PRIMARY KEY,
+    name          TEXT NOT NULL,
+    level         TEXT NOT NULL CHECK (level IN ('guest', 'basic', 'full')),
+    password_hash TEXT,
+    brand         TEXT NOT NULL,
+    business      TEXT NOT NULL,
+    social        TEXT NOT NULL,
+    address       TEXT NOT NULL,
+    created_at    INTEGER NOT NULL
+  ) STRICT;
+
+  -- At most one live code per number; a new code replaces the old one.
+  CREATE TABLE codes (
+    phone       TEXT PRIMARY KEY,
+    salt        BLOB NOT NULL,
+    digest      BLOB NOT NULL,
+    expires_at  INTEGER NOT NULL,
+    wrong_tries INTEGER NOT NULL DEFAULT 0
+  ) STRICT;
+
+  -- Every code sent, kept for a day, for the per-number gap and daily cap.
+  CREATE TABLE code_sends (
+    phone   TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX code_sends_by_phone ON code_sends (phone, sent_at);
+
+  CREATE TABLE login_failures (
+    phone    TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    first_at INTEGER NOT NULL,
+    last_at  INTEGER NOT NULL
+  ) STRICT;
+
+  -- Only a hash of each token is kept: a copy of the database signs nobody in.
+  CREATE TABLE sessions (
+    token_hash   BLOB PRIMARY KEY,
+    phone        TEXT NOT NULL REFERENCES accounts (phone) ON DELETE CASCADE,
+    created_at   INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    expires_at   INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX sessions_by_phone ON sessions (phone, created_at);
+
+  -- id grows with every insert, so ordering by it is the order of adding.
+  CREATE TABLE favorites (
+    id       INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone    TEXT NOT NULL REFERENCES accounts (phone) ON DELETE CASCADE,
+    url      TEXT NOT NULL,
+    added_at INTEGER NOT NULL,
+    UNIQUE (phone, url)
+  ) STRICT;
+  CREATE INDEX favorites_by_phone ON favorites (phone, id);
+  `,
+];
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  try {
+    db.pragma('journal_mode = WAL');
+    // FULL: an acknowledged write is on disk before the answer leaves, even across power loss.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `The database was written by a newer version of this server (schema ${current}, this build knows ${MIGRATIONS.length}).`,
+    );
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,57 @@
+/**
+ * Every refusal the server gives is an ApiError: a status and a Persian text for the user.
+ * The central error handler turns it into {"detail": ...}; anything else becomes a plain 500.
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super(detail);
+    this.name = 'ApiError';
+  }
+}
+
+/** Texts shown to users. Numbers composed at run time are written with ASCII digits. */
+export const T = {
+  badRequest: 'درخواست نامعتبر است',
+  badJson: 'بدنه درخواست JSON معتبر نیست',
+  badMediaType: 'نوع محتوای درخواست پشتیبانی نمی‌شود',
+  tooLarge: 'حجم درخواست بیش از حد مجاز است',
+  notFound: 'مسیر یافت نشد',
+  listNotFound: 'پارچه یا دسته‌ای با این نام یافت نشد',
+  imageNotFound: 'تصویر یافت نشد',
+  internal: 'خطای داخلی سرور',
+  busy: 'سرور مشغول است؛ لطفاً کمی بعد دوباره تلاش کنید',
+
+  badPhone: 'شماره موبایل معتبر نیست',
+  badLevel: 'سطح دسترسی نامعتبر است',
+  passwordTooShort: 'رمز عبور باید حداقل ۶ کاراکتر باشد',
+  passwordTooLong: 'رمز عبور بیش از حد طولانی است',
+  loginFailed: 'شماره موبایل یا رمز عبور اشتباه است',
+  loginLocked: (wait: string) => `تلاش‌های ناموفق زیاد بود؛ لطفاً ${wait} دیگر دوباره تلاش کنید`,
+  codeWrong: 'کد تایید نادرست یا منقضی شده است',
+  codeTooSoon: (wait: string) => `کد تایید به‌تازگی ارسال شده است؛ لطفاً ${wait} دیگر دوباره درخواست کنید`,
+  codeDailyCap: 'سقف ارسال کد برای این شماره در امروز پر شده است',
+  smsFailed: 'ارسال پیامک ناموفق بود؛ لطفاً دوباره تلاش کنید',
+  unauthorized: 'برای این کار باید وارد حساب خود شوید',
+  wrongPassword: 'رمز عبور نادرست است',
+  upgradeNotBasic: 'فقط حساب با سطح پایه را می‌توان به سطح کامل ارتقا داد',
+  upgradeLevel: 'ارتقا فقط به سطح کامل ممکن است',
+
+  badImageUrl: 'نشانی تصویر معتبر نیست',
+  favoritesFull: 'فهرست علاقه‌مندی‌ها پر است',
+  queryTooLong: 'عبارت جستجو بیش از حد طولانی است',
+} as const;
+
+/** "45 ثانیه" or "3 دقیقه": short waits in seconds, longer ones rounded up to minutes. */
+export function waitText(seconds: number): string {
+  const s = Math.max(1, Math.ceil(seconds));
+  if (s < 120) return `${s} ثانیه`;
+  return `${Math.ceil(s / 60)} دقیقه`;
+}
+
+export function tooManyRequests(detail: string, retryAfterSeconds: number): ApiError {
+  return new ApiError(429, detail, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) });
+}

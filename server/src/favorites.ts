@@ -1,0 +1,63 @@
+import type { Db } from './db.ts';
+import { ApiError, T } from './errors.ts';
+
+export const FAVORITE_URL_MAX = 2048;
+export const FAVORITES_PER_PHONE = 5000;
+
+// The app splits the list at commas and deletes quotes and apostrophes, and the list is written
+// as bare JSON strings: so no comma, quote or apostrophe, nothing JSON would have to escape
+// (backslash, control characters), and no blank at either end, which the app would trim away.
+const FORBIDDEN = /[,"'\\\u0000-\u001F\u007F]/;
+const EDGE_SPACE = /^[\s\u0085\uFEFF]|[\s\u0085\uFEFF]$/;
+
+export function checkFavoriteUrl(url: string): void {
+  if (
+    url === '' ||
+    url.length > FAVORITE_URL_MAX ||
+    FORBIDDEN.test(url) ||
+    EDGE_SPACE.test(url) ||
+    !url.isWellFormed()
+  ) {
+    throw new ApiError(400, T.badImageUrl);
+  }
+}
+
+/** Each phone's favourite image URLs, in the order they were added; a URL is held once. */
+export class Favorites {
+  private readonly q;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {
+    this.q = {
+      list: db.prepare<[string], string>('SELECT url FROM favorites WHERE phone = ? ORDER BY id').pluck(),
+      count: db.prepare<[string], number>('SELECT count(*) FROM favorites WHERE phone = ?').pluck(),
+      add: db.prepare('INSERT INTO favorites (phone, url, added_at) VALUES (?, ?, ?) ON CONFLICT (phone, url) DO NOTHING'),
+      remove: db.prepare('DELETE FROM favorites WHERE phone = ? AND url = ?'),
+    };
+  }
+
+  /**
+   * The list as the app reads it: a JSON array of strings written without escape sequences.
+   * The stored URLs passed checkFavoriteUrl, so plain quoting is valid JSON.
+   */
+  body(phone: string): string {
+    const urls = this.q.list.all(phone);
+    return urls.length === 0 ? '[]' : '["' + urls.join('","') + '"]';
+  }
+
+  add(phone: string, url: string): void {
+    checkFavoriteUrl(url);
+    this.db.transaction(() => {
+      const added = this.q.add.run(phone, url, this.now()).changes === 1;
+      // Throwing rolls the insert back; a URL already held is never refused.
+      if (added && this.q.count.get(phone)! > FAVORITES_PER_PHONE) throw new ApiError(409, T.favoritesFull);
+    })();
+  }
+
+  remove(phone: string, url: string): void {
+    checkFavoriteUrl(url);
+    this.q.remove.run(phone, url);
+  }
+}

@@ -1,0 +1,202 @@
+import { open, stat } from 'node:fs/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * A lean sender of files from disk: cached stats, validators (ETag, Last-Modified), conditional
+ * answers, HEAD and single byte ranges. Small files are read in one call and sent in one
+ * write; larger ones are streamed.
+ */
+
+export interface FileInfo {
+  size: number;
+  mtimeMs: number;
+  etag: string;
+  lastModified: string;
+}
+
+interface Cached {
+  info: FileInfo | null;
+  checkedAt: number;
+  pending?: Promise<FileInfo | null>;
+}
+
+/**
+ * Stats for files served often. A cached stat is trusted for a short while; after that the
+ * next request stats the file again, so replaced files are noticed within that time.
+ */
+export class StatCache {
+  private readonly entries = new Map<string, Cached>();
+
+  constructor(
+    private readonly ttlMs = 2_000,
+    private readonly maxEntries = 10_000,
+  ) {}
+
+  get(abs: string): FileInfo | null | Promise<FileInfo | null> {
+    const now = Date.now();
+    const hit = this.entries.get(abs);
+    if (hit) {
+      if (hit.pending) return hit.pending;
+      if (now - hit.checkedAt < this.ttlMs) return hit.info;
+    }
+    const entry: Cached = hit ?? { info: null, checkedAt: 0 };
+    entry.pending = statFile(abs).then((info) => {
+      entry.info = info;
+      entry.checkedAt = Date.now();
+      entry.pending = undefined;
+      return info;
+    });
+    if (!hit) {
+      if (this.entries.size >= this.maxEntries) this.entries.clear();
+      this.entries.set(abs, entry);
+    }
+    return entry.pending;
+  }
+
+  forget(abs: string): void {
+    this.entries.delete(abs);
+  }
+}
+
+async function statFile(abs: string): Promise<FileInfo | null> {
+  try {
+    const s = await stat(abs);
+    if (!s.isFile()) return null;
+    return {
+      size: s.size,
+      mtimeMs: s.mtimeMs,
+      etag: `"${s.size.toString(16)}-${Math.floor(s.mtimeMs).toString(16)}"`,
+      lastModified: new Date(s.mtimeMs).toUTCString(),
+    };
+  } catch {
+    return null;
+  }
+}
+
+export interface SendOptions {
+  contentType: string;
+  cacheControl: string;
+}
+
+const SMALL_FILE = 256 * 1024;
+
+/**
+ * Answers GET or HEAD for one file. Resolves false when the file vanished between the stat and
+ * the open, so the caller can answer 404 instead.
+ */
+export async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  abs: string,
+  info: FileInfo,
+  options: SendOptions,
+): Promise<boolean> {
+  reply.header('etag', info.etag);
+  reply.header('last-modified', info.lastModified);
+  reply.header('cache-control', options.cacheControl);
+
+  if (notModified(request, info)) {
+    reply.code(304).send();
+    return true;
+  }
+
+  reply.header('content-type', options.contentType);
+  reply.header('accept-ranges', 'bytes');
+
+  let start = 0;
+  let end = info.size - 1;
+  const range = request.headers.range;
+  if (range !== undefined && info.size > 0 && rangeStillApplies(request, info)) {
+    const parsed = parseRange(range, info.size);
+    if (parsed === 'unsatisfiable') {
+      reply.code(416).header('content-range', `bytes */${info.size}`).send();
+      return true;
+    }
+    if (parsed) {
+      [start, end] = parsed;
+      reply.code(206).header('content-range', `bytes ${start}-${end}/${info.size}`);
+    }
+  }
+  const length = info.size === 0 ? 0 : end - start + 1;
+  reply.header('content-length', String(length));
+
+  if (request.method === 'HEAD' || length === 0) {
+    reply.send();
+    return true;
+  }
+
+  let handle;
+  try {
+    handle = await open(abs, 'r');
+  } catch {
+    return false;
+  }
+  if (length <= SMALL_FILE) {
+    try {
+      const buffer = Buffer.allocUnsafe(length);
+      let read = 0;
+      while (read < length) {
+        const { bytesRead } = await handle.read(buffer, read, length - read, start + read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+      }
+      // The file shrank since its stat: an honest short answer is impossible, so refuse it.
+      if (read < length) return false;
+      reply.send(buffer);
+    } finally {
+      await handle.close();
+    }
+    return true;
+  }
+  reply.send(handle.createReadStream({ start, end }));
+  return true;
+}
+
+function notModified(request: FastifyRequest, info: FileInfo): boolean {
+  const inm = request.headers['if-none-match'];
+  if (inm !== undefined) {
+    // Weak comparison: W/"x" and "x" are the same validator here.
+    return inm.trim() === '*' || inm.split(',').some((tag) => tag.trim().replace(/^W\//, '') === info.etag);
+  }
+  const ims = request.headers['if-modified-since'];
+  if (ims !== undefined) {
+    const since = Date.parse(ims);
+    return !Number.isNaN(since) && Math.floor(info.mtimeMs / 1000) * 1000 <= since;
+  }
+  return false;
+}
+
+/** If-Range: the range holds only while the client's copy is the current one (strong match). */
+function rangeStillApplies(request: FastifyRequest, info: FileInfo): boolean {
+  const ifRange = request.headers['if-range'];
+  if (ifRange === undefined) return true;
+  if (typeof ifRange !== 'string') return false;
+  const v = ifRange.trim();
+  if (v.startsWith('"')) return v === info.etag;
+  if (v.startsWith('W/')) return false;
+  const date = Date.parse(v);
+  return !Number.isNaN(date) && Math.floor(info.mtimeMs / 1000) * 1000 <= date;
+}
+
+/**
+ * One range of the forms "a-b", "a-" and "-n". Several ranges, or a header that cannot be
+ * read, are ignored and the whole file is sent, as HTTP allows.
+ */
+export function parseRange(header: string, size: number): [number, number] | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+  }
+  if (start >= size) return 'unsatisfiable';
+  return [start, end];
+}

@@ -1,0 +1,105 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { buildApp } from './app.ts';
+import { seedDemoCatalogue } from './demoSeed.ts';
+import { readSettings, SettingsError, type Settings } from './settings.ts';
+import { ConsoleSms, FileSms, WebhookSms, type SmsSender } from './sms.ts';
+import { ensureWebBuild } from './webBuild.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.resolve(serverDir, '../app');
+
+function say(message: string): void {
+  process.stdout.write(message + '\n');
+}
+
+function smsSender(s: Settings['sms']): SmsSender {
+  switch (s.kind) {
+    case 'console':
+      return new ConsoleSms();
+    case 'file':
+      return new FileSms(s.path);
+    case 'webhook':
+      return new WebhookSms(s.url, s.key);
+  }
+}
+
+/** The address to open: a wildcard listen is reached through the loopback address. */
+function openAddress(host: string, port: number): string {
+  const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings(process.env, process.cwd(), serverDir);
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      process.stderr.write('Lumora cannot start; please fix these settings:\n' + err.problems.map((p) => `  - ${p}\n`).join(''));
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  mkdirSync(settings.dataDir, { recursive: true });
+
+  if (!settings.webConfigured) await ensureWebBuild(appDir, say);
+
+  if (!settings.imagesConfigured) {
+    const catalogueFile = path.join(appDir, 'src/data/fabrics.json');
+    mkdirSync(settings.imagesDir, { recursive: true });
+    try {
+      const started = Date.now();
+      const seeded = await seedDemoCatalogue({ catalogueFile, imagesDir: settings.imagesDir, log: say });
+      if (seeded.generated > 0) {
+        say(`Demo catalogue ready: ${seeded.generated} images, ${(seeded.bytes / 1e6).toFixed(1)} MB, in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+      }
+    } catch (err) {
+      say(`The demo catalogue could not be prepared (${(err as Error).message}); image lists will be empty.`);
+    }
+  }
+
+  const app = await buildApp({
+    dataDir: settings.dataDir,
+    imagesDir: settings.imagesDir,
+    webDir: settings.webDir,
+    sms: smsSender(settings.sms),
+    corsOrigins: settings.corsOrigins,
+    logger: {
+      level: settings.logLevel,
+      // Request lines are off; should anything log a request, its query (phone numbers) stays out.
+      serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?', 1)[0] }) },
+    },
+  });
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    say(`${signal}: closing...`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  say(`Lumora is running at ${openAddress(settings.host, port)}`);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`Lumora could not start: ${(err as Error).stack ?? String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,84 @@
+import argon2 from 'argon2';
+import { randomBytes } from 'node:crypto';
+
+import { ApiError, T } from './errors.ts';
+
+// OWASP's minimum for argon2id: 19 MiB, 2 passes, 1 lane (about 45 ms a hash here).
+const HASH_OPTIONS = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
+
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 128;
+
+/**
+ * Hashing runs on libuv's small thread pool, which file reads share. Letting every login hash at
+ * once would queue image reads behind them and hand an attacker a lever on the whole server, so a
+ * few hashes run at a time, a bounded queue waits, and beyond it the server says it is busy.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxWaiting) {
+        throw new ApiError(503, T.busy, { 'retry-after': '2' });
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+export class Passwords {
+  private dummy: Promise<string> | null = null;
+
+  constructor(private readonly gate: HashGate) {}
+
+  hash(password: string): Promise<string> {
+    return this.gate.run(() => argon2.hash(password, HASH_OPTIONS));
+  }
+
+  /**
+   * Checks a password against a stored hash. Without a hash (unknown number, account without a
+   * password) a throw-away hash is checked instead, so the answer takes as long either way and
+   * its timing does not tell which numbers have accounts.
+   */
+  async verify(storedHash: string | null, password: string): Promise<boolean> {
+    const hash = storedHash ?? (await this.dummyHash());
+    const ok = await this.gate.run(() => argon2.verify(hash, password).catch(() => false));
+    return ok && storedHash !== null;
+  }
+
+  needsRehash(storedHash: string): boolean {
+    try {
+      const { memoryCost, timeCost, parallelism } = HASH_OPTIONS;
+      return argon2.needsRehash(storedHash, { memoryCost, timeCost, parallelism });
+    } catch {
+      return true;
+    }
+  }
+
+  private dummyHash(): Promise<string> {
+    this.dummy ??= this.hash(randomBytes(16).toString('hex'));
+    return this.dummy;
+  }
+}
+
+/** Length rules for a password that is being set; "" means "no password" and is checked elsewhere. */
+export function checkNewPassword(password: string): void {
+  if ([...password].length < PASSWORD_MIN) throw new ApiError(400, T.passwordTooShort);
+  if (password.length > PASSWORD_MAX) throw new ApiError(400, T.passwordTooLong);
+}

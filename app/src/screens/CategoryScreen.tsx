@@ -60,7 +60,7 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
             <NetworkImage
               uri={bannerUrl}
               style={StyleSheet.absoluteFill}
-              errorView={<View style={[StyleSheet.absoluteFill, styles.plain]} />}
+              errorView={<View style={[StyleSheet.absoluteFill, styles.plain]} testID="category-banner-failed" />}
               testID="category-banner"
             />
           )}

@@ -269,10 +269,17 @@ const Tile = memo(function Tile({
             placeholder="deepGreen"
             errorIconSize={50}
             recyclingKey={url}
+            testID={`tile-${index}-picture`}
           />
         ) : (
           <>
-            <NetworkImage uri={url} style={StyleSheet.absoluteFill} blurRadius={8} recyclingKey={url} />
+            <NetworkImage
+              uri={url}
+              style={StyleSheet.absoluteFill}
+              blurRadius={8}
+              recyclingKey={url}
+              testID={`tile-${index}-picture`}
+            />
             <View style={[StyleSheet.absoluteFill, styles.veil]} testID={`tile-${index}-locked`}>
               <Icon name="lock" size={32} color={colors.gold} />
             </View>

@@ -1,0 +1,298 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { apiBaseUrl } from '../../data/config';
+import { HOME_CATALOGUE } from '../../data/catalogue';
+import { closeScreen, openScreen } from '../../navigation';
+import { currentNotice } from '../../ui/notice';
+import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fakeFetch';
+import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
+import { GalleryScreen } from '../GalleryScreen';
+import { downloadToGallery, shareSelected, shareSingle } from '../gallerySharing';
+import { _ImageViewer, type ImageViewerProps } from '../ImageViewer';
+
+jest.mock('../gallerySharing', () => ({
+  downloadToGallery: jest.fn(),
+  shareSingle: jest.fn(),
+  shareSelected: jest.fn(),
+}));
+// Jest lays nothing out: give the grid a phone-sized window and rows of a fixed height,
+// as the list library's own test set-up does, so it virtualises as on a phone.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
+  ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
+  measureParentSize: () => ({ x: 0, y: 0, width: 400, height: 900 }),
+  measureFirstChildLayout: () => ({ x: 0, y: 0, width: 400, height: 900 }),
+  measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 100 }),
+}));
+// The viewer is the next screen's business: here only what the gallery hands it matters.
+jest.mock('../ImageViewer', () => ({ _ImageViewer: jest.fn(() => null) }));
+
+const IMAGES = /\/api\/images\//;
+const fabric = HOME_CATALOGUE[2];
+const LIST = `${apiBaseUrl}/api/images/${fabric.folder}/male`;
+const GUEST_TEXT = 'ثبتنام کنید تا ۱۵ تصویر ببینید';
+const UPGRADE_TEXT = 'سطح خود را ارتقا دهید';
+
+const paths = (n: number) => Array.from({ length: n }, (_, i) => `/images/${fabric.folder}/male/${i}.jpg`);
+const url = (i: number) => `${apiBaseUrl}/images/${fabric.folder}/male/${i}.jpg`;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  await AsyncStorage.clear();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function openGallery(level: string | null, reply: Reply | ((server: FakeFetch) => void)) {
+  if (level !== null) await AsyncStorage.setItem('userLevel', level);
+  const server = installFakeFetch();
+  server.on(IMAGES, { json: { images: [] } });
+  await renderApp();
+  await flush(60);
+  if (typeof reply === 'function') reply(server);
+  else server.on(LIST, reply);
+  await act(async () => openScreen(GalleryScreen, { fabric, categoryId: 'male', categoryLabel: 'آقایـان' }));
+  await flush();
+  return server;
+}
+
+const title = () => screen.getByTestId('app-bar-title');
+const tile = (i: number) => screen.getByTestId(`tile-${i}`);
+
+describe('loading', () => {
+  it('reads the level before it asks for the list, with the spinner up until the answer', async () => {
+    const waiting: (() => void)[] = [];
+    // The storage mock's getItem is itself a jest.fn: hold only the gallery's one read.
+    const getItem = AsyncStorage.getItem as jest.Mock;
+    const stored = getItem.getMockImplementation()!;
+    let server!: FakeFetch;
+    let pending!: ReturnType<FakeFetch['defer']>;
+    {
+      await openGallery('basic', (s) => {
+        server = s;
+        pending = s.defer(LIST);
+        getItem.mockImplementationOnce(async (key: string) => {
+          await new Promise<void>((resolve) => waiting.push(resolve));
+          return stored(key);
+        });
+      });
+      expect(server.requestsTo(LIST)).toHaveLength(0);
+      expect(screen.getByTestId('gallery-loading')).toBeTruthy();
+
+      await act(async () => waiting.splice(0).forEach((release) => release()));
+      await flush();
+      expect(server.requestsTo(LIST)).toHaveLength(1);
+      expect(screen.getByTestId('gallery-loading')).toBeTruthy();
+      // The select button and the count are there while loading.
+      expect(screen.getByTestId('gallery-count')).toHaveTextContent('0 عکس');
+
+      await act(async () => pending.resolve({ json: { images: paths(16) } }));
+      await flush();
+      expect(screen.queryByTestId('gallery-loading')).toBeNull();
+      expect(screen.getByText('نمایش 15 از 16 تصویر')).toBeTruthy();
+    }
+  });
+
+  it.each<[string, Reply]>([
+    ['an unreachable server', { networkError: '' }],
+    ['status 500', { status: 500, json: { images: paths(3) } }],
+    ['a body that is not JSON', { contentType: 'text/plain', body: 'images' }],
+    ['no list under "images"', { json: { files: paths(3) } }],
+    ['an empty list', { json: { images: [] } }],
+  ])('shows "تصویری یافت نشد" after %s, without a notice', async (_name, reply) => {
+    await openGallery(null, reply);
+    expect(screen.getByText('تصویری یافت نشد')).toBeTruthy();
+    expect(screen.queryByTestId('gallery-counter')).toBeNull();
+    expect(screen.getByTestId('gallery-count')).toHaveTextContent('0 عکس');
+    expect(currentNotice()).toBeNull();
+  });
+
+  it('drops a list that arrives after the gallery closed', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    let pending!: ReturnType<FakeFetch['defer']>;
+    await openGallery('guest', (s) => {
+      pending = s.defer(LIST);
+    });
+    await act(async () => closeScreen());
+    await act(async () => pending.resolve({ json: { images: paths(5) } }));
+    await flush();
+    expect(stackNames()).toEqual(['/main']);
+    expect(screen.queryByTestId('gallery-page')).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+describe('counts and locks', () => {
+  it.each([
+    // level, images, open, locked
+    ['guest', 7, 7, 0],
+    ['guest', 8, 7, 1],
+    ['guest', 20, 7, 13],
+    [null, 8, 7, 1],
+    ['basic', 3, 3, 0],
+    ['basic', 15, 15, 0],
+    ['basic', 16, 15, 1],
+    ['full', 1200, 999, 201],
+    ['Full', 1000, 999, 1],
+  ])('%s with %d images: %d open, %d locked', async (level, n, open, locked) => {
+    await openGallery(level, { json: { images: paths(n) } });
+    expect(title()).toHaveTextContent(`${fabric.name} - آقایـان`);
+    expect(screen.getByTestId('gallery-count')).toHaveTextContent(`${n} عکس`);
+    const counter = within(screen.getByTestId('gallery-counter'));
+    expect(counter.getByText(`نمایش ${open} از ${n} تصویر`)).toBeTruthy();
+    if (locked > 0) expect(counter.getByText(`${locked} قفل`)).toBeTruthy();
+    else expect(counter.queryByText(/قفل/)).toBeNull();
+  });
+
+  it('mounts only the tiles near the screen of a long list', async () => {
+    await openGallery('full', { json: { images: paths(1200) } });
+    const mounted = screen.getAllByTestId(/^tile-\d+$/).length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThan(60);
+    expect(screen.queryByTestId('tile-1199')).toBeNull();
+  });
+
+  it('draws every image, the locked ones blurred behind a lock, with badges 1..n', async () => {
+    await openGallery('guest', { json: { images: paths(10) } });
+    for (let i = 0; i < 10; i += 1) {
+      expect(within(tile(i)).getByText(String(i + 1))).toBeTruthy();
+      const picture = screen.getByTestId(`tile-${i}-picture-image`);
+      const source = picture.props.source as { uri: string }[] | { uri: string };
+      expect((Array.isArray(source) ? source[0] : source).uri).toBe(url(i));
+      expect(screen.queryByTestId(`tile-${i}-locked`) !== null).toBe(i >= 7);
+      expect(picture.props.blurRadius).toBe(i >= 7 ? 8 : undefined);
+    }
+  });
+
+  it('shows the gold image icon when an open picture cannot be loaded', async () => {
+    await openGallery('guest', { json: { images: paths(2) } });
+    await act(async () => {
+      screen.getByTestId('tile-1-picture-image').props.onError?.({ nativeEvent: { error: 'x' } });
+    });
+    expect(screen.getByTestId('tile-1-picture-error')).toBeTruthy();
+    expect(screen.queryByTestId('tile-0-picture-error')).toBeNull();
+  });
+
+  it.each([
+    ['guest', GUEST_TEXT],
+    [null, GUEST_TEXT],
+    ['basic', UPGRADE_TEXT],
+  ])('a locked tile tells a %s user %j, in selection mode too', async (level, text) => {
+    await openGallery(level, { json: { images: paths(20) } });
+    await fireEvent.press(tile(15));
+    expect(currentNotice()).toMatchObject({ text, background: 'gold', durationMs: 4000 });
+    expect(_ImageViewer).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByTestId('gallery-select'));
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(currentNotice()).toBeNull();
+    await fireEvent.press(tile(16));
+    expect(currentNotice()?.text).toBe(text);
+    expect(screen.queryByTestId('tile-16-selected')).toBeNull();
+    expect(title()).toHaveTextContent('1 انتخاب شده');
+  });
+});
+
+describe('selection', () => {
+  it('keeps the order in which images were picked and hands it to the share', async () => {
+    await openGallery('guest', { json: { images: paths(20) } });
+    await fireEvent.press(screen.getByTestId('gallery-select'));
+    expect(title()).toHaveTextContent('1 انتخاب شده');
+    expect(screen.getByTestId('tile-0-selected')).toBeTruthy();
+    expect(screen.queryByTestId('gallery-counter')).toBeNull();
+    expect(screen.queryByTestId('gallery-select')).toBeNull();
+    expect(screen.queryByTestId('gallery-count')).toBeNull();
+
+    await fireEvent.press(tile(3));
+    await fireEvent.press(tile(1));
+    await fireEvent.press(tile(0)); // removed ...
+    await fireEvent.press(tile(0)); // ... and added again: now last
+    await fireEvent(tile(5), 'longPress'); // a long press in selection mode changes nothing
+    expect(title()).toHaveTextContent('3 انتخاب شده');
+
+    await fireEvent.press(screen.getByTestId('gallery-share'));
+    expect(shareSelected).toHaveBeenCalledWith(fabric.name, [url(3), url(1), url(0)]);
+    // Sharing does not end the mode.
+    expect(title()).toHaveTextContent('3 انتخاب شده');
+  });
+
+  it('stays in selection mode at zero, where share does nothing', async () => {
+    await openGallery('guest', { json: { images: paths(4) } });
+    await fireEvent(tile(2), 'longPress');
+    expect(title()).toHaveTextContent('1 انتخاب شده');
+    expect(screen.getByTestId('tile-2-selected')).toBeTruthy();
+    await fireEvent.press(tile(2));
+    expect(title()).toHaveTextContent('0 انتخاب شده');
+    await fireEvent.press(screen.getByTestId('gallery-share'));
+    expect(shareSelected).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByTestId('gallery-close'));
+    expect(title()).toHaveTextContent(`${fabric.name} - آقایـان`);
+    expect(screen.getByTestId('gallery-counter')).toBeTruthy();
+  });
+
+  it('ignores a long press on a locked tile', async () => {
+    await openGallery('guest', { json: { images: paths(9) } });
+    await fireEvent(tile(8), 'longPress');
+    expect(title()).toHaveTextContent(`${fabric.name} - آقایـان`);
+  });
+
+  it.each([
+    ['the Android back key', () => pressBack()],
+    ['the bar back control', () => fireEvent.press(screen.getByTestId('app-bar-back'))],
+  ])('%s leaves selection mode first, then closes the gallery', async (_name, back) => {
+    await openGallery('guest', { json: { images: paths(4) } });
+    await fireEvent(tile(1), 'longPress');
+    await fireEvent.press(tile(2));
+
+    await back();
+    await flush();
+    expect(stackNames()).toEqual(['/main', 'screen']);
+    expect(title()).toHaveTextContent(`${fabric.name} - آقایـان`);
+    expect(screen.queryByTestId('tile-1-selected')).toBeNull();
+
+    await back();
+    await flush();
+    expect(stackNames()).toEqual(['/main']);
+  });
+});
+
+describe('viewer', () => {
+  it('gets only the open images and starts on the tapped one', async () => {
+    await openGallery('guest', { json: { images: paths(20) } });
+    await fireEvent.press(tile(4));
+    await flush();
+    expect(stackNames()).toEqual(['/main', 'screen', 'screen']);
+    const props = (_ImageViewer as jest.Mock).mock.calls.at(-1)[0] as ImageViewerProps;
+    expect(props.images).toEqual([0, 1, 2, 3, 4, 5, 6].map(url));
+    expect(props.initialIndex).toBe(4);
+
+    props.onShare(url(4));
+    expect(shareSingle).toHaveBeenCalledWith(url(4));
+
+    props.onDownload(url(2));
+    const [saved, host] = (downloadToGallery as jest.Mock).mock.calls[0];
+    expect(saved).toBe(url(2));
+    expect(host.isOpen()).toBe(true);
+    expect(host.isDownloading()).toBe(false);
+    await act(async () => host.setDownloading(true));
+    expect(host.isDownloading()).toBe(true);
+
+    // The gallery under the viewer knows when it has gone.
+    await act(async () => closeScreen());
+    await act(async () => closeScreen());
+    await flush();
+    expect(host.isOpen()).toBe(false);
+  });
+
+  it('gets all images when there are fewer than the limit', async () => {
+    await openGallery('basic', { json: { images: paths(3) } });
+    await fireEvent.press(tile(2));
+    const props = (_ImageViewer as jest.Mock).mock.calls.at(-1)[0] as ImageViewerProps;
+    expect(props.images).toEqual([url(0), url(1), url(2)]);
+    expect(props.initialIndex).toBe(2);
+  });
+});

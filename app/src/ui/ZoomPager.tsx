@@ -25,6 +25,7 @@ import {
 
 import { colors, palette, withAlpha } from '../theme';
 import { Icon } from './Icon';
+import { TOOLKIT_REPORTS_PULL, usePointerFling } from './pointerFling';
 
 export interface ZoomPagerProps {
   images: readonly string[];
@@ -119,6 +120,15 @@ function ZoomPagerImpl({ images, initialIndex, onPageChange, onVerticalFling, te
     [emitFling, flung],
   );
 
+  const zoomed = useRef(false);
+  const onZoomBegin = useCallback(() => {
+    zoomed.current = true;
+  }, []);
+  const onZoomEnd = useCallback(() => {
+    zoomed.current = false;
+  }, []);
+  const pointerFling = usePointerFling(emitFling, () => zoomed.current);
+
   // The toolkit stops dead at the ends; a short give and spring back shows there is no more.
   const bounce = useSharedValue(0);
   const bounceStyle = useAnimatedStyle(() => ({ transform: [{ translateX: bounce.value }] }));
@@ -150,7 +160,7 @@ function ZoomPagerImpl({ images, initialIndex, onPageChange, onVerticalFling, te
   );
 
   return (
-    <View style={styles.root} onLayout={onLayout} testID={testID}>
+    <View style={styles.root} onLayout={onLayout} testID={testID} {...pointerFling}>
       <Animated.View style={[styles.root, bounceStyle]}>
         <Gallery
           data={images as string[]}
@@ -163,7 +173,9 @@ function ZoomPagerImpl({ images, initialIndex, onPageChange, onVerticalFling, te
           pinchMode="clamp"
           onIndexChange={onIndexChange}
           onSwipe={onSwipe}
-          onVerticalPull={onVerticalPull}
+          onVerticalPull={TOOLKIT_REPORTS_PULL ? onVerticalPull : undefined}
+          onZoomBegin={onZoomBegin}
+          onZoomEnd={onZoomEnd}
         />
       </Animated.View>
     </View>

@@ -17,7 +17,6 @@ export const LIMITS = {
   loginFreeFailures: 5,
   loginFirstDelayMs: 1_000,
   loginMaxDelayMs: 5 * 60_000,
-  loginHourlyCap: 100,
   sessionTtlMs: 90 * 24 * 3600_000,
   sessionTouchEveryMs: 3600_000,
   sessionsPerPhone: 20,
@@ -288,8 +287,8 @@ export class Accounts {
   /**
    * Every password attempt is counted as a failure before the check runs and forgiven when it
    * succeeds, so a burst of parallel guesses cannot all pass the limit at once. A few attempts
-   * are free; then each must wait twice as long as the last, and an hour holds at most
-   * loginHourlyCap of them.
+   * are free; then each must wait twice as long as the last (up to five minutes), and the count
+   * starts again an hour after the first failure: about 25 guesses an hour at most.
    */
   private countAttempt(phone: string): void {
     this.db.transaction(() => {
@@ -308,7 +307,6 @@ export class Accounts {
   }
 
   private retryAt(row: FailureRow): number {
-    if (row.failures >= LIMITS.loginHourlyCap) return row.first_at + HOUR_MS;
     if (row.failures < LIMITS.loginFreeFailures) return 0;
     const steps = row.failures - LIMITS.loginFreeFailures;
     const delay = Math.min(LIMITS.loginFirstDelayMs * 2 ** steps, LIMITS.loginMaxDelayMs);

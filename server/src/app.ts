@@ -93,6 +93,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     done();
   });
 
+  // Every body this server takes is JSON; anything else is refused as such (415).
+  app.removeContentTypeParser('text/plain');
+
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     done();

@@ -1,0 +1,292 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { LIMITS } from '../src/accounts.ts';
+import { T } from '../src/errors.ts';
+import { bearer, detail, postJson, signUp, SIGNUP_DEFAULTS, startApp, type TestApp } from './support/helpers.ts';
+
+const PHONE = '09121234567';
+
+describe('sign-up and one-time codes', () => {
+  let t: TestApp;
+  before(async () => (t = await startApp()));
+  after(() => t.close());
+
+  it('creates the account only when the code comes back, and the code works once', async () => {
+    const reg = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, name: 'سارا', phone: '۰۹۱۲ ۰۰۰-۱۱۱۱', level: 'full', brand: 'نخ طلا' });
+    assert.equal(reg.statusCode, 200);
+    assert.deepEqual(reg.json(), { is_new: true });
+    const { phone, code } = t.sms.sent.at(-1)!;
+    assert.equal(phone, '09120001111');
+    assert.match(code, /^\d{4}$/);
+
+    // No account before the code: a login fails like any unknown number.
+    const early = await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password });
+    assert.equal(early.statusCode, 401);
+
+    const ok = await postJson(t.app, '/verify-otp', { phone: '0912 000 1111', code });
+    assert.equal(ok.statusCode, 200);
+    const body = ok.json();
+    assert.deepEqual(body.user, { phone: '09120001111', name: 'سارا', level: 'full' });
+    assert.match(body.token, /^[A-Za-z0-9_-]{43}$/);
+
+    const again = await postJson(t.app, '/verify-otp', { phone, code });
+    assert.equal(again.statusCode, 400);
+    assert.equal(detail(again), T.codeWrong);
+
+    const login = await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password });
+    assert.equal(login.statusCode, 200);
+    assert.deepEqual(login.json().user, body.user);
+    assert.notEqual(login.json().token, body.token);
+  });
+
+  it('tells a registered number so and changes nothing', async () => {
+    await signUp(t, '09122223333', { name: 'نگار', level: 'basic' });
+    const sentBefore = t.sms.sent.length;
+    const reg = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: '09122223333', name: 'دیگری', level: 'full', password: 'another-pass' });
+    assert.equal(reg.statusCode, 200);
+    assert.deepEqual(reg.json(), { is_new: false });
+    assert.equal(t.sms.sent.length, sentBefore);
+    const login = await postJson(t.app, '/login', { phone: '09122223333', password: SIGNUP_DEFAULTS.password });
+    assert.deepEqual(login.json().user, { phone: '09122223333', name: 'نگار', level: 'basic' });
+  });
+
+  it('sends a passwordless guest account a new code, which signs in the account as it was', async () => {
+    await signUp(t, '09124445555', { name: '', level: 'guest', password: '' });
+    const reg = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: '09124445555', level: 'full', name: 'مهمان تازه' });
+    assert.deepEqual(reg.json(), { is_new: true });
+    const ver = await postJson(t.app, '/verify-otp', { phone: '09124445555', code: t.sms.lastCode('09124445555') });
+    assert.equal(ver.statusCode, 200);
+    assert.deepEqual(ver.json().user, { phone: '09124445555', name: '', level: 'guest' });
+  });
+
+  it('refuses a code after it expired or after five wrong tries', async () => {
+    const expire = '09125556666';
+    await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: expire });
+    const code = t.sms.lastCode(expire);
+    t.clock.advance(LIMITS.codeTtlMs);
+    const late = await postJson(t.app, '/verify-otp', { phone: expire, code });
+    assert.equal(late.statusCode, 400);
+
+    const guessed = '09126667777';
+    await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: guessed });
+    const right = t.sms.lastCode(guessed);
+    const wrong = right === '0000' ? '1111' : '0000';
+    for (let i = 0; i < LIMITS.codeMaxWrongTries; i++) {
+      const res = await postJson(t.app, '/verify-otp', { phone: guessed, code: wrong });
+      assert.equal(res.statusCode, 400);
+      assert.equal(detail(res), T.codeWrong);
+    }
+    const spent = await postJson(t.app, '/verify-otp', { phone: guessed, code: right });
+    assert.equal(spent.statusCode, 400);
+  });
+
+  it('spaces codes out per number and caps them per day', async () => {
+    const phone = '09127778888';
+    assert.equal((await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone })).statusCode, 200);
+    const soon = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone });
+    assert.equal(soon.statusCode, 429);
+    assert.equal(soon.headers['retry-after'], '60');
+    assert.match(detail(soon), /60 ثانیه/);
+
+    for (let i = 1; i < LIMITS.codeDailyCap; i++) {
+      t.clock.advance(LIMITS.codeSendGapMs);
+      assert.equal((await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone })).statusCode, 200);
+    }
+    t.clock.advance(LIMITS.codeSendGapMs);
+    const capped = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone });
+    assert.equal(capped.statusCode, 429);
+    assert.equal(detail(capped), T.codeDailyCap);
+
+    t.clock.advance(24 * 3600_000);
+    assert.equal((await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone })).statusCode, 200);
+  });
+
+  it('withdraws the code when the SMS gateway fails, without spending the send', async () => {
+    const phone = '09128889999';
+    t.sms.failing = true;
+    const res = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone });
+    t.sms.failing = false;
+    assert.equal(res.statusCode, 502);
+    assert.equal(detail(res), T.smsFailed);
+    // Straight away, without waiting out the gap: the failed send did not count.
+    const retry = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone });
+    assert.equal(retry.statusCode, 200);
+  });
+
+  const badSignUps: Array<[string, Record<string, unknown>, number, string]> = [
+    ['ten digits', { phone: '0912123456' }, 400, T.badPhone],
+    ['twelve digits', { phone: '091212345678' }, 400, T.badPhone],
+    ['a landline', { phone: '02112345678' }, 400, T.badPhone],
+    ['letters in the number', { phone: '0912abc4567' }, 400, T.badPhone],
+    ['an unknown level', { level: 'admin' }, 400, T.badLevel],
+    ['no level', { level: undefined }, 400, T.badLevel],
+    ['a short password', { password: '12345' }, 400, T.passwordTooShort],
+    ['a password too long', { password: 'x'.repeat(129) }, 400, T.passwordTooLong],
+    ['a number instead of a name', { name: 42 }, 400, T.badRequest],
+    ['a phone that is not text', { phone: 9121234567 }, 400, T.badRequest],
+    ['no phone', { phone: undefined }, 400, T.badRequest],
+  ];
+  for (const [name, change, status, text] of badSignUps) {
+    it(`refuses a sign-up with ${name}`, async () => {
+      const body: Record<string, unknown> = { ...SIGNUP_DEFAULTS, phone: '09351112222', ...change };
+      for (const k of Object.keys(body)) if (body[k] === undefined) delete body[k];
+      const res = await postJson(t.app, '/register', body);
+      assert.equal(res.statusCode, status);
+      assert.deepEqual(res.json(), { detail: text });
+    });
+  }
+
+  it('refuses bodies that are not a small JSON object', async () => {
+    const cases: Array<[string, string, string, number, string]> = [
+      ['broken JSON', 'application/json', '{"phone":', 400, T.badJson],
+      ['a JSON array', 'application/json', '[]', 400, T.badRequest],
+      ['plain text', 'text/plain', 'phone=09121234567', 415, T.badMediaType],
+      ['a huge body', 'application/json', JSON.stringify({ ...SIGNUP_DEFAULTS, phone: PHONE, name: 'x'.repeat(20_000) }), 413, T.tooLarge],
+    ];
+    for (const [name, type, payload, status, text] of cases) {
+      const res = await t.app.inject({ method: 'POST', url: '/register', headers: { 'content-type': type }, payload });
+      assert.equal(res.statusCode, status, name);
+      assert.deepEqual(res.json(), { detail: text }, name);
+    }
+  });
+});
+
+describe('login', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startApp();
+    await signUp(t, PHONE);
+  });
+  after(() => t.close());
+
+  it('gives the same refusal for a wrong password and an unknown number', async () => {
+    for (const body of [
+      { phone: PHONE, password: 'wrong-password' },
+      { phone: '09000000000', password: SIGNUP_DEFAULTS.password },
+    ]) {
+      const res = await postJson(t.app, '/login', body);
+      assert.equal(res.statusCode, 401);
+      assert.deepEqual(res.json(), { detail: 'شماره موبایل یا رمز عبور اشتباه است' });
+    }
+    const bad = await postJson(t.app, '/login', { phone: '12345', password: 'x' });
+    assert.equal(bad.statusCode, 400);
+    assert.equal(detail(bad), T.badPhone);
+  });
+
+  it('slows down repeated failures, refusing even the right password until the wait is over', async () => {
+    const phone = '09131112222';
+    await signUp(t, phone);
+    for (let i = 0; i < LIMITS.loginFreeFailures; i++) {
+      assert.equal((await postJson(t.app, '/login', { phone, password: 'nope-nope' })).statusCode, 401);
+    }
+    const locked = await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password });
+    assert.equal(locked.statusCode, 429);
+    assert.equal(locked.headers['retry-after'], '1');
+
+    t.clock.advance(1_000);
+    assert.equal((await postJson(t.app, '/login', { phone, password: 'nope-nope' })).statusCode, 401);
+    // The next wait is twice as long.
+    t.clock.advance(1_000);
+    const longer = await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password });
+    assert.equal(longer.statusCode, 429);
+    assert.equal(longer.headers['retry-after'], '1');
+    t.clock.advance(1_000);
+    assert.equal((await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password })).statusCode, 200);
+    // Success forgives: five free failures again.
+    for (let i = 0; i < LIMITS.loginFreeFailures; i++) {
+      assert.equal((await postJson(t.app, '/login', { phone, password: 'nope-nope' })).statusCode, 401);
+    }
+  });
+
+  it('counts parallel guesses before checking them', async () => {
+    const phone = '09132223333';
+    await signUp(t, phone);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => postJson(t.app, '/login', { phone, password: 'guess-guess' })),
+    );
+    const statuses = answers.map((a) => a.statusCode).sort();
+    assert.deepEqual(statuses, [...Array(LIMITS.loginFreeFailures).fill(401), ...Array(12 - LIMITS.loginFreeFailures).fill(429)]);
+  });
+});
+
+describe('profile save and upgrade', () => {
+  let t: TestApp;
+  before(async () => (t = await startApp()));
+  after(() => t.close());
+
+  const profile = (phone: string, extra: Record<string, string> = {}) => ({ name: 'نام تازه', phone, password: '', level: 'full', ...extra });
+  const upgrade = (phone: string, password: string) => ({
+    name: 'x', phone, password, level: 'full', brand: 'برند', business: 'پوشاک', social: '@brand', address: 'تهران',
+  });
+
+  it('needs the session of that very phone', async () => {
+    const a = await signUp(t, '09141110000');
+    const b = await signUp(t, '09142220000');
+    const cases: Array<[string, Record<string, string>, object]> = [
+      ['no token', {}, profile('09141110000')],
+      ['a malformed header', { authorization: 'Token abc' }, profile('09141110000')],
+      ['an unknown token', bearer('A'.repeat(43)), profile('09141110000')],
+      ["another phone's token", bearer(b.token), profile('09141110000')],
+      ["another phone's token, upgrade", bearer(b.token), upgrade('09141110000', SIGNUP_DEFAULTS.password)],
+    ];
+    for (const [name, headers, body] of cases) {
+      const res = await postJson(t.app, '/register', body, headers);
+      assert.equal(res.statusCode, 401, name);
+      assert.deepEqual(res.json(), { detail: T.unauthorized }, name);
+    }
+    // An upgrade without a session reads as a sign-up of a registered number: told so, no change.
+    const tokenless = await postJson(t.app, '/register', upgrade('09141110000', SIGNUP_DEFAULTS.password));
+    assert.deepEqual(tokenless.json(), { is_new: false });
+    const login = await postJson(t.app, '/login', { phone: '09141110000', password: SIGNUP_DEFAULTS.password });
+    assert.deepEqual(login.json().user, a.user);
+  });
+
+  it('changes the name and the password, never the level, and signs out other sessions', async () => {
+    const phone = '09143330000';
+    const first = await signUp(t, phone);
+    const second = (await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password })).json();
+
+    const renamed = await postJson(t.app, '/register', profile(phone), bearer(first.token));
+    assert.equal(renamed.statusCode, 200);
+    assert.deepEqual(renamed.json().user, { phone, name: 'نام تازه', level: 'basic' });
+
+    const repass = await postJson(t.app, '/register', profile(phone, { password: 'new-secret-1' }), bearer(first.token));
+    assert.equal(repass.statusCode, 200);
+    assert.equal((await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password })).statusCode, 401);
+    assert.equal((await postJson(t.app, '/login', { phone, password: 'new-secret-1' })).statusCode, 200);
+
+    const favs = (token: string) => t.app.inject({ url: `/favorites?phone=${phone}`, headers: bearer(token) });
+    assert.equal((await favs(first.token)).statusCode, 200);
+    assert.equal((await favs(second.token)).statusCode, 401);
+
+    const short = await postJson(t.app, '/register', profile(phone, { password: '123' }), bearer(first.token));
+    assert.equal(short.statusCode, 400);
+    assert.equal(detail(short), T.passwordTooShort);
+  });
+
+  it('upgrades a basic account with its current password only', async () => {
+    const phone = '09144440000';
+    const { token } = await signUp(t, phone);
+    const wrong = await postJson(t.app, '/register', upgrade(phone, 'not-the-password'), bearer(token));
+    assert.equal(wrong.statusCode, 403);
+    assert.equal(detail(wrong), T.wrongPassword);
+
+    const notFull = await postJson(t.app, '/register', { ...upgrade(phone, SIGNUP_DEFAULTS.password), level: 'basic' }, bearer(token));
+    assert.equal(notFull.statusCode, 400);
+
+    const ok = await postJson(t.app, '/register', upgrade(phone, SIGNUP_DEFAULTS.password), bearer(token));
+    assert.equal(ok.statusCode, 200);
+    assert.equal(ok.json().user.level, 'full');
+    const login = await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password });
+    assert.equal(login.json().user.level, 'full');
+  });
+
+  it('does not upgrade a guest account', async () => {
+    const phone = '09145550000';
+    const { token } = await signUp(t, phone, { level: 'guest', password: '' });
+    const res = await postJson(t.app, '/register', upgrade(phone, ''), bearer(token));
+    assert.equal(res.statusCode, 403);
+    assert.equal(detail(res), T.upgradeNotBasic);
+  });
+});

@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { T } from '../src/errors.ts';
+import { startApp, type TestApp } from './support/helpers.ts';
+
+const silkTags = {
+  name: 'ابریشم شاهانه',
+  enName: 'Royal Silk',
+  tags: {
+    'male/1.jpg': ['راه‌راه', 'Striped', 'قرمز'],
+    'female/2.jpg': ['گل‌دار', 'floral', 'کرم'],
+    'female/10.jpg': ['floral', 'آبی', 'R&D 100%'],
+    'female/gone.jpg': ['floral'],
+  },
+};
+
+const files: Record<string, string> = {
+  'images/silk/tags.json': JSON.stringify(silkTags),
+  'images/silk/male/1.jpg': 'x',
+  'images/silk/female/10.jpg': 'x',
+  'images/silk/female/2.jpg': 'x',
+  'images/silk/children/1.jpg': 'x',
+  'images/wool/male/1.jpg': 'x',
+  'images/wool/tags.json': '{ not json',
+};
+for (let i = 1; i <= 250; i++) files[`images/many/female/${i}.jpg`] = 'x';
+files['images/many/tags.json'] = JSON.stringify({ name: 'پرشمار', enName: 'Plenty', tags: {} });
+
+describe('search', () => {
+  let t: TestApp;
+  before(async () => (t = await startApp({}, files)));
+  after(() => t.close());
+
+  const search = async (raw: string) => {
+    const res = await t.app.inject({ url: `/search?q=${raw}` });
+    assert.equal(res.statusCode, 200, res.body);
+    return res.json().results as string[];
+  };
+
+  it('matches tags and fabric names, in a stable order, each image once', async () => {
+    const cases: Array<[string, string, string[]]> = [
+      ['an English tag', 'floral', ['/images/silk/female/2.jpg', '/images/silk/female/10.jpg']],
+      ['upper case and blanks', encodeURIComponent('  FLORAL '), ['/images/silk/female/2.jpg', '/images/silk/female/10.jpg']],
+      ['part of a tag', 'strip', ['/images/silk/male/1.jpg']],
+      ['a Persian tag without its zero-width non-joiner', encodeURIComponent('گلدار'), ['/images/silk/female/2.jpg']],
+      ['a Persian tag typed with the Arabic kaf', encodeURIComponent('كرم'), ['/images/silk/female/2.jpg']],
+      ['marks the query must carry escaped', encodeURIComponent('r&d 100%'), ['/images/silk/female/10.jpg']],
+      [
+        "the fabric's English name: all its images, audiences in order",
+        encodeURIComponent('royal silk'),
+        ['/images/silk/male/1.jpg', '/images/silk/female/2.jpg', '/images/silk/female/10.jpg', '/images/silk/children/1.jpg'],
+      ],
+      ["the fabric's Persian name", encodeURIComponent('شاهانه'), ['/images/silk/male/1.jpg', '/images/silk/female/2.jpg', '/images/silk/female/10.jpg', '/images/silk/children/1.jpg']],
+      ['a folder without a readable tags file, by its key', 'wool', ['/images/wool/male/1.jpg']],
+      ['nothing', 'velvet', []],
+      ['a blank query', '%20%20', []],
+    ];
+    for (const [name, q, expected] of cases) {
+      assert.deepEqual(await search(q), expected, name);
+    }
+    assert.deepEqual((await t.app.inject({ url: '/search' })).json(), { results: [] });
+  });
+
+  it('gives at most 200 results and refuses an overlong query', async () => {
+    const plenty = await search('plenty');
+    assert.equal(plenty.length, 200);
+    assert.equal(new Set(plenty).size, 200);
+    assert.equal(plenty[199], '/images/many/female/200.jpg');
+
+    const long = await t.app.inject({ url: `/search?q=${'a'.repeat(201)}` });
+    assert.equal(long.statusCode, 400);
+    assert.equal(long.json().detail, T.queryTooLong);
+  });
+
+  it('picks up a changed tags file', async () => {
+    writeFileSync(
+      path.join(t.imagesDir, 'silk/tags.json'),
+      JSON.stringify({ ...silkTags, tags: { ...silkTags.tags, 'children/1.jpg': ['velvet touch'] } }),
+    );
+    const deadline = Date.now() + 5_000;
+    while ((await search('velvet')).length === 0 && Date.now() < deadline) await sleep(25);
+    assert.deepEqual(await search('velvet'), ['/images/silk/children/1.jpg']);
+  });
+});

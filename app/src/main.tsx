@@ -1,5 +1,6 @@
 import {
   DarkTheme,
+  getPathFromState,
   NavigationContainer,
   type LinkingOptions,
   type Theme,
@@ -70,6 +71,9 @@ const linking: LinkingOptions<StackParams> | undefined =
           },
         },
         getStateFromPath: () => undefined,
+        // Values a screen was opened with are kept out of the address bar (a phone number
+        // does not belong in the browser history).
+        getPathFromState: (state, options) => getPathFromState(state, options).replace(/\?.*$/, ''),
       }
     : undefined;
 

@@ -110,6 +110,7 @@ function NavItem({ tab, selected, onPress }: { tab: TabSpec; selected: boolean; 
       accessibilityRole="tab"
       accessibilityLabel={tab.label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       testID={`nav-item-${tab.label}`}
     >
       <Animated.View style={[StyleSheet.absoluteFill, styles.itemFill, { opacity: progress }]} />

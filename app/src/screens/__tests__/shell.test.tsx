@@ -113,15 +113,18 @@ describe('main scaffold', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    (AsyncStorage.getItem as jest.Mock).mockImplementationOnce(async () => {
+    const getItem = AsyncStorage.getItem as jest.Mock;
+    const storeRead = getItem.getMockImplementation();
+    getItem.mockImplementation(async (key: string) => {
       await gate;
-      return 'full';
+      return storeRead?.(key);
     });
     await renderApp();
     await fireEvent.press(tab('پروفایل'));
     await flush();
     expect(stackNames()).toEqual([ROUTES.main, ROUTES.login]);
     release();
+    getItem.mockImplementation(storeRead);
   });
 
   it('keeps only the selected page and starts a page afresh when its tab is selected again', async () => {

@@ -11,6 +11,7 @@ import {
   TextInput,
   View,
   type ListRenderItem,
+  type TextStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -284,7 +285,7 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
             returnKeyType="search"
             selectionColor={colors.gold}
             cursorColor={colors.gold}
-            style={styles.input}
+            style={[styles.input, NO_FOCUS_RING]}
             testID="search-input"
           />
           {text !== '' ? (
@@ -410,6 +411,10 @@ export function _SearchImageViewer({ images, initialIndex }: SearchImageViewerPr
   );
 }
 
+// In the browser the focused field would draw the focus ring as a box inside the glass panel;
+// the panel is the field's frame. The style type does not know the CSS value "none".
+const NO_FOCUS_RING = { outlineStyle: 'none' } as unknown as TextStyle;
+
 const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 
 const styles = StyleSheet.create({
@@ -430,7 +435,6 @@ const styles = StyleSheet.create({
     textAlign: 'right',
     writingDirection: 'rtl',
     paddingVertical: 0,
-    outlineWidth: 0,
   },
   clear: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
   heading: { color: colors.gold, fontSize: 16, fontWeight: '700', marginTop: 12, marginBottom: 10 },

@@ -1,0 +1,154 @@
+// Keystroke to results on the search tab, in Chromium, against the real server on loopback.
+//
+//   node bench/search/keystroke.mjs            (builds the web app when it is stale)
+//
+// Settings: BENCH_PORT (8103), BENCH_RUNS (10), BENCH_WEB_DIR (a web export to serve instead
+// of app/dist), CHROMIUM_PATH (else `chromium` on PATH).
+//
+// Each run opens a fresh browser context (empty HTTP cache), goes to the search tab, and types
+// one key. It reports two times from the keydown: the result list on screen (the last image
+// list and the search answered, busy over), and the first screenful of image cells decoded.
+import { execSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+import { ensureWebBuild } from '../../scripts/webBuild.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const port = Number(process.env.BENCH_PORT ?? 8103);
+const runs = Number(process.env.BENCH_RUNS ?? 10);
+const base = `http://127.0.0.1:${port}`;
+
+const catalogue = JSON.parse(readFileSync(join(root, 'app', 'src', 'data', 'fabrics.json'), 'utf8')).fabrics;
+
+/** The same test as the app's fabric matching. */
+function matchingRows(query) {
+  const q = query.trim().toLowerCase();
+  return catalogue.filter((r) => r.name.toLowerCase().includes(q) || r.enName.toLowerCase().includes(q));
+}
+
+// The heaviest single key the catalogue offers; no key matches every row of it.
+const QUERIES = [
+  { label: 'heaviest key', key: 'e' },
+  { label: 'one fabric', key: 'Royal' },
+];
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+async function waitForServer(child) {
+  for (let i = 0; i < 300; i += 1) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      const answer = await fetch(`${base}/`);
+      if (answer.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the server did not come up');
+}
+
+function stats(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+  return { median: at(0.5), p90: at(0.9), min: sorted[0], max: sorted[sorted.length - 1] };
+}
+
+const fmt = (s) => `median ${s.median.toFixed(0)} ms, p90 ${s.p90.toFixed(0)}, min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)}`;
+
+/** Opens the search tab in a fresh context and measures one typed text. */
+async function measure(browser, text) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fa-IR' });
+  const page = await context.newPage();
+  await page.goto(`${base}/`);
+  await page.getByTestId('main-scaffold').waitFor({ timeout: 20_000 });
+  await page.getByTestId('nav-item-جستجو').click();
+  const input = page.getByTestId('search-input');
+  await input.waitFor();
+  await input.focus();
+  // Let the home tab's cover request and the tab switch settle before the clock starts.
+  await page.waitForLoadState('networkidle');
+
+  let lists = 0;
+  let searches = 0;
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/images/')) lists += 1;
+    if (path === '/search') searches += 1;
+  });
+
+  await page.evaluate(() => {
+    const w = window;
+    w.__bench = { keydown: 0, list: 0, images: 0 };
+    document.addEventListener('keydown', () => (w.__bench.keydown = performance.now()), { capture: true, once: true });
+    const tick = () => {
+      const b = w.__bench;
+      if (b.keydown && !b.list && document.querySelector('[data-testid="search-results"]')) b.list = performance.now();
+      if (b.list && !b.images) {
+        const imgs = [...document.querySelectorAll('[data-testid="search-results"] img')].filter((img) => {
+          const r = img.getBoundingClientRect();
+          return r.bottom > 0 && r.top < window.innerHeight;
+        });
+        if (imgs.length > 0 && imgs.every((img) => img.complete && img.naturalWidth > 0)) b.images = performance.now();
+      }
+      if (!b.images) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+
+  await page.keyboard.type(text);
+  await page.waitForFunction(() => window.__bench.images > 0, null, { timeout: 60_000, polling: 'raf' });
+  const b = await page.evaluate(() => window.__bench);
+  await context.close();
+  return { list: b.list - b.keydown, images: b.images - b.keydown, lists, searches };
+}
+
+async function main() {
+  let webDir = process.env.BENCH_WEB_DIR;
+  if (!webDir) {
+    ensureWebBuild();
+    webDir = join(root, 'app', 'dist');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-search-'));
+  const server = spawn('npx', ['tsx', join('server', 'src', 'main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LUMORA_DATA_DIR: dataDir, LUMORA_WEB_DIR: webDir },
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    await waitForServer(server);
+    for (const { label, key } of QUERIES) {
+      const rows = matchingRows(key).length;
+      const results = [];
+      await measure(browser, key); // warm-up: server caches, Chromium start-up
+      for (let i = 0; i < runs; i += 1) results.push(await measure(browser, key));
+      const expected = `${rows * 3} list requests + 1 search`;
+      const seen = `${results[0].lists} + ${results[0].searches}`;
+      console.log(`${label} "${key}": ${rows} of ${catalogue.length} rows, ${expected} (seen ${seen})`);
+      console.log(`  keystroke to result list:   ${fmt(stats(results.map((r) => r.list)))}`);
+      console.log(`  keystroke to first images:  ${fmt(stats(results.map((r) => r.images)))}`);
+    }
+  } finally {
+    await browser.close();
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

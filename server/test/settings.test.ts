@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { normalizePhone } from '../src/phone.ts';
+import { readSettings, SettingsError } from '../src/settings.ts';
+import { ConsoleSms, FileSms, WebhookSms } from '../src/sms.ts';
+import { tempDir } from './support/helpers.ts';
+
+describe('phone numbers', () => {
+  it('keeps one spelling of a mobile number, however it was typed', () => {
+    const cases: Array<[string, string | null]> = [
+      ['09121234567', '09121234567'],
+      ['۰۹۱۲۱۲۳۴۵۶۷', '09121234567'],
+      ['٠٩١٢١٢٣٤٥٦٧', '09121234567'],
+      ['0912 123 4567', '09121234567'],
+      ['0912-123-4567', '09121234567'],
+      ['\u200F۰۹۱۲\u00A0۱۲۳\u200C۴۵۶۷\u200E', '09121234567'],
+      ['+989121234567', '09121234567'],
+      ['00989121234567', '09121234567'],
+      ['9121234567', null],
+      ['0912123456', null],
+      ['091212345678', null],
+      ['08121234567', null],
+      ['0912١٢٣abcd', null],
+      ['', null],
+      ['09121234567\n1', null],
+    ];
+    for (const [input, expected] of cases) assert.equal(normalizePhone(input), expected, JSON.stringify(input));
+  });
+});
+
+describe('settings', () => {
+  const cwd = tempDir();
+  const serverDir = '/srv/lumora/server';
+
+  it('has working defaults', () => {
+    const s = readSettings({}, cwd, serverDir);
+    assert.equal(s.host, '127.0.0.1');
+    assert.equal(s.port, 8080);
+    assert.equal(s.dataDir, path.join(cwd, 'data'));
+    assert.equal(s.imagesDir, path.join(cwd, 'data', 'images'));
+    assert.equal(s.imagesConfigured, false);
+    assert.equal(s.webDir, '/srv/lumora/app/dist');
+    assert.deepEqual(s.sms, { kind: 'console' });
+    assert.deepEqual(s.corsOrigins, []);
+  });
+
+  it('reads each setting', () => {
+    const s = readSettings(
+      {
+        HOST: '0.0.0.0',
+        PORT: '0',
+        LUMORA_DATA_DIR: 'state',
+        LUMORA_IMAGES_DIR: '.',
+        LUMORA_WEB_DIR: 'web',
+        LUMORA_SMS: 'file:out/sms.jsonl',
+        LUMORA_CORS_ORIGIN: 'http://localhost:8081, http://127.0.0.1:19006',
+      },
+      cwd,
+      serverDir,
+    );
+    assert.equal(s.host, '0.0.0.0');
+    assert.equal(s.port, 0);
+    assert.equal(s.dataDir, path.join(cwd, 'state'));
+    assert.equal(s.imagesDir, cwd);
+    assert.equal(s.imagesConfigured, true);
+    assert.equal(s.webDir, path.join(cwd, 'web'));
+    assert.deepEqual(s.sms, { kind: 'file', path: path.join(cwd, 'out/sms.jsonl') });
+    assert.deepEqual(s.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:19006']);
+    const hook = readSettings({ LUMORA_SMS: 'webhook', LUMORA_SMS_WEBHOOK_URL: 'https://sms.example/send', LUMORA_SMS_WEBHOOK_KEY: 'k' }, cwd, serverDir);
+    assert.deepEqual(hook.sms, { kind: 'webhook', url: 'https://sms.example/send', key: 'k' });
+  });
+
+  it('names every bad setting at once', () => {
+    const cases: Array<[Record<string, string>, RegExp[]]> = [
+      [{ PORT: '80a' }, [/^PORT/]],
+      [{ PORT: '70000' }, [/^PORT/]],
+      [{ LUMORA_IMAGES_DIR: 'no/such/folder' }, [/^LUMORA_IMAGES_DIR/]],
+      [{ LUMORA_SMS: 'carrier-pigeon' }, [/^LUMORA_SMS must be/]],
+      [{ LUMORA_SMS: 'file:' }, [/file:<path>/]],
+      [{ LUMORA_SMS: 'webhook', LUMORA_SMS_WEBHOOK_URL: 'ftp://x' }, [/WEBHOOK_URL/, /WEBHOOK_KEY/]],
+      [{ LUMORA_CORS_ORIGIN: '*' }, [/^LUMORA_CORS_ORIGIN/]],
+      [{ LUMORA_CORS_ORIGIN: 'http://localhost:8081/path' }, [/^LUMORA_CORS_ORIGIN/]],
+      [{ PORT: '-1', LUMORA_LOG_LEVEL: 'loud' }, [/^PORT/, /^LUMORA_LOG_LEVEL/]],
+    ];
+    for (const [env, expected] of cases) {
+      assert.throws(
+        () => readSettings(env, cwd, serverDir),
+        (err: unknown) => {
+          assert.ok(err instanceof SettingsError);
+          assert.equal(err.problems.length, expected.length, JSON.stringify(env));
+          expected.forEach((re, i) => assert.match(err.problems[i]!, re));
+          return true;
+        },
+      );
+    }
+  });
+});
+
+describe('SMS delivery', () => {
+  it('writes the file outbox as one JSON line per code', async () => {
+    const file = path.join(tempDir(), 'nested', 'outbox.jsonl');
+    const sms = new FileSms(file);
+    await Promise.all([sms.send('09121234567', '0042'), sms.send('09350001111', '9999')]);
+    const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    assert.deepEqual(lines.map(({ phone, code }) => ({ phone, code })).sort((a, b) => a.phone.localeCompare(b.phone)), [
+      { phone: '09121234567', code: '0042' },
+      { phone: '09350001111', code: '9999' },
+    ]);
+    for (const l of lines) assert.ok(!Number.isNaN(Date.parse(l.at)));
+  });
+
+  it('prints the code on the console delivery', async () => {
+    const lines: string[] = [];
+    await new ConsoleSms((l) => lines.push(l)).send('09121234567', '1234');
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /09121234567.*1234/);
+  });
+
+  it('posts to the gateway with its key, and fails when the gateway refuses', async () => {
+    const seen: Array<{ auth: string | undefined; body: unknown }> = [];
+    let status = 200;
+    const gateway = createServer((req, res) => {
+      let data = '';
+      req.on('data', (c) => (data += c));
+      req.on('end', () => {
+        seen.push({ auth: req.headers.authorization, body: JSON.parse(data) });
+        res.writeHead(status).end('{}');
+      });
+    });
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`;
+    try {
+      const sms = new WebhookSms(url, 'gateway-key');
+      await sms.send('09121234567', '4321');
+      assert.equal(seen[0]!.auth, 'Bearer gateway-key');
+      assert.deepEqual(seen[0]!.body, { to: '09121234567', code: '4321', message: 'کد تایید لومورا: 4321' });
+      status = 503;
+      await assert.rejects(sms.send('09121234567', '4321'), /503/);
+    } finally {
+      gateway.close();
+    }
+  });
+});

@@ -405,7 +405,12 @@ export function _SearchImageViewer({ images, initialIndex }: SearchImageViewerPr
     <View style={styles.viewer} testID="search-viewer">
       <AppBar title={`${page + 1} / ${images.length}`} background={colors.black} />
       <View style={styles.viewer}>
-        <ZoomPager images={images} initialIndex={initialIndex} onPageChange={setPage} />
+        <ZoomPager
+          images={images}
+          initialIndex={initialIndex}
+          onPageChange={setPage}
+          testID="search-viewer-pager"
+        />
       </View>
     </View>
   );

@@ -67,7 +67,10 @@ export function maxZoomResolution(natural: Size<number> | undefined, page: Size<
 function ZoomPagerImpl({ images, initialIndex, onPageChange, onVerticalFling, testID = 'zoom-pager' }: ZoomPagerProps) {
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<Size<number> | null>(null);
-  const page = measured ?? { width: window.width, height: window.height };
+  const page = useMemo(
+    () => measured ?? { width: window.width, height: window.height },
+    [measured, window.width, window.height],
+  );
   const [naturalSizes, setNaturalSizes] = useState<Record<number, Size<number>>>({});
 
   const current = useRef(initialIndex);

@@ -16,7 +16,7 @@ jest.mock('../../ui/ZoomPager', () => {
   const { createElement } = require('react');
   const { View } = require('react-native');
   return {
-    ZoomPager: (props: Record<string, unknown>) => createElement(View, { testID: 'zoom-pager', ...props }),
+    ZoomPager: (props: Record<string, unknown>) => createElement(View, { ...props, testID: 'zoom-pager' }),
   };
 });
 

@@ -53,6 +53,8 @@ export function AppBar({ title, onBack, hideBack, background = colors.deepGreen,
             title
           )}
         </View>
+        {/* A spacer, not an "auto" start margin: the web resolves start margins left to right. */}
+        <View style={styles.spacer} />
         <View style={[styles.side, styles.actions]}>{actions}</View>
       </View>
     </View>
@@ -91,7 +93,8 @@ const styles = StyleSheet.create({
   bar: { width: '100%' },
   inner: { height: APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   side: { minWidth: 48, flexDirection: 'row', alignItems: 'center', zIndex: 1 },
-  actions: { marginStart: 'auto', justifyContent: 'flex-end' },
+  spacer: { flex: 1 },
+  actions: { justifyContent: 'flex-end' },
   titleBox: {
     position: 'absolute',
     left: 96,

@@ -7,7 +7,8 @@
 //
 // Each run opens a fresh browser context (empty HTTP cache), goes to the search tab, and types
 // one key. It reports two times from the keydown: the result list on screen (the last image
-// list and the search answered, busy over), and the first screenful of image cells decoded.
+// list and the search answered, busy over), and the first image result decoded (for a key that
+// matches many fabrics it lies below their tiles, so this includes the list building that row).
 import { execSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,7 +35,7 @@ function matchingRows(query) {
 // The heaviest single key the catalogue offers; no key matches every row of it.
 const QUERIES = [
   { label: 'heaviest key', key: 'e' },
-  { label: 'one fabric', key: 'Royal' },
+  { label: 'one fabric', key: 'q' },
 ];
 
 function chromiumPath() {
@@ -93,11 +94,8 @@ async function measure(browser, text) {
       const b = w.__bench;
       if (b.keydown && !b.list && document.querySelector('[data-testid="search-results"]')) b.list = performance.now();
       if (b.list && !b.images) {
-        const imgs = [...document.querySelectorAll('[data-testid="search-results"] img')].filter((img) => {
-          const r = img.getBoundingClientRect();
-          return r.bottom > 0 && r.top < window.innerHeight;
-        });
-        if (imgs.length > 0 && imgs.every((img) => img.complete && img.naturalWidth > 0)) b.images = performance.now();
+        const img = document.querySelector('[data-testid="search-image-0"] img');
+        if (img && img.complete && img.naturalWidth > 0) b.images = performance.now();
       }
       if (!b.images) requestAnimationFrame(tick);
     };
@@ -121,6 +119,8 @@ async function main() {
   const server = spawn('npx', ['tsx', join('server', 'src', 'main.ts')], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
+    // Its own process group, so that stopping it also stops the server under npx.
+    detached: true,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LUMORA_DATA_DIR: dataDir, LUMORA_WEB_DIR: webDir },
   });
   const browser = await chromium.launch({
@@ -133,17 +133,22 @@ async function main() {
       const rows = matchingRows(key).length;
       const results = [];
       await measure(browser, key); // warm-up: server caches, Chromium start-up
-      for (let i = 0; i < runs; i += 1) results.push(await measure(browser, key));
+      for (let i = 0; i < runs; i += 1) {
+        results.push(await measure(browser, key));
+        process.stderr.write('.');
+      }
+      process.stderr.write('\n');
       const expected = `${rows * 3} list requests + 1 search`;
       const seen = `${results[0].lists} + ${results[0].searches}`;
       console.log(`${label} "${key}": ${rows} of ${catalogue.length} rows, ${expected} (seen ${seen})`);
       console.log(`  keystroke to result list:   ${fmt(stats(results.map((r) => r.list)))}`);
-      console.log(`  keystroke to first images:  ${fmt(stats(results.map((r) => r.images)))}`);
+      console.log(`  keystroke to first image:   ${fmt(stats(results.map((r) => r.images)))}`);
     }
   } finally {
     await browser.close();
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
+    const exited = new Promise((r) => server.once('exit', r));
+    process.kill(-server.pid, 'SIGTERM');
+    await exited;
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

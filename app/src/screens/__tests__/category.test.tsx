@@ -9,12 +9,6 @@ import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fake
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
 import { CategoryScreen } from '../CategoryScreen';
 
-jest.mock('../gallerySharing', () => ({
-  downloadToGallery: jest.fn(),
-  shareSingle: jest.fn(),
-  shareSelected: jest.fn(),
-}));
-
 const IMAGES = /\/api\/images\//;
 const fabric = HOME_CATALOGUE[3];
 const list = (folder: string, category: string) => `${apiBaseUrl}/api/images/${folder}/${category}`;

@@ -8,12 +8,6 @@ import { currentNotice } from '../../ui/notice';
 import { installFakeFetch, type FakeFetch } from '../../../test/fakeFetch';
 import { flush, renderApp, stackNames } from '../../../test/renderApp';
 
-jest.mock('../gallerySharing', () => ({
-  downloadToGallery: jest.fn(),
-  shareSingle: jest.fn(),
-  shareSelected: jest.fn(),
-}));
-
 const IMAGES = /\/api\/images\//;
 const featured = HOME_CATALOGUE.find((row) => row.id === FEATURED_ID)!;
 const firstGridRow = HOME_CATALOGUE.find((row) => row.id !== FEATURED_ID)!;

@@ -307,7 +307,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { color: colors.textDim, fontSize: 16 },
-  count: { color: colors.gold, fontSize: 13, marginEnd: 4 },
+  count: { color: colors.gold, fontSize: 13, marginEnd: 8 },
   column: { flex: 1 },
   counterRow: {
     flexDirection: 'row',

@@ -28,7 +28,7 @@ export const HEADER_EXPANDED = 200;
 export const HEADER_COLLAPSED = 56;
 
 /** Logo and word shrink to 0.6 over the first 100 pixels of scrolling and stay there. */
-export function headerScale(offset: number): number {
+export function scaleForOffset(offset: number): number {
   const clamped = Math.min(100, Math.max(0, offset));
   return 1 - Math.min(0.4, Math.max(0, clamped * 0.004));
 }
@@ -44,7 +44,7 @@ const GRID_ROWS = HOME_CATALOGUE.filter((row) => row.id !== FEATURED_ID);
 
 export function HomeScreen() {
   const [level, setLevel] = useState(DEFAULT_LEVEL);
-  const [scale, setScale] = useState(1);
+  const [headerScale, setHeaderScale] = useState(1);
   // Filled as the answers arrive, drawn by whatever redraw comes next; the preload itself
   // redraws only once, at its end.
   const coverUrls = useRef(new Map<number, string>());
@@ -87,7 +87,7 @@ export function HomeScreen() {
       Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
         useNativeDriver: false,
         listener: (e: NativeSyntheticEvent<NativeScrollEvent>) =>
-          setScale(headerScale(e.nativeEvent.contentOffset.y)),
+          setHeaderScale(scaleForOffset(e.nativeEvent.contentOffset.y)),
       }),
     [scrollY],
   );
@@ -139,7 +139,7 @@ export function HomeScreen() {
         data={GRID_ROWS}
         keyExtractor={(row) => String(row.id)}
         numColumns={2}
-        extraData={`${preloadRound}:${scale}:${level}`}
+        extraData={`${preloadRound}:${headerScale}:${level}`}
         renderItem={({ item }) => (
           <FabricCard record={item} cover={coverUrls.current.get(item.id)} onOpen={_openFabric} />
         )}
@@ -156,7 +156,7 @@ export function HomeScreen() {
       <Animated.View style={[styles.header, { height: headerHeight }]} testID="home-header">
         <LinearGradient colors={[colors.primary, colors.deepGreen]} style={StyleSheet.absoluteFill} />
         <View style={[styles.headerInner, { marginTop: insets.top }]}>
-          <Animated.View style={[styles.brand, { opacity: brandOpacity, transform: [{ scale }] }]} testID="home-brand">
+          <Animated.View style={[styles.brand, { opacity: brandOpacity, transform: [{ scale: headerScale }] }]} testID="home-brand">
             <View style={styles.logoCircle}>
               <Image source={logo} style={styles.logo} contentFit="cover" />
             </View>

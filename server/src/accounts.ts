@@ -277,11 +277,14 @@ export class Accounts {
     const ok =
       password.length <= PASSWORD_MAX && (await this.passwords.verify(account?.password_hash ?? null, password));
     if (!ok || !account) throw new ApiError(401, T.loginFailed);
-    this.q.clearFailures.run(phone);
     if (this.passwords.needsRehash(account.password_hash!)) {
       this.q.updatePassword.run(await this.passwords.hash(password), this.now(), phone);
     }
-    return this.signIn(phone, this.now());
+    // One commit for forgiving the attempt and opening the session.
+    return this.db.transaction(() => {
+      this.q.clearFailures.run(phone);
+      return this.signIn(phone, this.now());
+    })();
   }
 
   /**
@@ -376,6 +379,7 @@ export class Accounts {
     return session;
   }
 
+  /** Call inside a transaction: the session and its trimming are one commit. */
   private signIn(phone: string, now: number): SignIn {
     const token = randomBytes(32).toString('base64url');
     this.q.insertSession.run(tokenDigest(token), phone, now, now, now + LIMITS.sessionTtlMs);

@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
 
 import { Accounts } from './accounts.ts';
 import { openDatabase } from './db.ts';
@@ -8,9 +9,10 @@ import { Favorites } from './favorites.ts';
 import { StatCache } from './fileServer.ts';
 import { ImageIndex } from './imageIndex.ts';
 import { HashGate, Passwords } from './passwords.ts';
+import { SECURITY_HEADERS } from './security.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { favoriteRoutes } from './routes/favorites.ts';
-import { imageRoutes } from './routes/images.ts';
+import { fastListHandler, imageRoutes } from './routes/images.ts';
 import { searchRoutes } from './routes/search.ts';
 import { webRoutes } from './routes/web.ts';
 import type { SmsSender } from './sms.ts';
@@ -37,12 +39,6 @@ export interface AppConfig {
 /** JSON bodies are small forms; anything larger is refused before it is parsed. */
 const BODY_LIMIT = 16 * 1024;
 
-const SECURITY_HEADERS = {
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-  'cross-origin-opener-policy': 'same-origin',
-} as const;
 
 const STATUS_TEXT: Readonly<Record<number, string>> = {
   400: T.badRequest,
@@ -56,20 +52,31 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(config.dataDir);
 
+  let log: FastifyInstance['log'] | null = null;
+  const images = new ImageIndex(config.imagesDir, {
+    watch: config.watchImages ?? true,
+    warn: (m) => (log ? log.warn(m) : process.stderr.write(m + '\n')),
+  });
+  const corsOrigins = config.corsOrigins ?? [];
+  const fastList = fastListHandler(images, corsOrigins.length > 0);
+
   const app = Fastify({
     logger: config.logger ?? false,
     // Request lines would carry phone numbers in query strings; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
+    // No per-request child logger: requests are not logged, and making one costs every request.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
-    requestTimeout: 30_000,
     routerOptions: { maxParamLength: 255 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    // Plain image lists skip the framework (see fastListHandler); everything else goes through it.
+    serverFactory: (handler) =>
+      createServer({ requestTimeout: 30_000 }, (req, res) => {
+        if (!fastList(req, res)) handler(req, res);
+      }),
   });
+  log = app.log;
 
-  const images = new ImageIndex(config.imagesDir, {
-    watch: config.watchImages ?? true,
-    warn: (m) => app.log.warn(m),
-  });
   const passwords = new Passwords(new HashGate(config.hashConcurrency ?? 2, 200));
   const accounts = new Accounts(db, passwords, config.sms, now);
   const favorites = new Favorites(db, now);
@@ -101,7 +108,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     done();
   });
 
-  if (config.corsOrigins && config.corsOrigins.length > 0) addCors(app, config.corsOrigins);
+  if (corsOrigins.length > 0) addCors(app, corsOrigins);
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {

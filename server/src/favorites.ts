@@ -22,9 +22,15 @@ export function checkFavoriteUrl(url: string): void {
   }
 }
 
-/** Each phone's favourite image URLs, in the order they were added; a URL is held once. */
+/**
+ * Each phone's favourite image URLs, in the order they were added; a URL is held once. The
+ * viewer reads the list for every image it shows, so the answer text is kept per phone until
+ * that phone's list changes (this process is the database's only writer).
+ */
 export class Favorites {
   private readonly q;
+  private readonly bodies = new Map<string, string>();
+  private static readonly CACHED_PHONES = 10_000;
 
   constructor(
     private readonly db: Db,
@@ -43,8 +49,13 @@ export class Favorites {
    * The stored URLs passed checkFavoriteUrl, so plain quoting is valid JSON.
    */
   body(phone: string): string {
+    const cached = this.bodies.get(phone);
+    if (cached !== undefined) return cached;
     const urls = this.q.list.all(phone);
-    return urls.length === 0 ? '[]' : '["' + urls.join('","') + '"]';
+    const body = urls.length === 0 ? '[]' : '["' + urls.join('","') + '"]';
+    if (this.bodies.size >= Favorites.CACHED_PHONES) this.bodies.clear();
+    this.bodies.set(phone, body);
+    return body;
   }
 
   add(phone: string, url: string): void {
@@ -54,10 +65,12 @@ export class Favorites {
       // Throwing rolls the insert back; a URL already held is never refused.
       if (added && this.q.count.get(phone)! > FAVORITES_PER_PHONE) throw new ApiError(409, T.favoritesFull);
     })();
+    this.bodies.delete(phone);
   }
 
   remove(phone: string, url: string): void {
     checkFavoriteUrl(url);
     this.q.remove.run(phone, url);
+    this.bodies.delete(phone);
   }
 }

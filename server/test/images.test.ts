@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -63,6 +64,31 @@ describe('image lists and files', () => {
       assert.equal((await t.app.inject({ method: 'HEAD', url: p })).statusCode, 200, p);
     }
     assert.deepEqual((await list('silk', 'female')).json(), { images: [] });
+  });
+
+  it('answers plain list requests over HTTP with the same bytes as the full route', async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+    const answer = async (url: string, headers: Record<string, string> = {}) => {
+      const res = await fetch(base + url, { headers });
+      const h: Record<string, string> = {};
+      res.headers.forEach((v, k) => {
+        if (!['date', 'connection', 'keep-alive'].includes(k)) h[k] = v;
+      });
+      return { status: res.status, headers: h, body: await res.text() };
+    };
+    // The query string sends the second request down the framework's route.
+    const fast = await answer('/api/images/silk/male');
+    const routed = await answer('/api/images/silk/male?via=route');
+    assert.equal(fast.status, 200);
+    assert.deepEqual(fast, routed);
+    assert.equal(fast.headers['x-content-type-options'], 'nosniff');
+
+    const revalidated = await answer('/api/images/silk/male', { 'if-none-match': fast.headers.etag! });
+    assert.equal(revalidated.status, 304);
+    const missing = await answer('/api/images/silk/children');
+    assert.equal(missing.status, 404);
+    assert.deepEqual(JSON.parse(missing.body), { detail: T.listNotFound });
   });
 
   it('answers 404 for unknown or unsafe folder and category names', async () => {

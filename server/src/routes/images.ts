@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 import { ApiError, T } from '../errors.ts';
 import { sendFile, type StatCache } from '../fileServer.ts';
-import { IMAGE_URL_PREFIX, SAFE_SEGMENT, type ImageIndex } from '../imageIndex.ts';
+import { IMAGE_URL_PREFIX, SAFE_SEGMENT, type ImageIndex, type ImageList } from '../imageIndex.ts';
+import { SECURITY_HEADERS } from '../security.ts';
 
 // A month: catalogue photographs are added, rarely replaced, and every answer carries validators.
 const IMAGE_CACHE_CONTROL = 'public, max-age=2592000';
@@ -16,17 +18,50 @@ interface FileParams extends ListParams {
   file: string;
 }
 
+const LIST_PREFIX = '/api/images/';
+
+function listHeaders(list: ImageList): OutgoingHttpHeaders {
+  return { ...SECURITY_HEADERS, etag: list.etag, 'cache-control': 'no-cache', 'content-type': 'application/json', 'content-length': list.body.length };
+}
+
+/**
+ * The most frequent request of all (a gallery, a cover, up to 78 at once for one search
+ * keystroke) is a lookup of a prebuilt answer, so the framework's own per-request work would
+ * be most of its cost. A plain GET of a known list is answered here, before the framework,
+ * with the same bytes as the route below; anything else (conditional requests, a CORS origin,
+ * odd spellings, unknown lists) falls through to the route. Answers false to fall through.
+ */
+export function fastListHandler(images: ImageIndex, cors: boolean): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const headers = new WeakMap<ImageList, OutgoingHttpHeaders>();
+  return (req, res) => {
+    const url = req.url;
+    if (req.method !== 'GET' || url === undefined || !url.startsWith(LIST_PREFIX)) return false;
+    if (req.headers['if-none-match'] !== undefined || (cors && req.headers.origin !== undefined)) return false;
+    const slash = url.indexOf('/', LIST_PREFIX.length);
+    if (slash === -1) return false;
+    const folder = url.slice(LIST_PREFIX.length, slash);
+    const category = url.slice(slash + 1);
+    if (!SAFE_SEGMENT.test(folder) || !SAFE_SEGMENT.test(category)) return false;
+    const list = images.list(folder, category);
+    if (!list) return false;
+    let h = headers.get(list);
+    if (!h) headers.set(list, (h = listHeaders(list)));
+    res.writeHead(200, h);
+    res.end(list.body);
+    return true;
+  };
+}
+
 export function imageRoutes(app: FastifyInstance, images: ImageIndex, stats: StatCache): void {
   app.get<{ Params: ListParams }>('/api/images/:folder/:category', (req, reply) => {
     const { folder, category } = req.params;
     const list = SAFE_SEGMENT.test(folder) && SAFE_SEGMENT.test(category) ? images.list(folder, category) : undefined;
     if (!list) throw new ApiError(404, T.listNotFound);
-    reply.header('etag', list.etag).header('cache-control', 'no-cache');
     if (req.headers['if-none-match'] === list.etag) {
-      reply.code(304).send();
+      reply.code(304).header('etag', list.etag).header('cache-control', 'no-cache').send();
       return;
     }
-    reply.header('content-type', 'application/json').send(list.body);
+    reply.headers(listHeaders(list)).send(list.body);
   });
 
   /**

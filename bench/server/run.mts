@@ -1,0 +1,280 @@
+/**
+ * Server throughput, side by side with a bare node:http server answering the same bytes.
+ *
+ *   npm run bench -w server        (about two minutes, loopback only)
+ *
+ * Starts the real server (src/main.ts) on a fresh data folder, so that its first start with the
+ * demo catalogue is measured too, then drives it with autocannon at the same moment as the
+ * yardstick: a bare node:http server replaying the very same answers (headers and bytes).
+ * Running the pair at once means a busy moment of this shared machine hits both alike; each
+ * part takes a few rounds and reports the round with the median ratio. One autocannon process
+ * saturates before a Node server does, so each contender gets two (five for the JPEG: autocannon
+ * reads large bodies at about 60 MB/s a process here) sharing its 50 connections.
+ *
+ * "Logins must not starve the lists" is measured the same way: two instances of the server over
+ * the same images, list load on both, 20 logins a second (argon2id) on one of them.
+ *
+ * BENCH_ONLY=list,fav,jpeg,304,loaded picks parts; BENCH_DURATION and BENCH_ROUNDS shorten runs.
+ * Figures go to stdout and to bench/out/server.json.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const REPO = path.resolve(HERE, '../..');
+const SERVER_DIR = path.join(REPO, 'server');
+const AUTOCANNON = path.join(REPO, 'node_modules/autocannon/autocannon.js');
+
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'list,fav,jpeg,304,loaded').split(','));
+const CONNECTIONS = 50;
+const LOGINS_PER_SECOND = 20;
+const PHONE = '09120000001';
+const PASSWORD = 'bench-password-1';
+
+interface Run {
+  rps: number;
+  p99: number;
+  statuses: Record<string, number>;
+  errors: number;
+}
+
+interface Target {
+  url: string;
+  headers?: Record<string, string>;
+  clients?: number;
+}
+
+function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray; out: () => string }> {
+  const child = spawn(process.execPath, args, { cwd: SERVER_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d;
+      const m = ready.exec(out);
+      if (m) resolve({ child, match: m, out: () => out });
+    });
+    child.stderr!.on('data', (d) => (out += d));
+    child.on('exit', (code) => reject(new Error(`exited with ${code} before it was ready:\n${out}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.removeAllListeners('exit');
+  const done = once(child, 'exit');
+  child.kill('SIGTERM');
+  await done;
+}
+
+function lumoraEnv(root: string, name: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LUMORA_DATA_DIR: path.join(root, name),
+    LUMORA_WEB_DIR: path.join(root, 'no-web-build'),
+    LUMORA_SMS: `file:${path.join(root, 'outbox.jsonl')}`,
+    LUMORA_LOG_LEVEL: 'warn',
+    ...extra,
+  };
+}
+
+/** One contender's load: its autocannon processes, their counts added up. */
+async function cannon(t: Target): Promise<Run> {
+  const clients = t.clients ?? 2;
+  const runs = await Promise.all(
+    Array.from({ length: clients }, async () => {
+      const args = [AUTOCANNON, '--json', '-c', String(Math.ceil(CONNECTIONS / clients)), '-d', String(DURATION_S)];
+      for (const [k, v] of Object.entries(t.headers ?? {})) args.push('-H', `${k}=${v}`);
+      args.push(t.url);
+      const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      await once(child, 'exit');
+      return JSON.parse(out) as {
+        requests: { total: number };
+        duration: number;
+        latency: { p99: number };
+        errors: number;
+        statusCodeStats?: Record<string, { count: number }>;
+      };
+    }),
+  );
+  const statuses: Record<string, number> = {};
+  for (const r of runs) for (const [code, s] of Object.entries(r.statusCodeStats ?? {})) statuses[code] = (statuses[code] ?? 0) + s.count;
+  return {
+    rps: runs.reduce((n, r) => n + r.requests.total / r.duration, 0),
+    p99: Math.max(...runs.map((r) => r.latency.p99)),
+    statuses,
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+  };
+}
+
+interface Pair {
+  ours: Run;
+  yardstick: Run;
+  ratio: number;
+}
+
+/** Both loads at once, a few rounds; the round with the median ratio is kept. */
+async function sideBySide(ours: Target, yardstick: Target, during?: { start(): void; stop(): void }): Promise<Pair> {
+  const results: Pair[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    during?.start();
+    const [a, b] = await Promise.all([cannon(ours), cannon(yardstick)]);
+    during?.stop();
+    results.push({ ours: a, yardstick: b, ratio: a.rps / b.rps });
+  }
+  return results.sort((x, y) => x.ratio - y.ratio)[Math.floor(results.length / 2)]!;
+}
+
+async function json(res: Response): Promise<any> {
+  const body = await res.text();
+  if (!res.ok) throw new Error(`${res.status}: ${body}`);
+  return JSON.parse(body);
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
+  const children: ChildProcess[] = [];
+  const lines: string[] = [];
+  const say = (line: string) => {
+    lines.push(line);
+    process.stdout.write(line + '\n');
+  };
+  const results: Record<string, unknown> = {};
+  try {
+    say(`Lumora server benchmark: ${os.availableParallelism()} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+
+    // First start: a fresh data folder, the demo catalogue drawn on the way.
+    const t0 = Date.now();
+    const lumora = await startProcess(['--import', 'tsx', 'src/main.ts'], lumoraEnv(root, 'data'), /Lumora is running at (http:\/\/\S+)/);
+    children.push(lumora.child);
+    const firstStartS = (Date.now() - t0) / 1000;
+    const seeded = /Demo catalogue ready: (\d+) images, ([\d.]+) MB, in ([\d.]+) s/.exec(lumora.out());
+    say(`first start with the demo catalogue: ${firstStartS.toFixed(1)} s` + (seeded ? ` (${seeded[1]} images, ${seeded[2]} MB, drawn in ${seeded[3]} s)` : ''));
+    results.firstStart = { seconds: firstStartS, images: seeded?.[1], megabytes: seeded?.[2] };
+    const base = lumora.match[1]!;
+    const imagesDir = path.join(root, 'data/images');
+
+    // A signed-in user with favourites.
+    const post = (url: string, body?: unknown, token?: string) =>
+      fetch(base + url, {
+        method: 'POST',
+        headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+    await json(await post('/register', { name: 'bench', phone: PHONE, password: PASSWORD, level: 'full', brand: '', business: '', social: '', address: '' }));
+    const code = JSON.parse(readFileSync(path.join(root, 'outbox.jsonl'), 'utf8').trim().split('\n').at(-1)!).code;
+    const { token } = await json(await post('/verify-otp', { phone: PHONE, code }));
+    const listPath = '/api/images/brocade-imperial_v2/female';
+    const { images } = await json(await fetch(base + listPath));
+    for (const p of images.slice(0, 20)) await json(await post(`/favorites?phone=${PHONE}&image_url=${encodeURIComponent(base + p)}`, undefined, token));
+    const favPath = `/favorites?phone=${PHONE}`;
+    const auth = { authorization: `Bearer ${token}` };
+    const jpegPath: string = images[0];
+
+    // The yardstick replays our answers byte for byte: same headers, same body.
+    const replay = async (url: string, init: RequestInit, file: string, stream: boolean) => {
+      const res = await fetch(url, init);
+      const body = Buffer.from(await res.arrayBuffer());
+      if (!stream) writeFileSync(file, body);
+      const headers: Record<string, string> = {};
+      res.headers.forEach((v, k) => {
+        if (!['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k)) headers[k] = v;
+      });
+      return { headers, body: file, stream, bytes: body.length };
+    };
+    const answers = {
+      '/list': await replay(base + listPath, {}, path.join(root, 'list.json'), false),
+      '/fav': await replay(base + favPath, { headers: auth }, path.join(root, 'fav.json'), false),
+      '/jpeg': await replay(base + jpegPath, {}, path.join(imagesDir, jpegPath.replace(/^\/images\//, '')), true),
+    };
+    writeFileSync(path.join(root, 'answers.json'), JSON.stringify(answers));
+    const bare = await startProcess(['--import', 'tsx', path.join(HERE, 'bareServer.mts'), path.join(root, 'answers.json')], {}, /ready (\d+)/);
+    children.push(bare.child);
+    const bareBase = `http://127.0.0.1:${bare.match[1]}`;
+
+    await Promise.all([cannon({ url: base + listPath }), cannon({ url: bareBase + '/list' })]); // warm-up
+
+    const row = (name: string, p: Pair) =>
+      `${name.padEnd(30)} ${p.ours.rps.toFixed(0).padStart(9)} ${String(p.ours.p99).padStart(7)} ${p.yardstick.rps.toFixed(0).padStart(9)} ${String(p.yardstick.p99).padStart(7)} ${p.ratio.toFixed(2).padStart(6)}`;
+    say('');
+    say(`${'50 connections'.padEnd(30)} ${'req/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'bare'.padStart(9)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}`);
+
+    if (ONLY.has('list')) {
+      const p = await sideBySide({ url: base + listPath }, { url: bareBase + '/list' });
+      say(row(`image list (${answers['/list'].bytes} B)`, p));
+      results.list = p;
+    }
+    if (ONLY.has('fav')) {
+      const p = await sideBySide({ url: base + favPath, headers: auth }, { url: bareBase + '/fav' });
+      say(row(`favourites GET (${answers['/fav'].bytes} B)`, p));
+      results.favorites = p;
+    }
+    if (ONLY.has('jpeg')) {
+      const p = await sideBySide({ url: base + jpegPath, clients: 5 }, { url: bareBase + '/jpeg', clients: 5 });
+      say(row(`JPEG (${answers['/jpeg'].bytes} B)`, p));
+      results.jpeg = p;
+    }
+    if (ONLY.has('304')) {
+      const etag = answers['/jpeg'].headers.etag!;
+      const r = await cannon({ url: base + jpegPath, headers: { 'if-none-match': etag } });
+      say(`${'JPEG revalidation (304)'.padEnd(30)} ${r.rps.toFixed(0).padStart(9)} ${String(r.p99).padStart(7)}   statuses ${JSON.stringify(r.statuses)}`);
+      results.revalidation = r;
+    }
+    if (ONLY.has('loaded')) {
+      const second = await startProcess(['--import', 'tsx', 'src/main.ts'], lumoraEnv(root, 'data-2', { LUMORA_IMAGES_DIR: imagesDir }), /Lumora is running at (http:\/\/\S+)/);
+      children.push(second.child);
+      let logins = 0;
+      let failures = 0;
+      let timer: NodeJS.Timeout | null = null;
+      let started = 0;
+      const during = {
+        start() {
+          started = Date.now();
+          timer = setInterval(() => {
+            post('/login', { phone: PHONE, password: PASSWORD }).then(
+              async (r) => {
+                await r.arrayBuffer();
+                if (r.status === 200) logins++;
+                else failures++;
+              },
+              () => failures++,
+            );
+          }, 1000 / LOGINS_PER_SECOND);
+        },
+        stop() {
+          if (timer) clearInterval(timer);
+        },
+      };
+      const t1 = Date.now();
+      const p = await sideBySide({ url: base + listPath }, { url: second.match[1] + listPath }, during);
+      const rate = (logins * 1000) / (Date.now() - t1 - 0);
+      void started;
+      say('');
+      say(`image list, ${LOGINS_PER_SECOND} logins/s running (${rate.toFixed(1)} achieved, ${failures} failed) vs. a second instance without logins:`);
+      say(row('  loaded vs. unloaded', p));
+      results.loaded = { ...p, loginsPerSecond: rate, loginFailures: failures };
+    }
+    say('');
+    say(`aims: list and JPEG ratio >= 0.80; loaded/unloaded >= 0.85. ${DURATION_S} s runs, median of ${ROUNDS} rounds.`);
+
+    const out = path.join(REPO, 'bench/out');
+    mkdirSync(out, { recursive: true });
+    writeFileSync(path.join(out, 'server.json'), JSON.stringify({ at: new Date().toISOString(), cores: os.availableParallelism(), results, report: lines }, null, 2));
+  } finally {
+    for (const c of children) await stop(c).catch(() => undefined);
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  process.stderr.write(String(err?.stack ?? err) + '\n');
+  process.exit(1);
+});

@@ -2,7 +2,7 @@ import { BlurTargetView } from 'expo-blur';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
-import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
+import { useUserLevel } from '../data/useUserLevel';
 import { ROUTES, openRoute } from '../navigation';
 import { colors, palette, withAlpha } from '../theme';
 import { GlassPanel } from '../ui/GlassPanel';
@@ -30,22 +30,9 @@ const PROFILE_TAB = 2;
 /** The bottom screen: one tab page at a time under a floating glass bar, with the guest gate. */
 export function MainScaffold() {
   const [currentIndex, setCurrentIndex] = useState(0);
-  const [level, setLevel] = useState(DEFAULT_LEVEL);
+  const [level, _loadUserLevel] = useUserLevel();
   const mounted = useMounted();
   const pageRef = useRef<View>(null);
-
-  const _loadUserLevel = useCallback(async () => {
-    try {
-      const stored = await AccountStore.getLevel();
-      if (mounted.current) setLevel(stored);
-    } catch {
-      // An unreadable store keeps the user a guest.
-    }
-  }, [mounted]);
-
-  useEffect(() => {
-    void _loadUserLevel();
-  }, [_loadUserLevel]);
 
   const _onTap = (index: number) => {
     if (index === PROFILE_TAB && level === 'guest') {

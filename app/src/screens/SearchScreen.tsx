@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
+  Platform,
   FlatList,
   Pressable,
   StyleSheet,
@@ -15,7 +16,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
+import { useUserLevel } from '../data/useUserLevel';
 import { loadImageUrls, searchImages } from '../data/api';
 import {
   CATEGORIES,
@@ -80,25 +81,13 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
   const [fabricResults, setFabricResults] = useState<readonly FabricRecord[]>([]);
   const [imageResults, setImageResults] = useState<readonly string[]>([]);
   const [busy, setBusy] = useState(false);
-  const [level, setLevel] = useState(DEFAULT_LEVEL);
+  const [level] = useUserLevel();
   const mounted = useMounted();
   // Every edit starts a search and none is cancelled; only the newest may write its answer.
   const generation = useRef(0);
   const resultsRef = useRef<View>(null);
   const insets = useSafeAreaInsets();
 
-  const _loadUserLevel = useCallback(async () => {
-    try {
-      const stored = await AccountStore.getLevel();
-      if (mounted.current) setLevel(stored);
-    } catch {
-      // An unreadable store leaves the user a guest.
-    }
-  }, [mounted]);
-
-  useEffect(() => {
-    void _loadUserLevel();
-  }, [_loadUserLevel]);
 
   const _search = useCallback(
     async (typed: string) => {
@@ -162,6 +151,8 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
   // The tab keeps the back key: it clears a shown search, and only from idle goes home.
   useFocusEffect(
     useCallback(() => {
+      // The web has no back key for the bottom screen: its back button leaves the page.
+      if (Platform.OS === 'web') return undefined;
       const sub = BackHandler.addEventListener('hardwareBackPress', () => {
         if (currentQuery !== '') clear();
         else onBack();

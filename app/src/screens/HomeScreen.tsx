@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
+import { useUserLevel } from '../data/useUserLevel';
 import { loadImageUrls } from '../data/api';
 import { FEATURED_ID, HOME_CATALOGUE, type FabricRecord } from '../data/catalogue';
 import { openScreen } from '../navigation';
@@ -43,7 +43,8 @@ const FEATURED = HOME_CATALOGUE.find((row) => row.id === FEATURED_ID)!;
 const GRID_ROWS = HOME_CATALOGUE.filter((row) => row.id !== FEATURED_ID);
 
 export function HomeScreen() {
-  const [level, setLevel] = useState(DEFAULT_LEVEL);
+  // Started first, before the preload, and neither waits for the other.
+  const [level] = useUserLevel();
   const [headerScale, setHeaderScale] = useState(1);
   // Filled as the answers arrive, drawn by whatever redraw comes next; the preload itself
   // redraws only once, at its end.
@@ -53,15 +54,6 @@ export function HomeScreen() {
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const scrollY = useRef(new Animated.Value(0)).current;
-
-  const _loadUserLevel = useCallback(async () => {
-    try {
-      const stored = await AccountStore.getLevel();
-      if (mounted.current) setLevel(stored);
-    } catch {
-      // An unreadable store keeps the guest caption.
-    }
-  }, [mounted]);
 
   const _preloadImages = useCallback(async () => {
     // Strictly one request at a time, in catalogue order. Closing the screen does not stop
@@ -78,9 +70,8 @@ export function HomeScreen() {
   }, [mounted]);
 
   useEffect(() => {
-    void _loadUserLevel();
     void _preloadImages();
-  }, [_loadUserLevel, _preloadImages]);
+  }, [_preloadImages]);
 
   const onScroll = useMemo(
     () =>

@@ -58,6 +58,12 @@ interface AccountRow {
   password_hash: string | null;
 }
 
+interface PendingRow extends BusinessDetails {
+  name: string;
+  level: Level;
+  password_hash: string | null;
+}
+
 interface CodeRow {
   salt: Buffer;
   digest: Buffer;
@@ -124,6 +130,9 @@ export class Accounts {
       ),
       deletePending: db.prepare('DELETE FROM pending_signups WHERE phone = ?'),
       pendingExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM pending_signups WHERE phone = ?'),
+      pending: db.prepare<[string], PendingRow>(
+        'SELECT name, level, password_hash, brand, business, social, address FROM pending_signups WHERE phone = ?',
+      ),
 
       code: db.prepare<[string], CodeRow>('SELECT salt, digest, expires_at, wrong_tries FROM codes WHERE phone = ?'),
       putCode: db.prepare(
@@ -187,8 +196,25 @@ export class Accounts {
     const existing = this.q.account.get(phone);
     if (existing && existing.password_hash !== null) return { is_new: false };
 
-    // Hash before the limit check: the check and its record must not be split by an await.
-    const passwordHash = !existing && req.password !== '' ? await this.passwords.hash(req.password) : null;
+    let passwordHash: string | null = null;
+    if (!existing) {
+      const pending = this.q.pending.get(phone);
+      const live = this.q.code.get(phone);
+      const now = this.now();
+      if (pending && live && live.expires_at > now) {
+        // A live code belongs to the details it was sent for. Whoever confirms it gets the
+        // account those details describe, so nobody may swap them (say, for a password of
+        // their own) under a code that is on its way to the number's owner.
+        if (!(await this.samePending(pending, req))) {
+          const wait = (live.expires_at - now) / 1000;
+          throw tooManyRequests(T.signUpPending(waitText(wait)), wait);
+        }
+        passwordHash = pending.password_hash;
+      } else if (req.password !== '') {
+        // Hash before the limit check: the check and its record must not be split by an await.
+        passwordHash = await this.passwords.hash(req.password);
+      }
+    }
 
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     const sendId = this.db.transaction(() => {
@@ -224,6 +250,19 @@ export class Accounts {
       throw Object.assign(new ApiError(502, T.smsFailed), { cause: err });
     }
     return { is_new: true };
+  }
+
+  private async samePending(pending: PendingRow, req: SignUpRequest): Promise<boolean> {
+    const same =
+      pending.name === req.name &&
+      pending.level === req.level &&
+      pending.brand === req.brand &&
+      pending.business === req.business &&
+      pending.social === req.social &&
+      pending.address === req.address;
+    if (!same) return false;
+    if (pending.password_hash === null || req.password === '') return pending.password_hash === null && req.password === '';
+    return this.passwords.verify(pending.password_hash, req.password);
   }
 
   private checkSendAllowed(phone: string, now: number): void {

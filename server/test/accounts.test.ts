@@ -102,6 +102,31 @@ describe('sign-up and one-time codes', () => {
     assert.equal((await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone })).statusCode, 200);
   });
 
+  it("does not let anyone swap the details under a live code", async () => {
+    const phone = '09129990000';
+    await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone });
+    t.clock.advance(LIMITS.codeSendGapMs);
+    for (const change of [{ password: 'intruder-pass' }, { level: 'full' }, { name: 'دیگری' }]) {
+      const swap = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...change });
+      assert.equal(swap.statusCode, 429, JSON.stringify(change));
+      assert.equal(swap.headers['retry-after'], String((LIMITS.codeTtlMs - LIMITS.codeSendGapMs) / 1000));
+    }
+    // The same details again are a plain resend.
+    assert.equal((await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone })).statusCode, 200);
+    const ok = await postJson(t.app, '/verify-otp', { phone, code: t.sms.lastCode(phone) });
+    assert.equal(ok.json().user.name, SIGNUP_DEFAULTS.name);
+    assert.equal((await postJson(t.app, '/login', { phone, password: 'intruder-pass' })).statusCode, 401);
+    assert.equal((await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password })).statusCode, 200);
+
+    // Once the code has expired unused, a sign-up may start afresh.
+    const other = '09129990001';
+    await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: other });
+    t.clock.advance(LIMITS.codeTtlMs);
+    assert.equal((await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: other, name: 'نام درست' })).statusCode, 200);
+    const fresh = await postJson(t.app, '/verify-otp', { phone: other, code: t.sms.lastCode(other) });
+    assert.equal(fresh.json().user.name, 'نام درست');
+  });
+
   it('withdraws the code when the SMS gateway fails, without spending the send', async () => {
     const phone = '09128889999';
     t.sms.failing = true;

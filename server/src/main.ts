@@ -6,7 +6,6 @@ import { buildApp } from './app.ts';
 import { seedDemoCatalogue } from './demoSeed.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { ConsoleSms, FileSms, WebhookSms, type SmsSender } from './sms.ts';
-import { ensureWebBuild } from './webBuild.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.resolve(serverDir, '../app');
@@ -45,8 +44,6 @@ async function main(): Promise<void> {
   }
 
   mkdirSync(settings.dataDir, { recursive: true });
-
-  if (!settings.webConfigured) await ensureWebBuild(appDir, say);
 
   if (!settings.imagesConfigured) {
     const catalogueFile = path.join(appDir, 'src/data/fabrics.json');

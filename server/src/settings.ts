@@ -13,7 +13,6 @@ export interface Settings {
   /** False when LUMORA_IMAGES_DIR is unset: the demo catalogue is drawn into the data folder. */
   imagesConfigured: boolean;
   webDir: string;
-  webConfigured: boolean;
   sms: SmsSetting;
   corsOrigins: string[];
   logLevel: string;
@@ -102,7 +101,6 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string, serverDir: str
     imagesDir,
     imagesConfigured: rawImages !== undefined,
     webDir,
-    webConfigured: rawWeb !== undefined,
     sms,
     corsOrigins,
     logLevel,

@@ -1,7 +1,7 @@
 /**
  * Server throughput, side by side with a bare node:http server answering the same bytes.
  *
- *   npm run bench -w server        (about two minutes, loopback only)
+ *   npm run bench -w server        (about three minutes, loopback only)
  *
  * Starts the real server (src/main.ts) on a fresh data folder, so that its first start with the
  * demo catalogue is measured too, then drives it with autocannon at the same moment as the
@@ -14,7 +14,12 @@
  * "Logins must not starve the lists" is measured the same way: two instances of the server over
  * the same images, list load on both, 20 logins a second (argon2id) on one of them.
  *
- * BENCH_ONLY=list,fav,jpeg,304,loaded picks parts; BENCH_DURATION and BENCH_ROUNDS shorten runs.
+ * This machine is shared, and two identical servers measured side by side differ by up to a
+ * third from one round to the next, so the report gives each ratio's range over the rounds and
+ * first measures the yardstick against a copy of itself ("noise").
+ *
+ * BENCH_ONLY=noise,list,fav,jpeg,304,loaded picks parts; BENCH_DURATION and BENCH_ROUNDS
+ * shorten runs.
  * Figures go to stdout and to bench/out/server.json.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -29,9 +34,9 @@ const REPO = path.resolve(HERE, '../..');
 const SERVER_DIR = path.join(REPO, 'server');
 const AUTOCANNON = path.join(REPO, 'node_modules/autocannon/autocannon.js');
 
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'list,fav,jpeg,304,loaded').split(','));
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'noise,list,fav,jpeg,304,loaded').split(','));
 const CONNECTIONS = 50;
 const LOGINS_PER_SECOND = 20;
 const PHONE = '09120000001';
@@ -119,18 +124,21 @@ interface Pair {
   ours: Run;
   yardstick: Run;
   ratio: number;
+  /** The lowest and highest ratio of all rounds: how much this machine's noise moves it. */
+  spread: [number, number];
 }
 
 /** Both loads at once, a few rounds; the round with the median ratio is kept. */
 async function sideBySide(ours: Target, yardstick: Target, during?: { start(): void; stop(): void }): Promise<Pair> {
-  const results: Pair[] = [];
+  const results: Array<Omit<Pair, 'spread'>> = [];
   for (let i = 0; i < ROUNDS; i++) {
     during?.start();
     const [a, b] = await Promise.all([cannon(ours), cannon(yardstick)]);
     during?.stop();
     results.push({ ours: a, yardstick: b, ratio: a.rps / b.rps });
   }
-  return results.sort((x, y) => x.ratio - y.ratio)[Math.floor(results.length / 2)]!;
+  results.sort((x, y) => x.ratio - y.ratio);
+  return { ...results[Math.floor(results.length / 2)]!, spread: [results[0]!.ratio, results.at(-1)!.ratio] };
 }
 
 async function json(res: Response): Promise<any> {
@@ -203,9 +211,19 @@ async function main(): Promise<void> {
     await Promise.all([cannon({ url: base + listPath }), cannon({ url: bareBase + '/list' })]); // warm-up
 
     const row = (name: string, p: Pair) =>
-      `${name.padEnd(30)} ${p.ours.rps.toFixed(0).padStart(9)} ${String(p.ours.p99).padStart(7)} ${p.yardstick.rps.toFixed(0).padStart(9)} ${String(p.yardstick.p99).padStart(7)} ${p.ratio.toFixed(2).padStart(6)}`;
+      `${name.padEnd(30)} ${p.ours.rps.toFixed(0).padStart(9)} ${String(p.ours.p99).padStart(7)} ${p.yardstick.rps.toFixed(0).padStart(9)} ${String(p.yardstick.p99).padStart(7)} ${p.ratio.toFixed(2).padStart(6)}   ${p.spread[0].toFixed(2)}-${p.spread[1].toFixed(2)}`;
     say('');
-    say(`${'50 connections'.padEnd(30)} ${'req/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'bare'.padStart(9)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}`);
+    say(`${'50 connections'.padEnd(30)} ${'req/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'bare'.padStart(9)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}   rounds`);
+
+    if (ONLY.has('noise')) {
+      // The yardstick against a copy of itself: the ratio any difference has to stand out from.
+      const twin = await startProcess(['--import', 'tsx', path.join(HERE, 'bareServer.mts'), path.join(root, 'answers.json')], {}, /ready (\d+)/);
+      children.push(twin.child);
+      const p = await sideBySide({ url: `http://127.0.0.1:${twin.match[1]}/list` }, { url: bareBase + '/list' });
+      say(row('bare vs. bare (noise)', p));
+      results.noise = p;
+      await stop(twin.child);
+    }
 
     if (ONLY.has('list')) {
       const p = await sideBySide({ url: base + listPath }, { url: bareBase + '/list' });

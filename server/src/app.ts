@@ -39,7 +39,6 @@ export interface AppConfig {
 /** JSON bodies are small forms; anything larger is refused before it is parsed. */
 const BODY_LIMIT = 16 * 1024;
 
-
 const STATUS_TEXT: Readonly<Record<number, string>> = {
   400: T.badRequest,
   404: T.notFound,
@@ -112,7 +111,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {
-      if (err.statusCode >= 500) req.log.error({ err: err.cause ?? err }, err.message);
+      // A failed gateway is worth a line; a busy answer under load is not (it would add to it).
+      if (err.cause !== undefined) req.log.error({ err: err.cause }, err.message);
       reply.code(err.statusCode).headers(err.headers).send({ detail: err.detail });
       return;
     }

@@ -89,7 +89,7 @@ describe("the app's data layer against the server", () => {
     await AccountStore.logout();
     assert.equal(memoryStorage.size, 0);
     assert.deepEqual(await FavoritesService.getFavorites(), []);
-    // A stored phone without its token (an app that follows the spec to the letter) is refused.
+    // A stored phone without its token (a client that sends no credentials) is refused.
     memoryStorage.set('phone', '09123456789');
     await FavoritesService.addFavorite(`${base}/images/silk-royal_v2/male/1.jpg`);
     assert.deepEqual(await FavoritesService.getFavorites(), []);

@@ -16,7 +16,8 @@ mkdirSync(dataDir, { recursive: true });
 
 ensureWebBuild();
 
-const server = spawn('npx', ['tsx', join('server', 'src', 'main.ts')], {
+// Node itself runs the server (not npx in between), so the signals below reach it.
+const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: {

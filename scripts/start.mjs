@@ -9,7 +9,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 ensureWebBuild();
 
-const server = spawn('npx', ['tsx', join('server', 'src', 'main.ts')], {
+// Node itself runs the server (not npx in between), so the signals below reach it.
+const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

@@ -15,7 +15,7 @@
 //     screenful of tiles decoded, the tiles mounted then, and the page's JS heap after a GC;
 //   - scroll: a scripted fling through the whole grid, with the frame intervals seen meanwhile,
 //     the tiles mounted at the end and the heap after it.
-import { execSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { ensureWebBuild } from '../../scripts/webBuild.mjs';
+import { chromiumPath, fmt, stats, waitForServer } from '../lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const port = Number(process.env.BENCH_PORT ?? 8101);
@@ -38,10 +39,6 @@ const bigRow = homeRows.find((r) => r.id !== file.featuredId);
 
 const progress = (text) => process.stderr.write(`  .. ${text}\n`);
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
 
 /** A 1200 by 1600 JPEG with enough detail to weigh like a photograph (a few hundred KB). */
 async function photograph() {
@@ -76,26 +73,7 @@ async function prepareImages(dir) {
   return { imagesDir: join(dir, 'images'), jpegBytes: jpeg.length };
 }
 
-async function waitForServer(child) {
-  for (let i = 0; i < 300; i += 1) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${base}/`)).status === 200) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('the server did not come up');
-}
 
-function stats(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-  return { median: at(0.5), p90: at(0.9), min: sorted[0], max: sorted[sorted.length - 1] };
-}
-const fmt = (s, unit = 'ms', digits = 0) =>
-  `median ${s.median.toFixed(digits)} ${unit}, p90 ${s.p90.toFixed(digits)}, min ${s.min.toFixed(digits)}, max ${s.max.toFixed(digits)}`;
 
 async function heapMB(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -266,7 +244,7 @@ async function main() {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {
-    await waitForServer(server);
+    await waitForServer(server, base);
     progress('server up');
     await measure(browser); // warm-up: server caches, Chromium start-up
     const results = [];

@@ -9,7 +9,7 @@
 // one key. It reports two times from the keydown: the result list on screen (the last image
 // list and the search answered, busy over), and the first image result decoded (for a key that
 // matches many fabrics it lies below their tiles, so this includes the list building that row).
-import { execSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { ensureWebBuild } from '../../scripts/webBuild.mjs';
+import { chromiumPath, fmt, stats, waitForServer } from '../lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const port = Number(process.env.BENCH_PORT ?? 8103);
@@ -38,32 +39,9 @@ const QUERIES = [
   { label: 'one fabric', key: 'q' },
 ];
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
 
-async function waitForServer(child) {
-  for (let i = 0; i < 300; i += 1) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      const answer = await fetch(`${base}/`);
-      if (answer.status === 200) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('the server did not come up');
-}
 
-function stats(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-  return { median: at(0.5), p90: at(0.9), min: sorted[0], max: sorted[sorted.length - 1] };
-}
 
-const fmt = (s) => `median ${s.median.toFixed(0)} ms, p90 ${s.p90.toFixed(0)}, min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)}`;
 
 /** Opens the search tab in a fresh context and measures one typed text. */
 async function measure(browser, text) {
@@ -128,7 +106,7 @@ async function main() {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {
-    await waitForServer(server);
+    await waitForServer(server, base);
     for (const { label, key } of QUERIES) {
       const rows = matchingRows(key).length;
       const results = [];

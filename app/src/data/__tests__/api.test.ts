@@ -19,19 +19,7 @@ import {
 } from '../api';
 import { apiBaseUrl as B } from '../config';
 
-// The keystore is a device service: an in-memory one stands in for it.
-jest.mock('../../platform/tokenStore', () => {
-  let token: string | null = null;
-  return {
-    readToken: async () => token,
-    writeToken: async (t: string) => {
-      token = t;
-    },
-    removeToken: async () => {
-      token = null;
-    },
-  };
-});
+jest.mock('../../platform/tokenStore', () => require('../../../test/fakeTokenStore'));
 
 const JSON_HEADER = { 'Content-Type': 'application/json' };
 

@@ -15,17 +15,14 @@
 //     screenful of tiles decoded, the tiles mounted then, and the page's JS heap after a GC;
 //   - scroll: a scripted fling through the whole grid, with the frame intervals seen meanwhile,
 //     the tiles mounted at the end and the heap after it.
-import { spawn } from 'node:child_process';
 import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium } from 'playwright-core';
 
-import { ensureWebBuild } from '../../scripts/webBuild.mjs';
-import { chromiumPath, fmt, stats, waitForServer } from '../lib.mjs';
+import { benchWebDir, fmt, launchChromium, startServer, stats } from '../lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const port = Number(process.env.BENCH_PORT ?? 8101);
@@ -218,33 +215,16 @@ async function measure(browser) {
 }
 
 async function main() {
-  let webDir = process.env.BENCH_WEB_DIR;
-  if (!webDir) {
-    ensureWebBuild();
-    webDir = join(root, 'app', 'dist');
-  }
+  const webDir = benchWebDir();
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-gallery-'));
   const { imagesDir, jpegBytes } = await prepareImages(dataDir);
-  const server = spawn('npx', ['tsx', join('server', 'src', 'main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    // Its own process group: npx does not pass a signal on to the server it started.
-    detached: true,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      LUMORA_DATA_DIR: join(dataDir, 'data'),
-      LUMORA_IMAGES_DIR: imagesDir,
-      LUMORA_WEB_DIR: webDir,
-    },
+  const server = await startServer(port, {
+    LUMORA_DATA_DIR: join(dataDir, 'data'),
+    LUMORA_IMAGES_DIR: imagesDir,
+    LUMORA_WEB_DIR: webDir,
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
-    await waitForServer(server, base);
     progress('server up');
     await measure(browser); // warm-up: server caches, Chromium start-up
     const results = [];
@@ -264,9 +244,7 @@ async function main() {
     console.log(`  frames over 50 ms during the fling:    ${fmt(stats(results.map((r) => r.longFrames)), `of ~${r0.frames}`)}`);
   } finally {
     await browser.close();
-    const exited = new Promise((r) => server.once('exit', r));
-    process.kill(-server.pid, 'SIGTERM');
-    await exited;
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -9,16 +9,13 @@
 // one key. It reports two times from the keydown: the result list on screen (the last image
 // list and the search answered, busy over), and the first image result decoded (for a key that
 // matches many fabrics it lies below their tiles, so this includes the list building that row).
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium } from 'playwright-core';
 
-import { ensureWebBuild } from '../../scripts/webBuild.mjs';
-import { chromiumPath, fmt, stats, waitForServer } from '../lib.mjs';
+import { benchWebDir, fmt, launchChromium, startServer, stats } from '../lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const port = Number(process.env.BENCH_PORT ?? 8103);
@@ -88,25 +85,11 @@ async function measure(browser, text) {
 }
 
 async function main() {
-  let webDir = process.env.BENCH_WEB_DIR;
-  if (!webDir) {
-    ensureWebBuild();
-    webDir = join(root, 'app', 'dist');
-  }
+  const webDir = benchWebDir();
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-search-'));
-  const server = spawn('npx', ['tsx', join('server', 'src', 'main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    // Its own process group, so that stopping it also stops the server under npx.
-    detached: true,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LUMORA_DATA_DIR: dataDir, LUMORA_WEB_DIR: webDir },
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const server = await startServer(port, { LUMORA_DATA_DIR: dataDir, LUMORA_WEB_DIR: webDir });
+  const browser = await launchChromium();
   try {
-    await waitForServer(server, base);
     for (const { label, key } of QUERIES) {
       const rows = matchingRows(key).length;
       const results = [];
@@ -124,9 +107,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    const exited = new Promise((r) => server.once('exit', r));
-    process.kill(-server.pid, 'SIGTERM');
-    await exited;
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -88,7 +88,6 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
   const resultsRef = useRef<View>(null);
   const insets = useSafeAreaInsets();
 
-
   const _search = useCallback(
     async (typed: string) => {
       generation.current += 1;
@@ -111,25 +110,17 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
       const gathered: string[] = [];
       await Promise.all(
         fabrics.map(async (fabric) => {
+          // A list that cannot be had comes back empty and costs this audience only.
           for (const category of CATEGORIES) {
-            try {
-              gathered.push(...(await loadImageUrls(fabric.folder, category.id)));
-            } catch {
-              // A list that cannot be had costs this audience only.
-            }
+            gathered.push(...(await loadImageUrls(fabric.folder, category.id)));
           }
         }),
       );
 
-      let found: string[] | null = null;
-      try {
-        const answer = await searchImages(query);
-        if (answer.ok) found = answer.value;
-      } catch {
-        // Treated as a refused search: the previous images stay.
-      }
+      const answer = await searchImages(query);
       if (!mounted.current || mine !== generation.current) return;
-      if (found !== null) setImageResults(withoutRepeats([...gathered, ...found]));
+      // A failed or refused search keeps the previous images.
+      if (answer.ok) setImageResults(withoutRepeats([...gathered, ...answer.value]));
       setBusy(false);
     },
     [mounted],

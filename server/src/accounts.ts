@@ -115,6 +115,14 @@ export class Accounts {
          SELECT phone, name, level, password_hash, brand, business, social, address, @now, @now
          FROM pending_signups WHERE phone = @phone`,
       ),
+      // Only a passwordless account takes the details: one with a password is beyond sign-ups,
+      // and a pending row left from before that password was set must not replace it.
+      applyPending: db.prepare(
+        `UPDATE accounts SET name = p.name, level = p.level, password_hash = p.password_hash, brand = p.brand,
+           business = p.business, social = p.social, address = p.address, updated_at = @now
+         FROM pending_signups AS p
+         WHERE accounts.phone = @phone AND p.phone = @phone AND accounts.password_hash IS NULL`,
+      ),
       updateName: db.prepare('UPDATE accounts SET name = ?, updated_at = ? WHERE phone = ?'),
       updatePassword: db.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE phone = ?'),
       upgrade: db.prepare(
@@ -185,8 +193,9 @@ export class Accounts {
   // Sign-up and codes
 
   /**
-   * A new number gets a pending sign-up and a code. A registered number is told so and nothing
-   * changes, except that an account without a password gets a fresh code: it has no other way in.
+   * A new number gets a pending sign-up and a code. So does an account without a password: a
+   * code is its only way in, and confirming one is how a guest becomes a member. A number with
+   * a password is told it is registered, and nothing changes.
    */
   async signUp(req: SignUpRequest): Promise<{ is_new: boolean }> {
     const phone = requirePhone(req.phone);
@@ -197,47 +206,45 @@ export class Accounts {
     if (existing && existing.password_hash !== null) return { is_new: false };
 
     let passwordHash: string | null = null;
-    if (!existing) {
-      const pending = this.q.pending.get(phone);
-      const live = this.q.code.get(phone);
-      const now = this.now();
-      if (pending && live && live.expires_at > now) {
-        // A live code belongs to the details it was sent for. Whoever confirms it gets the
-        // account those details describe, so nobody may swap them (say, for a password of
-        // their own) under a code that is on its way to the number's owner.
-        if (!(await this.samePending(pending, req))) {
-          const wait = (live.expires_at - now) / 1000;
-          throw tooManyRequests(T.signUpPending(waitText(wait)), wait);
-        }
-        passwordHash = pending.password_hash;
-      } else if (req.password !== '') {
-        // Hash before the limit check: the check and its record must not be split by an await.
-        passwordHash = await this.passwords.hash(req.password);
+    const pending = this.q.pending.get(phone);
+    const live = this.q.code.get(phone);
+    const now = this.now();
+    if (pending && live && live.expires_at > now) {
+      // A live code belongs to the details it was sent for. Whoever confirms it gets the
+      // account those details describe, so nobody may swap them (say, for a password of
+      // their own) under a code that is on its way to the number's owner.
+      if (!(await this.samePending(pending, req))) {
+        const wait = (live.expires_at - now) / 1000;
+        throw tooManyRequests(T.signUpPending(waitText(wait)), wait);
       }
+      passwordHash = pending.password_hash;
+    } else if (req.password !== '') {
+      // Hash before the limit check: the check and its record must not be split by an await.
+      passwordHash = await this.passwords.hash(req.password);
     }
 
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     const sendId = this.db.transaction(() => {
+      // Checked again inside the transaction: the account may have got a password during the hash.
+      if (this.q.account.get(phone)?.password_hash != null) return null;
       const now = this.now();
       this.checkSendAllowed(phone, now);
       const salt = randomBytes(16);
       this.q.putCode.run(phone, salt, codeDigest(salt, code), now + LIMITS.codeTtlMs);
-      // Checked again inside the transaction: the account may have appeared during the hash.
-      if (!this.q.account.get(phone)) {
-        this.q.upsertPending.run({
-          phone,
-          name: req.name,
-          level: req.level,
-          password_hash: passwordHash,
-          brand: req.brand,
-          business: req.business,
-          social: req.social,
-          address: req.address,
-          now,
-        });
-      }
+      this.q.upsertPending.run({
+        phone,
+        name: req.name,
+        level: req.level,
+        password_hash: passwordHash,
+        brand: req.brand,
+        business: req.business,
+        social: req.social,
+        address: req.address,
+        now,
+      });
       return this.q.recordSend.run(phone, now).lastInsertRowid;
     })();
+    if (sendId === null) return { is_new: false };
 
     try {
       await this.sms.send(phone, code);
@@ -277,7 +284,11 @@ export class Accounts {
     }
   }
 
-  /** The right code creates the account (or, for a passwordless one, signs it in). Single use. */
+  /**
+   * The right code creates the account, or gives a passwordless one the details it was signed
+   * up with, and signs it in. Without pending details (pruned, say) the account signs in as it
+   * is. Single use.
+   */
   verifyCode(phoneInput: string, code: string): SignIn {
     const phone = requirePhone(phoneInput);
     // Wrong tries are written in the same transaction that judged them, so they always count.
@@ -297,6 +308,8 @@ export class Accounts {
       if (!this.q.account.get(phone)) {
         if (!this.q.pendingExists.get(phone)) return null;
         this.q.insertAccount.run({ phone, now });
+      } else {
+        this.q.applyPending.run({ phone, now });
       }
       this.q.deletePending.run(phone);
       this.q.clearFailures.run(phone);

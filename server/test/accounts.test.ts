@@ -1,11 +1,29 @@
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import path from 'node:path';
 
 import { LIMITS } from '../src/accounts.ts';
+import { DATABASE_FILE } from '../src/db.ts';
 import { T } from '../src/errors.ts';
 import { bearer, detail, postJson, signUp, SIGNUP_DEFAULTS, startApp, type TestApp } from './support/helpers.ts';
 
 const PHONE = '09121234567';
+
+/** Runs a statement against the app's own SQLite file, beside the running server. */
+function sql<R>(t: TestApp, query: string, ...params: unknown[]): R[] {
+  const db = new Database(path.join(t.dataDir, DATABASE_FILE));
+  try {
+    const stmt = db.prepare(query);
+    return (stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])) as R[];
+  } finally {
+    db.close();
+  }
+}
+
+const storedAccount = (t: TestApp, phone: string) => sql<Record<string, unknown>>(t, 'SELECT * FROM accounts WHERE phone = ?', phone)[0];
+const pendingCount = (t: TestApp, phone: string) =>
+  sql<{ n: number }>(t, 'SELECT count(*) AS n FROM pending_signups WHERE phone = ?', phone)[0]!.n;
 
 describe('sign-up and one-time codes', () => {
   let t: TestApp;
@@ -41,23 +59,139 @@ describe('sign-up and one-time codes', () => {
   });
 
   it('tells a registered number so and changes nothing', async () => {
-    await signUp(t, '09122223333', { name: 'نگار', level: 'basic' });
+    const phone = '09122223333';
+    await signUp(t, phone, { name: 'نگار', level: 'basic' });
+    const before = storedAccount(t, phone);
     const sentBefore = t.sms.sent.length;
-    const reg = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: '09122223333', name: 'دیگری', level: 'full', password: 'another-pass' });
-    assert.equal(reg.statusCode, 200);
-    assert.deepEqual(reg.json(), { is_new: false });
+    for (const other of [
+      { name: 'دیگری', level: 'full', password: 'another-pass', brand: 'برند', business: 'پوشاک', social: '@x', address: 'تهران' },
+      { name: '', level: 'guest', password: '' },
+    ]) {
+      const reg = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...other });
+      assert.equal(reg.statusCode, 200);
+      assert.deepEqual(reg.json(), { is_new: false });
+    }
     assert.equal(t.sms.sent.length, sentBefore);
-    const login = await postJson(t.app, '/login', { phone: '09122223333', password: SIGNUP_DEFAULTS.password });
-    assert.deepEqual(login.json().user, { phone: '09122223333', name: 'نگار', level: 'basic' });
+    assert.equal(pendingCount(t, phone), 0);
+    // No code was sent, so every code is wrong.
+    for (const code of ['0000', '1234', t.sms.lastCode(phone)]) {
+      assert.equal((await postJson(t.app, '/verify-otp', { phone, code })).statusCode, 400, code);
+    }
+    assert.deepEqual(storedAccount(t, phone), before);
+    const login = await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password });
+    assert.deepEqual(login.json().user, { phone, name: 'نگار', level: 'basic' });
   });
 
   it('sends a passwordless guest account a new code, which signs in the account as it was', async () => {
-    await signUp(t, '09124445555', { name: '', level: 'guest', password: '' });
-    const reg = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: '09124445555', level: 'full', name: 'مهمان تازه' });
+    const phone = '09124445555';
+    const guest = { name: '', level: 'guest', password: '' };
+    await signUp(t, phone, guest);
+    const reg = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...guest });
     assert.deepEqual(reg.json(), { is_new: true });
-    const ver = await postJson(t.app, '/verify-otp', { phone: '09124445555', code: t.sms.lastCode('09124445555') });
+    const ver = await postJson(t.app, '/verify-otp', { phone, code: t.sms.lastCode(phone) });
     assert.equal(ver.statusCode, 200);
-    assert.deepEqual(ver.json().user, { phone: '09124445555', name: '', level: 'guest' });
+    assert.deepEqual(ver.json().user, { phone, name: '', level: 'guest' });
+    assert.equal(storedAccount(t, phone)!.password_hash, null);
+    assert.equal(pendingCount(t, phone), 0);
+  });
+
+  it('makes a guest a member with the details of a new sign-up once its code comes back', async () => {
+    const phone = '09124446666';
+    await signUp(t, phone, { name: '', level: 'guest', password: '' });
+    for (const [change, text] of [[{ level: 'admin' }, T.badLevel], [{ password: '12345' }, T.passwordTooShort]] as const) {
+      const bad = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...change });
+      assert.equal(bad.statusCode, 400);
+      assert.equal(detail(bad), text);
+    }
+
+    const reg = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, name: 'عضو تازه', level: 'basic', password: 'member-pass-1' });
+    assert.deepEqual(reg.json(), { is_new: true });
+    // Until the code comes back the account is still the guest, and the new password opens nothing.
+    assert.equal((await postJson(t.app, '/login', { phone, password: 'member-pass-1' })).statusCode, 401);
+
+    const ver = await postJson(t.app, '/verify-otp', { phone, code: t.sms.lastCode(phone) });
+    assert.equal(ver.statusCode, 200);
+    assert.deepEqual(ver.json().user, { phone, name: 'عضو تازه', level: 'basic' });
+    assert.equal(pendingCount(t, phone), 0);
+
+    const login = await postJson(t.app, '/login', { phone, password: 'member-pass-1' });
+    assert.equal(login.statusCode, 200);
+    assert.deepEqual(login.json().user, ver.json().user);
+
+    const upgrade = await postJson(
+      t.app,
+      '/register',
+      { name: 'عضو تازه', phone, password: 'member-pass-1', level: 'full', brand: 'برند', business: 'پوشاک', social: '@brand', address: 'تهران' },
+      bearer(ver.json().token),
+    );
+    assert.equal(upgrade.statusCode, 200, upgrade.body);
+    assert.deepEqual(upgrade.json().user, { phone, name: 'عضو تازه', level: 'full' });
+
+    // Now it has a password, it is a registered number like any other.
+    const again = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, name: '', level: 'guest', password: '' });
+    assert.deepEqual(again.json(), { is_new: false });
+  });
+
+  it('gives a guest signing up at full level the business details it sent', async () => {
+    const phone = '09124447777';
+    await signUp(t, phone, { name: '', level: 'guest', password: '' });
+    const business = { brand: 'نخ طلا', business: 'پوشاک زنانه', social: '@nakh', address: 'اصفهان' };
+    await signUp(t, phone, { name: 'شیرین', level: 'full', password: 'full-pass-1', ...business });
+    const row = storedAccount(t, phone)!;
+    assert.deepEqual(
+      { name: row.name, level: row.level, brand: row.brand, business: row.business, social: row.social, address: row.address },
+      { name: 'شیرین', level: 'full', ...business },
+    );
+    assert.match(String(row.password_hash), /^\$argon2/);
+    const login = await postJson(t.app, '/login', { phone, password: 'full-pass-1' });
+    assert.deepEqual(login.json().user, { phone, name: 'شیرین', level: 'full' });
+  });
+
+  it('holds a guest to the details its live code was sent for', async () => {
+    const phone = '09124448888';
+    await signUp(t, phone, { name: '', level: 'guest', password: '' });
+    const mine = { ...SIGNUP_DEFAULTS, phone, name: 'صاحب شماره', password: 'owner-pass-1' };
+    assert.equal((await postJson(t.app, '/register', mine)).statusCode, 200);
+    t.clock.advance(LIMITS.codeSendGapMs);
+    const swap = await postJson(t.app, '/register', { ...mine, password: 'intruder-pass' });
+    assert.equal(swap.statusCode, 429);
+    assert.equal(swap.headers['retry-after'], '240');
+    assert.equal(detail(swap), T.signUpPending('4 دقیقه'));
+    // The same details again are a resend, still held to the gap between codes.
+    assert.equal((await postJson(t.app, '/register', mine)).statusCode, 200);
+    const soon = await postJson(t.app, '/register', mine);
+    assert.equal(soon.statusCode, 429);
+    assert.equal(detail(soon), T.codeTooSoon('60 ثانیه'));
+
+    await postJson(t.app, '/verify-otp', { phone, code: t.sms.lastCode(phone) });
+    assert.equal((await postJson(t.app, '/login', { phone, password: 'intruder-pass' })).statusCode, 401);
+    assert.equal((await postJson(t.app, '/login', { phone, password: 'owner-pass-1' })).statusCode, 200);
+  });
+
+  it('keeps a password the guest set while its code was on the way, and signs in as it was without pending details', async () => {
+    // A password set through the profile outranks details waiting under an older code.
+    const phone = '09124449999';
+    const { token } = await signUp(t, phone, { name: '', level: 'guest', password: '' });
+    await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, name: 'دیگری', level: 'full', password: 'waiting-pass' });
+    const saved = await postJson(t.app, '/register', { name: 'خودم', phone, password: 'my-own-pass', level: 'guest' }, bearer(token));
+    assert.equal(saved.statusCode, 200, saved.body);
+    const before = storedAccount(t, phone);
+    const ver = await postJson(t.app, '/verify-otp', { phone, code: t.sms.lastCode(phone) });
+    assert.equal(ver.statusCode, 200);
+    assert.deepEqual(ver.json().user, { phone, name: 'خودم', level: 'guest' });
+    assert.deepEqual(storedAccount(t, phone), before);
+    assert.equal((await postJson(t.app, '/login', { phone, password: 'waiting-pass' })).statusCode, 401);
+    assert.equal((await postJson(t.app, '/login', { phone, password: 'my-own-pass' })).statusCode, 200);
+
+    // A pending sign-up that is gone by the time its code comes back leaves the guest as it is.
+    const pruned = '09124440000';
+    await signUp(t, pruned, { name: 'مهمان', level: 'guest', password: '' });
+    await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: pruned, level: 'basic' });
+    sql(t, 'DELETE FROM pending_signups WHERE phone = ?', pruned);
+    const late = await postJson(t.app, '/verify-otp', { phone: pruned, code: t.sms.lastCode(pruned) });
+    assert.equal(late.statusCode, 200);
+    assert.deepEqual(late.json().user, { phone: pruned, name: 'مهمان', level: 'guest' });
+    assert.equal(storedAccount(t, pruned)!.password_hash, null);
   });
 
   it('refuses a code after it expired or after five wrong tries', async () => {

@@ -16,6 +16,7 @@ const asyncStorage = {
   getItem: async (k: string) => memoryStorage.get(k) ?? null,
   setItem: async (k: string, v: string) => void memoryStorage.set(k, String(v)),
   removeItem: async (k: string) => void memoryStorage.delete(k),
+  multiRemove: async (keys: readonly string[]) => keys.forEach((k) => memoryStorage.delete(k)),
   clear: async () => memoryStorage.clear(),
 };
 

@@ -37,27 +37,63 @@ export const AccountStore = {
   },
 
   /**
-   * Phone, name and level one after another, each write finished before the next starts,
-   * so a failure part-way leaves the earlier keys written and the later ones untouched.
+   * The token first, then phone, name and level one after another, each write finished before
+   * the next starts. A level without its token would be a user whose every signed request is
+   * refused in silence, so a failure anywhere takes back what was written and is rethrown.
    */
   async writeSignIn(user: SignedInUser, token?: string): Promise<void> {
-    await AsyncStorage.setItem(ACCOUNT_KEYS.phone, user.phone);
-    await AsyncStorage.setItem(ACCOUNT_KEYS.name, user.name);
-    await AsyncStorage.setItem(ACCOUNT_KEYS.level, user.level);
-    if (token !== undefined) await writeToken(token);
+    epoch += 1;
+    try {
+      if (token !== undefined) await writeToken(token);
+      await AsyncStorage.setItem(ACCOUNT_KEYS.phone, user.phone);
+      await AsyncStorage.setItem(ACCOUNT_KEYS.name, user.name);
+      await AsyncStorage.setItem(ACCOUNT_KEYS.level, user.level);
+    } catch (e) {
+      await forgetEverything();
+      throw e;
+    }
   },
 
-  async writeName(name: string): Promise<void> {
+  /**
+   * Which signed-in record the store holds: it changes with every sign-in and logout. A screen
+   * that took it before a slow request passes it back with the write, so an answer that comes
+   * after a logout cannot bring back a key of the account that left.
+   */
+  epoch(): number {
+    return epoch;
+  },
+
+  /** Writes the name unless another record was signed in or out since `since`; tells which. */
+  async writeName(name: string, since: number = epoch): Promise<boolean> {
+    if (since !== epoch) return false;
     await AsyncStorage.setItem(ACCOUNT_KEYS.name, name);
+    return true;
   },
 
-  async writeUpgradedLevel(): Promise<void> {
+  /** As `writeName`, for the level an upgrade raised. */
+  async writeUpgradedLevel(since: number = epoch): Promise<boolean> {
+    if (since !== epoch) return false;
     await AsyncStorage.setItem(ACCOUNT_KEYS.level, 'full');
+    return true;
   },
 
-  /** Removes everything this app keeps about the user, the session token included. */
+  /**
+   * Removes everything this app keeps about the user, the session token included. Each part
+   * is attempted even when another fails; the first failure is rethrown afterwards.
+   */
   async logout(): Promise<void> {
-    await AsyncStorage.clear();
-    await removeToken();
+    epoch += 1;
+    await forgetEverything(true);
   },
 };
+
+let epoch = 0;
+
+async function forgetEverything(report = false): Promise<void> {
+  const results = await Promise.allSettled([
+    AsyncStorage.multiRemove([ACCOUNT_KEYS.phone, ACCOUNT_KEYS.name, ACCOUNT_KEYS.level]),
+    removeToken(),
+  ]);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (report && failed) throw failed.reason;
+}

@@ -52,7 +52,9 @@ export interface UpgradeFields {
 }
 
 const LOGIN_FALLBACK = 'ورود ناموفق';
-const REGISTER_FALLBACK = 'خطا در ثبتنام';
+const REGISTER_FALLBACK = 'خطا در ثبت‌نام';
+const SAVE_FALLBACK = 'خطا در ذخیره';
+const UPGRADE_FALLBACK = 'خطا در ارتقا';
 
 // ---------------------------------------------------------------------------------------------
 // Requests
@@ -98,17 +100,22 @@ export function verifyOtp(phone: string, code: string): Promise<ApiResult<SignIn
   });
 }
 
+/** Only a 200 counts as saved; a refusal carries the server's reason or the save's own text. */
 export function saveProfile(p: ProfileFields): Promise<ApiResult<void>> {
   return attempt(async () => {
     const answer = await send('POST', '/register', {
       json: { name: p.name, phone: p.phone, password: p.password, level: p.level },
       signed: true,
     });
-    requireOk(answer);
+    if (answer.status !== 200) throw new Failed(await plainRefusal(answer, SAVE_FALLBACK));
   });
 }
 
-export function upgrade(p: UpgradeFields): Promise<ApiResult<void>> {
+/**
+ * The level the server now holds for the account, or null when a 200 answer does not say. A
+ * caller counts the upgrade only when that is "full": anything else is a refusal in disguise.
+ */
+export function upgrade(p: UpgradeFields): Promise<ApiResult<{ level: string | null }>> {
   return attempt(async () => {
     const answer = await send('POST', '/register', {
       json: {
@@ -123,8 +130,18 @@ export function upgrade(p: UpgradeFields): Promise<ApiResult<void>> {
       },
       signed: true,
     });
-    requireOk(answer);
+    if (answer.status !== 200) throw new Failed(await plainRefusal(answer, UPGRADE_FALLBACK));
+    return { level: await answeredLevel(answer) };
   });
+}
+
+async function answeredLevel(answer: Response): Promise<string | null> {
+  try {
+    const user = (asObject(await readJson(answer), 'the answer').user ?? null) as Record<string, unknown> | null;
+    return typeof user?.level === 'string' ? user.level : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The image URLs of one fabric and audience in the server's order; empty on any failure. */
@@ -262,6 +279,22 @@ async function refusal(answer: Response, fallback: string): Promise<ApiFailure> 
   }
   if (typeof detail !== 'string') throw shape('"detail" is not a string');
   return { kind: 'refused', status: answer.status, message: detail };
+}
+
+/**
+ * The refusal of a profile save or an upgrade: the answer's "detail" when it is a non-empty
+ * text, else the caller's text. Unlike a sign-in's, an unreadable refusal is still a refusal:
+ * the server did answer, and the user learns that the action did not happen.
+ */
+async function plainRefusal(answer: Response, fallback: string): Promise<ApiFailure> {
+  let detail: unknown;
+  try {
+    detail = asObject(await readJson(answer), 'the error answer').detail;
+  } catch {
+    detail = undefined;
+  }
+  const message = typeof detail === 'string' && detail !== '' ? detail : fallback;
+  return { kind: 'refused', status: answer.status, message };
 }
 
 // ---------------------------------------------------------------------------------------------

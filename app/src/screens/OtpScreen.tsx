@@ -1,18 +1,107 @@
-import { StyleSheet, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { colors } from '../theme';
+import { AccountStore } from '../data/AccountStore';
+import { describeFailure, verifyOtp } from '../data/api';
+import { ROUTES, resetTo, type StackParams } from '../navigation';
+import { colors, palette, withAlpha } from '../theme';
+import { AppBar } from '../ui/AppBar';
+import { FormField } from '../ui/FormField';
+import { Icon } from '../ui/Icon';
+import { showNotice } from '../ui/notice';
 import { AppText } from '../ui/Text';
+import { useMounted } from '../ui/useMounted';
 
-/** Stands in until its screen is built: the page background and its title. */
-export function OtpScreen() {
+const CODE_LENGTH = 4;
+
+/** The first four characters the user sees; a fifth, typed or pasted, does not get in. */
+function clip(text: string): string {
+  return Array.from(text).slice(0, CODE_LENGTH).join('');
+}
+
+/** Completes a sign-up with the one-time code sent to the number. */
+export function OtpScreen({ route }: NativeStackScreenProps<StackParams, '/otp'>) {
+  const [code, setCode] = useState('');
+  const mounted = useMounted();
+  const phone = () => route.params?.args?.phone ?? '';
+
+  const _verifyOtp = async () => {
+    if (Array.from(code).length !== CODE_LENGTH) return;
+    // No busy state: every tap with four characters is a request of its own.
+    const answer = await verifyOtp(phone(), code);
+    if (!answer.ok) {
+      if (!mounted.current) return;
+      if (answer.failure.kind === 'status') showNotice('کد نادرست است', 'red');
+      else showNotice(`خطا: ${describeFailure(answer.failure)}`, 'red');
+      return;
+    }
+    // The account exists on the server now: the store is written even if the user left.
+    try {
+      await AccountStore.writeSignIn(answer.value.user, answer.value.token);
+    } catch (e) {
+      if (mounted.current) showNotice(`خطا: ${e instanceof Error ? e.message : String(e)}`, 'red');
+      return;
+    }
+    if (mounted.current) resetTo(ROUTES.main);
+  };
+
+  const count = Array.from(code).length;
   return (
     <View style={styles.page} testID="otp-page">
-      <AppText style={styles.title}>کد تایید</AppText>
+      <AppBar title="کد تایید" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View aria-hidden>
+          <Icon name="message" size={60} color={colors.gold} />
+        </View>
+        <AppText style={styles.sentence} testID="otp-sentence">
+          {`کد تایید به ${phone()} ارسال شد`}
+        </AppText>
+        <View style={styles.codeBox}>
+          <FormField
+            value={code}
+            onChangeText={(text) => setCode(clip(text))}
+            hint="----"
+            keypad="number"
+            maxLength={CODE_LENGTH}
+            look="box"
+            hintColor={withAlpha(palette.white, 0.12)}
+            textStyle={styles.codeText}
+            testID="otp-code"
+          />
+          <View style={styles.counterRow}>
+            <AppText style={styles.counter} testID="otp-count">{`${count}/${CODE_LENGTH}`}</AppText>
+          </View>
+        </View>
+        <Pressable onPress={() => void _verifyOtp()} style={styles.submit} accessibilityRole="button" testID="otp-submit">
+          <AppText style={styles.submitText}>تایید</AppText>
+        </Pressable>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.text, fontSize: 22, fontWeight: '700' },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 40, paddingBottom: 32, gap: 18 },
+  sentence: { color: colors.textDim, fontSize: 15, textAlign: 'center' },
+  codeBox: { alignSelf: 'stretch', gap: 6 },
+  codeText: {
+    fontSize: 32,
+    letterSpacing: 16,
+    textAlign: 'center',
+    writingDirection: 'ltr',
+  },
+  // The count sits at the field's end, which is its left in a right-to-left layout.
+  counterRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  counter: { color: colors.textDim, fontSize: 12 },
+  submit: {
+    alignSelf: 'stretch',
+    height: 52,
+    borderRadius: 16,
+    backgroundColor: colors.gold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitText: { color: colors.deepGreen, fontSize: 17, fontWeight: '700' },
 });

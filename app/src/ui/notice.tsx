@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,15 +14,29 @@ export interface Notice {
   durationMs: number;
 }
 
-type Listener = (notice: Notice | null) => void;
+type Listener = () => void;
 const listeners = new Set<Listener>();
 let current: Notice | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let nextId = 0;
+/** Open dialogs that draw notices themselves, newest last. */
+let dialogHosts: readonly number[] = [];
+let nextHost = 0;
+
+function emit(): void {
+  listeners.forEach((l) => l());
+}
 
 function publish(notice: Notice | null): void {
   current = notice;
-  listeners.forEach((l) => l(notice));
+  emit();
+}
+
+function subscribe(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }
 
 /**
@@ -54,18 +68,31 @@ const backgrounds: Record<NoticeBackground, string> = {
   default: colors.noticeDefault,
 };
 
-/** Mounted once at the root, inside the right-to-left wrapper, above every screen. */
-export function NoticeHost() {
-  const [notice, setNotice] = useState<Notice | null>(current);
+/**
+ * Mounted once at the root, inside the right-to-left wrapper, above every screen, and once
+ * inside every dialog: a dialog is a window of its own on Android, drawn over the root, so
+ * while one is open the newest dialog's host shows the notice and the others stay empty.
+ */
+export function NoticeHost({ inDialog = false }: { inDialog?: boolean }) {
+  const [hostId] = useState(() => (inDialog ? ++nextHost : 0));
+  const shown = useSyncExternalStore(subscribe, () => {
+    const top = dialogHosts.length > 0 ? dialogHosts[dialogHosts.length - 1] : 0;
+    return top === hostId ? current : null;
+  });
   const insets = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    listeners.add(setNotice);
+    if (!inDialog) return undefined;
+    dialogHosts = [...dialogHosts, hostId];
+    emit();
     return () => {
-      listeners.delete(setNotice);
+      dialogHosts = dialogHosts.filter((id) => id !== hostId);
+      emit();
     };
-  }, []);
+  }, [inDialog, hostId]);
+
+  const notice = shown;
 
   useEffect(() => {
     if (!notice) return;

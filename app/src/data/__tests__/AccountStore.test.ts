@@ -17,7 +17,11 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+const setItem = AsyncStorage.setItem as jest.Mock;
+const realSetItem = setItem.getMockImplementation()!;
+
 beforeEach(async () => {
+  setItem.mockImplementation(realSetItem);
   await AsyncStorage.clear();
   await SecureStore.deleteItemAsync('lumora.token');
   jest.clearAllMocks();
@@ -31,32 +35,50 @@ describe('AccountStore', () => {
     expect(await AccountStore.getToken()).toBeNull();
   });
 
-  it('writes a sign-in as phone, name, level in that order, values exactly as received', async () => {
-    const setItem = AsyncStorage.setItem as jest.Mock;
+  it('writes a sign-in as token, phone, name, level in that order, values exactly as received', async () => {
+    const order: string[] = [];
+    (SecureStore.setItemAsync as jest.Mock).mockImplementationOnce(async () => {
+      order.push('token');
+    });
+    setItem.mockImplementation(async (key: string, value: string) => {
+      order.push(key);
+      return realSetItem(key, value);
+    });
     await AccountStore.writeSignIn({ phone: ' 0912 345 6789', name: 'مریم  ', level: 'Gold' }, 'tok-1');
-    expect(setItem.mock.calls).toEqual([
-      ['phone', ' 0912 345 6789'],
-      ['name', 'مریم  '],
-      ['userLevel', 'Gold'],
+    expect(order).toEqual(['token', 'phone', 'name', 'userLevel']);
+  });
+
+  it('keeps the values exactly as received, and the token out of the plain preferences', async () => {
+    await AccountStore.writeSignIn({ phone: ' 0912 345 6789', name: 'مریم  ', level: 'Gold' }, 'tok-1');
+    expect([await AccountStore.getPhone(), await AccountStore.getName(), await AccountStore.getLevel()]).toEqual([
+      ' 0912 345 6789',
+      'مریم  ',
+      'Gold',
     ]);
-    expect(await AccountStore.getLevel()).toBe('Gold');
-    // The credential never lands in the plain preferences on the phone.
     expect(await AsyncStorage.getItem('token')).toBeNull();
     expect(await AccountStore.getToken()).toBe('tok-1');
   });
 
-  it('stops at the first failed write, leaving the later keys untouched', async () => {
-    // The mock's own implementation takes over again once these two are used up.
-    (AsyncStorage.setItem as jest.Mock)
-      .mockImplementationOnce(async () => undefined)
-      .mockImplementationOnce(async () => {
-        throw new Error('disk full');
+  it.each([
+    ['the token', 'token'],
+    ['the phone', 'phone'],
+    ['the level', 'userLevel'],
+  ])('a failed write of %s leaves no half sign-in behind', async (_what, failing) => {
+    await AccountStore.writeSignIn({ phone: '09120000000', name: 'قبلی', level: 'guest' });
+    if (failing === 'token') {
+      (SecureStore.setItemAsync as jest.Mock).mockRejectedValueOnce(new Error('keystore locked'));
+    } else {
+      setItem.mockImplementation(async (key: string, value: string) => {
+        if (key === failing) throw new Error('disk full');
+        return realSetItem(key, value);
       });
+    }
     await expect(
-      AccountStore.writeSignIn({ phone: '09120000000', name: 'x', level: 'basic' }, 't'),
-    ).rejects.toThrow('disk full');
-    expect(await AccountStore.getLevel()).toBe('guest');
+      AccountStore.writeSignIn({ phone: '09121111111', name: 'x', level: 'basic' }, 't'),
+    ).rejects.toThrow();
     expect(await AccountStore.getToken()).toBeNull();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await AccountStore.getLevel()).toBe('guest');
   });
 
   it('a profile save changes only the name; an upgrade only the level', async () => {
@@ -73,6 +95,15 @@ describe('AccountStore', () => {
       '',
       'full',
     ]);
+  });
+
+  it('a write meant for a record that has since logged out is dropped', async () => {
+    await AccountStore.writeSignIn({ phone: '09120000000', name: 'علی', level: 'basic' }, 't');
+    const since = AccountStore.epoch();
+    await AccountStore.logout();
+    expect(await AccountStore.writeName('نام تازه', since)).toBe(false);
+    expect(await AccountStore.writeUpgradedLevel(since)).toBe(false);
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
   });
 
   it('logout removes every key and the session token', async () => {

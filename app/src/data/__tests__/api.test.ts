@@ -240,7 +240,7 @@ describe('the "detail" of a refused login or sign-up', () => {
 
   describe.each<[string, () => Promise<ApiResult<unknown>>, string]>([
     ['login', () => login('0912', 'x'), 'ورود ناموفق'],
-    ['sign-up', () => register(signUp), 'خطا در ثبتنام'],
+    ['sign-up', () => register(signUp), 'خطا در ثبت‌نام'],
   ])('%s', (_request, call, fallback) => {
     it.each(cases)('%s', async (_name, reply, outcome) => {
       server.on(() => true, reply);
@@ -311,8 +311,6 @@ describe('only status 200 is success', () => {
     upgrade({ name: 'n', phone: '0912', password: 'p', brand: '', business: '', social: '', address: '' });
 
   it.each([
-    ['profile save', profile],
-    ['upgrade', raise],
     ['favourite add', () => favoriteAdd('0912', `${B}/a.jpg`)],
     ['favourite remove', () => favoriteRemove('0912', `${B}/a.jpg`)],
   ])('%s', async (_name, call) => {
@@ -327,6 +325,43 @@ describe('only status 200 is success', () => {
     expect(failureOf(await call())).toEqual({ kind: 'status', status: 400, message: 'HTTP 400' });
     expect(failureOf(await call())).toEqual({ kind: 'status', status: 500, message: 'HTTP 500' });
     expect(failureOf(await call())).toEqual({ kind: 'network', message: 'Network request failed' });
+  });
+  it.each<[string, Reply, ApiResult<unknown>]>([
+    ['a 200 is saved', { json: { user: { level: 'basic' } } }, { ok: true, value: undefined }],
+    [
+      'a refusal with a text "detail" carries it',
+      { status: 400, json: { detail: 'رمز عبور باید حداقل ۶ کاراکتر باشد' } },
+      { ok: false, failure: { kind: 'refused', status: 400, message: 'رمز عبور باید حداقل ۶ کاراکتر باشد' } },
+    ],
+    [
+      'a refusal without one, or with a list, or not JSON, carries the save\'s own text',
+      { status: 500, contentType: 'text/html', body: '<h1>oops</h1>' },
+      { ok: false, failure: { kind: 'refused', status: 500, message: 'خطا در ذخیره' } },
+    ],
+    [
+      'a 201 is no success either',
+      { status: 201, json: { detail: ['x'] } },
+      { ok: false, failure: { kind: 'refused', status: 201, message: 'خطا در ذخیره' } },
+    ],
+    ['no connection', { networkError: 'Network request failed' }, { ok: false, failure: { kind: 'network', message: 'Network request failed' } }],
+  ])('profile save: %s', async (_name, reply, result) => {
+    server.on(`${B}/register`, reply);
+    expect(await profile()).toEqual(result);
+  });
+
+  it.each<[string, Reply, ApiResult<unknown>]>([
+    ['a 200 with the raised user', { json: { user: { phone: '0912', name: 'n', level: 'full' } } }, { ok: true, value: { level: 'full' } }],
+    ['a 200 that kept the level', { json: { user: { level: 'basic' } } }, { ok: true, value: { level: 'basic' } }],
+    ['a 200 without a user', { contentType: 'text/plain', body: 'ok' }, { ok: true, value: { level: null } }],
+    [
+      'a wrong password',
+      { status: 403, json: { detail: 'رمز عبور نادرست است' } },
+      { ok: false, failure: { kind: 'refused', status: 403, message: 'رمز عبور نادرست است' } },
+    ],
+    ['a refusal without "detail"', { status: 429, json: {} }, { ok: false, failure: { kind: 'refused', status: 429, message: 'خطا در ارتقا' } }],
+  ])('upgrade: %s', async (_name, reply, result) => {
+    server.on(`${B}/register`, reply);
+    expect(await raise()).toEqual(result);
   });
 });
 

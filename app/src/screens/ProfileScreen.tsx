@@ -1,18 +1,315 @@
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../theme';
+import { AccountStore } from '../data/AccountStore';
+import { saveProfile, upgrade } from '../data/api';
+import { ROUTES, openScreen, resetTo } from '../navigation';
+import { colors, palette, withAlpha } from '../theme';
+import { AppBar } from '../ui/AppBar';
+import { Dialog } from '../ui/Dialog';
+import { FormField, type FieldIcon } from '../ui/FormField';
+import { Icon, type IconName } from '../ui/Icon';
+import { showNotice } from '../ui/notice';
 import { AppText } from '../ui/Text';
+import { useMounted } from '../ui/useMounted';
+import { FavoritesScreen } from './FavoritesScreen';
 
-/** Stands in until its screen is built: the page background and its title. */
+const NAV_BAR_ROOM = 100;
+
+function levelLabel(level: string): string {
+  if (level === 'full') return 'کامل';
+  if (level === 'basic') return 'پایه';
+  return 'مهمان';
+}
+
+interface Shown {
+  name: string;
+  phone: string;
+  level: string;
+}
+
+type OpenDialog = 'none' | 'edit' | 'upgrade';
+
+/** The third tab for a signed-in user: who they are, and what they can change. */
 export function ProfileScreen() {
+  const [shown, setShown] = useState<Shown>({ name: '', phone: '', level: '' });
+  const [dialog, setDialog] = useState<OpenDialog>('none');
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+
+  const _loadProfile = async () => {
+    try {
+      const [name, phone, level] = await Promise.all([AccountStore.getName(), AccountStore.getPhone(), AccountStore.getLevel()]);
+      if (mounted.current) setShown({ name, phone, level });
+    } catch {
+      // An unreadable store leaves the empty values and the guest label.
+    }
+  };
+
+  useEffect(() => {
+    void _loadProfile();
+    // Read once when the tab starts; the tab is created afresh each time it is selected.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  /** Only a save the server accepted is written; a refusal says why. */
+  const _saveProfile = async (name: string, password: string) => {
+    const since = AccountStore.epoch();
+    const answer = await saveProfile({ name, phone: shown.phone, password, level: shown.level });
+    if (!answer.ok) {
+      if (mounted.current) {
+        showNotice(answer.failure.kind === 'refused' ? answer.failure.message : 'خطا در ذخیره', 'red');
+      }
+      return;
+    }
+    try {
+      if (!(await AccountStore.writeName(name, since))) return;
+    } catch {
+      if (mounted.current) showNotice('خطا در ذخیره', 'red');
+      return;
+    }
+    if (!mounted.current) return;
+    setShown((s) => ({ ...s, name }));
+    showNotice('ذخیره شد', 'gold');
+  };
+
+  const _doUpgrade = async (brand: string, business: string, social: string, address: string, password: string) => {
+    const since = AccountStore.epoch();
+    // Without a session the server would read this as a sign-up of a registered number.
+    let token: string | null = null;
+    try {
+      token = await AccountStore.getToken();
+    } catch {
+      token = null;
+    }
+    if (!token) {
+      if (mounted.current) showNotice('برای ارتقا دوباره وارد شوید', 'red');
+      return;
+    }
+    const answer = await upgrade({ name: shown.name, phone: shown.phone, password, brand, business, social, address });
+    if (!answer.ok || answer.value.level !== 'full') {
+      if (mounted.current) {
+        const refusal = !answer.ok && answer.failure.kind === 'refused' ? answer.failure.message : 'خطا در ارتقا';
+        showNotice(refusal, 'red');
+      }
+      return;
+    }
+    // The level is stored even when the user has left the profile meanwhile.
+    try {
+      if (!(await AccountStore.writeUpgradedLevel(since))) return;
+    } catch {
+      if (mounted.current) showNotice('خطا در ارتقا', 'red');
+      return;
+    }
+    if (!mounted.current) return;
+    setShown((s) => ({ ...s, level: 'full' }));
+    showNotice('ارتقا یافتید!', 'gold');
+  };
+
+  const _logout = async () => {
+    try {
+      await AccountStore.logout();
+    } catch {
+      // Whatever could not be removed, the user asked to leave: the new main screen starts as a guest.
+    }
+    resetTo(ROUTES.main);
+  };
+
   return (
     <View style={styles.page} testID="profile-page">
-      <AppText style={styles.title}>پروفایل</AppText>
+      <AppBar title="پروفایل" hideBack />
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: NAV_BAR_ROOM + insets.bottom }]}>
+        <View style={styles.avatar} aria-hidden>
+          <Icon name="person" size={56} color={colors.deepGreen} />
+        </View>
+        <AppText style={styles.name} testID="profile-name">
+          {shown.name}
+        </AppText>
+        <AppText style={styles.phone} testID="profile-phone">
+          {shown.phone}
+        </AppText>
+        <View style={styles.badge}>
+          <AppText style={styles.badgeText} testID="profile-level">{`سطح: ${levelLabel(shown.level)}`}</AppText>
+        </View>
+
+        <View style={styles.buttons}>
+          <ProfileButton icon="edit" label="ویرایش پروفایل" onPress={() => setDialog('edit')} testID="profile-edit" />
+          {shown.level === 'basic' ? (
+            <ProfileButton icon="upgrade" label="ارتقا به سطح کامل" onPress={() => setDialog('upgrade')} testID="profile-upgrade" />
+          ) : null}
+          <ProfileButton
+            icon="favorite"
+            iconColor={colors.error}
+            label="علاقه‌مندی‌ها"
+            onPress={() => openScreen(FavoritesScreen, {})}
+            testID="profile-favorites"
+          />
+          <Pressable
+            onPress={() => void _logout()}
+            style={[styles.button, styles.logout]}
+            accessibilityRole="button"
+            testID="profile-logout"
+          >
+            <Icon name="logout" size={22} color={colors.text} />
+            <AppText style={styles.buttonText}>خروج</AppText>
+          </Pressable>
+        </View>
+      </ScrollView>
+
+      {dialog === 'edit' ? (
+        <EditDialog
+          initialName={shown.name}
+          onCancel={() => setDialog('none')}
+          onSave={(name, password) => {
+            setDialog('none');
+            void _saveProfile(name, password);
+          }}
+        />
+      ) : null}
+      {dialog === 'upgrade' ? (
+        <UpgradeDialog
+          onCancel={() => setDialog('none')}
+          onUpgrade={(d) => {
+            setDialog('none');
+            void _doUpgrade(d.brand, d.business, d.social, d.address, d.password);
+          }}
+        />
+      ) : null}
     </View>
   );
 }
 
+function ProfileButton({
+  icon,
+  iconColor = colors.gold,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  iconColor?: string;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable onPress={onPress} style={[styles.button, styles.goldButton]} accessibilityRole="button" testID={testID}>
+      <Icon name={icon} size={22} color={iconColor} />
+      <AppText style={styles.buttonText}>{label}</AppText>
+    </Pressable>
+  );
+}
+
+/** `_editProfile`: the fields live as long as the dialog. */
+function EditDialog({
+  initialName,
+  onCancel,
+  onSave,
+}: {
+  initialName: string;
+  onCancel: () => void;
+  onSave: (name: string, password: string) => void;
+}) {
+  const [name, setName] = useState(initialName);
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+
+  const save = () => {
+    // An empty new password keeps the old one, whatever the confirmation holds.
+    if (password !== '' && password !== confirmation) {
+      showNotice('رمز عبور و تکرار آن مطابقت ندارند', 'red');
+      return;
+    }
+    onSave(name, password);
+  };
+
+  return (
+    <Dialog title="ویرایش پروفایل" confirmLabel="ذخیره" onConfirm={save} onCancel={onCancel} testID="edit-dialog">
+      <FormField look="underline" value={name} onChangeText={setName} hint="نام و نام خانوادگی" testID="edit-name" />
+      <FormField look="underline" value={password} onChangeText={setPassword} hint="رمز عبور جدید (اختیاری)" obscure testID="edit-password" />
+      <FormField
+        look="underline"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        hint="تکرار رمز عبور جدید"
+        obscure
+        testID="edit-confirmation"
+      />
+    </Dialog>
+  );
+}
+
+interface UpgradeDetails {
+  brand: string;
+  business: string;
+  social: string;
+  address: string;
+  password: string;
+}
+
+/** `_upgradeToFull`: five empty fields each time it opens. */
+function UpgradeDialog({ onCancel, onUpgrade }: { onCancel: () => void; onUpgrade: (d: UpgradeDetails) => void }) {
+  const [d, setD] = useState<UpgradeDetails>({ brand: '', business: '', social: '', address: '', password: '' });
+  const set = (key: keyof UpgradeDetails) => (text: string) => setD((old) => ({ ...old, [key]: text }));
+
+  const confirm = () => {
+    if (d.password === '') {
+      showNotice('رمز عبور را وارد کنید', 'red');
+      return;
+    }
+    onUpgrade(d);
+  };
+
+  const _dialogField = (key: keyof UpgradeDetails, hint: string, icon: FieldIcon): ReactNode => (
+    <FormField look="underline" value={d[key]} onChangeText={set(key)} hint={hint} icon={icon} testID={`upgrade-${key}`} />
+  );
+
+  return (
+    <Dialog title="ارتقا به سطح کامل" confirmLabel="ارتقا" onConfirm={confirm} onCancel={onCancel} testID="upgrade-dialog">
+      {_dialogField('brand', 'نام برند', { name: 'store' })}
+      {_dialogField('business', 'رسته کاری', { name: 'office-building', outline: true })}
+      {_dialogField('social', 'شبکه‌های اجتماعی', { name: 'link' })}
+      {_dialogField('address', 'آدرس / پیج فروشگاه', { name: 'location-on' })}
+      <AppText style={styles.caption}>برای تایید، رمز عبور خود را وارد کنید:</AppText>
+      <FormField look="underline" value={d.password} onChangeText={set('password')} hint="رمز عبور" obscure testID="upgrade-password" />
+    </Dialog>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.text, fontSize: 22, fontWeight: '700' },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 28 },
+  avatar: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    backgroundColor: colors.gold,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  name: { color: colors.text, fontSize: 24, fontWeight: '700', textAlign: 'center', minHeight: 36 },
+  phone: { color: colors.textDim, fontSize: 15, marginTop: 4, minHeight: 22, writingDirection: 'ltr' },
+  badge: {
+    marginTop: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    borderRadius: 14,
+    backgroundColor: withAlpha(palette.gold, 0.15),
+  },
+  badgeText: { color: colors.gold, fontSize: 14, fontWeight: '500' },
+  buttons: { alignSelf: 'stretch', marginTop: 28, gap: 12 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    height: 54,
+    paddingHorizontal: 18,
+    borderRadius: 16,
+  },
+  goldButton: { backgroundColor: withAlpha(palette.gold, 0.12) },
+  logout: { backgroundColor: withAlpha(palette.red, 0.35) },
+  buttonText: { color: colors.text, fontSize: 16, fontWeight: '500' },
+  caption: { color: colors.textDim, fontSize: 12, marginTop: 10 },
 });

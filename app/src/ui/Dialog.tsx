@@ -23,7 +23,7 @@ export interface DialogProps {
 export function Dialog({ title, confirmLabel, onConfirm, onCancel, children, testID }: DialogProps) {
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onCancel} statusBarTranslucent>
-      <View style={styles.root}>
+      <View style={styles.root} testID={testID ? `${testID}-window` : undefined}>
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onCancel}

@@ -9,7 +9,6 @@ import { ROUTES, closeScreen } from '../../navigation';
 import { currentNotice } from '../../ui/notice';
 
 jest.mock('../../platform/tokenStore', () => require('../../../test/fakeTokenStore'));
-jest.mock('../FavoritesScreen', () => ({ FavoritesScreen: () => null }), { virtual: true }); // TEMP
 
 const PHONE = '09121234567';
 const USER = { phone: PHONE, name: 'نگار', level: 'basic' };

@@ -1,0 +1,267 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fakeFetch';
+import * as tokens from '../../../test/fakeTokenStore';
+import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
+import { apiBaseUrl as B } from '../../data/config';
+import { ROUTES } from '../../navigation';
+import { currentNotice } from '../../ui/notice';
+
+jest.mock('../../platform/tokenStore', () => require('../../../test/fakeTokenStore'));
+
+const PHONE = '09121234567';
+const TOKEN = 'tok-profile';
+
+let server: FakeFetch;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await AsyncStorage.clear();
+  await tokens.removeToken();
+  server = installFakeFetch();
+  server.on(/\/api\/images\//, { json: { images: [] } });
+});
+afterEach(async () => {
+  await act(async () => {
+    jest.advanceTimersByTime(10_000);
+  });
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function signedIn(values: Record<string, string>, token: string | null = TOKEN) {
+  await AsyncStorage.multiSet(Object.entries(values));
+  if (token) await tokens.writeToken(token);
+}
+
+async function openProfile() {
+  await renderApp();
+  await fireEvent.press(screen.getByTestId('nav-item-پروفایل'));
+  await flush();
+  expect(screen.getByTestId('profile-page')).toBeTruthy();
+}
+
+const text = (id: string) => screen.getByTestId(id);
+
+/** The platform's back action while a modal is open reaches the modal, not the screen. */
+function modalBackAction(windowId: string) {
+  let fiber = screen.getByTestId(windowId).unstable_fiber;
+  while (fiber && !(fiber.memoizedProps && 'onRequestClose' in fiber.memoizedProps)) fiber = fiber.return;
+  if (!fiber) throw new Error('no modal around the dialog');
+  (fiber.memoizedProps as { onRequestClose: () => void }).onRequestClose();
+}
+
+async function press(id: string) {
+  await fireEvent.press(screen.getByTestId(id));
+  await flush();
+}
+
+describe('profile: what it shows', () => {
+  it.each([
+    ['basic, no name stored', { phone: PHONE, userLevel: 'basic' }, 'کاربر', 'سطح: پایه', true],
+    ['full', { phone: PHONE, name: 'سارا', userLevel: 'full' }, 'سارا', 'سطح: کامل', false],
+    ['a level the app does not know', { phone: PHONE, name: '', userLevel: 'VIP' }, '', 'سطح: مهمان', false],
+  ])('%s', async (_name, values, name, badge, upgrade) => {
+    await signedIn(values);
+    await openProfile();
+    expect(text('profile-name')).toHaveTextContent(name, { exact: true });
+    expect(text('profile-phone')).toHaveTextContent(PHONE);
+    expect(text('profile-level')).toHaveTextContent(badge);
+    expect(screen.queryByTestId('profile-upgrade') !== null).toBe(upgrade);
+    for (const label of ['ویرایش پروفایل', 'علاقه‌مندی‌ها', 'خروج']) expect(screen.getByText(label)).toBeTruthy();
+  });
+});
+
+describe('profile: editing', () => {
+  beforeEach(async () => {
+    await signedIn({ phone: PHONE, userLevel: 'basic' });
+  });
+
+  it('pre-fills the shown name; a mismatched new password keeps the dialog open with its notice inside it', async () => {
+    await openProfile();
+    await press('profile-edit');
+    expect(text('edit-name').props.value).toBe('کاربر');
+    await fireEvent.changeText(text('edit-password'), 'newpass1');
+    await fireEvent.changeText(text('edit-confirmation'), 'newpass2');
+    await press('edit-dialog-confirm');
+    expect(screen.getByTestId('edit-dialog')).toBeTruthy();
+    expect(text('edit-password').props.value).toBe('newpass1');
+    // The one notice on screen is drawn inside the dialog's own window, above the dialog.
+    expect(screen.getAllByTestId('notice')).toHaveLength(1);
+    expect(within(text('edit-dialog-window')).getByTestId('notice')).toHaveTextContent('رمز عبور و تکرار آن مطابقت ندارند');
+    expect(server.requestsTo(`${B}/register`)).toHaveLength(0);
+  });
+
+  it('saves with an empty new password whatever the confirmation holds, signed, and stores the name the server accepted', async () => {
+    server.on(`${B}/register`, { json: { user: { phone: PHONE, name: '', level: 'basic' } } });
+    await openProfile();
+    await press('profile-edit');
+    await fireEvent.changeText(text('edit-name'), '');
+    await fireEvent.changeText(text('edit-confirmation'), 'ignored');
+    await press('edit-dialog-confirm');
+    expect(screen.queryByTestId('edit-dialog')).toBeNull();
+    const [request] = server.requestsTo(`${B}/register`);
+    expect(request.body).toBe(`{"name":"","phone":"${PHONE}","password":"","level":"basic"}`);
+    expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: `Bearer ${TOKEN}` });
+    expect(await AsyncStorage.getItem('name')).toBe('');
+    expect(text('profile-name')).toHaveTextContent('', { exact: true });
+    expect(currentNotice()).toMatchObject({ text: 'ذخیره شد', background: 'gold', durationMs: 4000 });
+    // The root host shows the notice once the dialog is gone.
+    expect(screen.getAllByTestId('notice')).toHaveLength(1);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a password under the minimum', { status: 400, json: { detail: 'رمز عبور باید حداقل ۶ کاراکتر باشد' } }, 'رمز عبور باید حداقل ۶ کاراکتر باشد'],
+    ['a refusal without detail', { status: 500, contentType: 'text/html', body: '<h1>' }, 'خطا در ذخیره'],
+    ['no connection', { networkError: 'Network request failed' }, 'خطا در ذخیره'],
+  ])('%s: red notice and the name is not written', async (_name, reply, notice) => {
+    server.on(`${B}/register`, reply);
+    await openProfile();
+    await press('profile-edit');
+    await fireEvent.changeText(text('edit-name'), 'نام تازه');
+    await press('edit-dialog-confirm');
+    expect(currentNotice()).toMatchObject({ text: notice, background: 'red' });
+    expect(await AsyncStorage.getItem('name')).toBeNull();
+    expect(text('profile-name')).toHaveTextContent('کاربر');
+  });
+
+  it('cancel, the back action and a tap outside close the dialog and change nothing', async () => {
+    await openProfile();
+    for (const close of ['edit-dialog-cancel', 'edit-dialog-outside', 'back']) {
+      await press('profile-edit');
+      await fireEvent.changeText(text('edit-name'), 'x');
+      if (close === 'back') {
+        await act(async () => modalBackAction('edit-dialog-window'));
+      } else {
+        await press(close);
+      }
+      expect(screen.queryByTestId('edit-dialog')).toBeNull();
+    }
+    expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(text('profile-name')).toHaveTextContent('کاربر');
+  });
+
+  it('a save answered after logout writes nothing into the signed-out store', async () => {
+    const answer = server.defer(`${B}/register`);
+    await openProfile();
+    await press('profile-edit');
+    await fireEvent.changeText(text('edit-name'), 'دیر');
+    await press('edit-dialog-confirm');
+    await press('profile-logout');
+    answer.resolve({ json: {} });
+    await flush();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(stackNames()).toEqual([ROUTES.main]);
+  });
+});
+
+describe('profile: upgrade', () => {
+  const UPGRADE_URL = `${B}/register`;
+
+  async function openUpgrade(values: Record<string, string> = { phone: PHONE, userLevel: 'basic' }, token: string | null = TOKEN) {
+    await signedIn(values, token);
+    await openProfile();
+    await press('profile-upgrade');
+  }
+
+  it('an empty password keeps the dialog open with its texts and the notice above it; reopening starts empty', async () => {
+    await openUpgrade();
+    await fireEvent.changeText(text('upgrade-brand'), 'برند');
+    await press('upgrade-dialog-confirm');
+    expect(within(text('upgrade-dialog-window')).getByTestId('notice')).toHaveTextContent('رمز عبور را وارد کنید');
+    expect(currentNotice()?.background).toBe('red');
+    expect(text('upgrade-brand').props.value).toBe('برند');
+    await press('upgrade-dialog-cancel');
+    await press('profile-upgrade');
+    expect(['brand', 'business', 'social', 'address', 'password'].map((f) => text(`upgrade-${f}`).props.value)).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
+  });
+
+  it('a 200 with the raised user stores "full", turns the badge and hides the button', async () => {
+    server.on(UPGRADE_URL, { json: { user: { phone: PHONE, name: 'کاربر', level: 'full' } } });
+    await openUpgrade();
+    await fireEvent.changeText(text('upgrade-password'), 'secret1');
+    await press('upgrade-dialog-confirm');
+    const [request] = server.requestsTo(UPGRADE_URL);
+    // The default name is what the profile shows, so it is what goes.
+    expect(request.body).toBe(
+      `{"name":"کاربر","phone":"${PHONE}","password":"secret1","level":"full","brand":"","business":"","social":"","address":""}`,
+    );
+    expect(request.headers.Authorization).toBe(`Bearer ${TOKEN}`);
+    expect(await AsyncStorage.getItem('userLevel')).toBe('full');
+    expect(text('profile-level')).toHaveTextContent('سطح: کامل');
+    expect(screen.queryByTestId('profile-upgrade')).toBeNull();
+    expect(currentNotice()).toMatchObject({ text: 'ارتقا یافتید!', background: 'gold' });
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a wrong password', { status: 403, json: { detail: 'رمز عبور نادرست است' } }, 'رمز عبور نادرست است'],
+    ['a refusal without detail', { status: 429, json: {} }, 'خطا در ارتقا'],
+    ['a 200 that does not say "full"', { json: { user: { level: 'basic' } } }, 'خطا در ارتقا'],
+    ['a 200 without a body to read', { contentType: 'text/plain', body: 'OK' }, 'خطا در ارتقا'],
+    ['no connection', { networkError: 'Network request failed' }, 'خطا در ارتقا'],
+  ])('%s: red notice, level "basic" everywhere', async (_name, reply, notice) => {
+    server.on(UPGRADE_URL, reply);
+    await openUpgrade();
+    await fireEvent.changeText(text('upgrade-password'), 'secret1');
+    await press('upgrade-dialog-confirm');
+    expect(currentNotice()).toMatchObject({ text: notice, background: 'red' });
+    expect(await AsyncStorage.getItem('userLevel')).toBe('basic');
+    expect(text('profile-level')).toHaveTextContent('سطح: پایه');
+    expect(screen.getByTestId('profile-upgrade')).toBeTruthy();
+  });
+
+  it('without a stored token sends nothing and asks to sign in again', async () => {
+    await openUpgrade(undefined, null);
+    await fireEvent.changeText(text('upgrade-password'), 'secret1');
+    await press('upgrade-dialog-confirm');
+    expect(server.requestsTo(UPGRADE_URL)).toHaveLength(0);
+    expect(currentNotice()).toMatchObject({ text: 'برای ارتقا دوباره وارد شوید', background: 'red' });
+  });
+
+  it('a success after the user left the profile still stores "full"', async () => {
+    const answer = server.defer(UPGRADE_URL);
+    await openUpgrade();
+    await fireEvent.changeText(text('upgrade-password'), 'secret1');
+    await press('upgrade-dialog-confirm');
+    await press('nav-item-خانه');
+    answer.resolve({ json: { user: { level: 'full' } } });
+    await flush();
+    expect(await AsyncStorage.getItem('userLevel')).toBe('full');
+    expect(currentNotice()).toBeNull();
+  });
+});
+
+describe('profile: logout and favourites', () => {
+  it('logout removes every key and restarts as a guest, even when the token cannot be removed', async () => {
+    await signedIn({ phone: PHONE, name: 'سارا', userLevel: 'full' });
+    jest.spyOn(tokens, 'removeToken').mockRejectedValueOnce(new Error('keystore locked'));
+    await openProfile();
+    await press('profile-logout');
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await tokens.readToken()).toBe(TOKEN);
+    expect(stackNames()).toEqual([ROUTES.main]);
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+    await press('nav-item-پروفایل');
+    expect(stackNames()).toEqual([ROUTES.main, ROUTES.login]);
+  });
+
+  it('opens the favourites as a screen on top; back returns to the profile', async () => {
+    await signedIn({ phone: PHONE, userLevel: 'basic' });
+    server.on(`${B}/favorites?phone=${PHONE}`, { body: '[]' });
+    await openProfile();
+    await press('profile-favorites');
+    expect(stackNames()).toEqual([ROUTES.main, 'screen']);
+    expect(screen.getByTestId('favorites-page')).toBeTruthy();
+    await pressBack();
+    await flush();
+    expect(stackNames()).toEqual([ROUTES.main]);
+    expect(screen.getByTestId('profile-page')).toBeTruthy();
+  });
+});

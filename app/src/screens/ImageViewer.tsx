@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { closeScreen } from '../navigation';
@@ -7,6 +7,55 @@ import { colors } from '../theme';
 import { AppBar, BarButton } from '../ui/AppBar';
 import { useMounted } from '../ui/useMounted';
 import { ZoomPager } from '../ui/ZoomPager';
+
+export interface PagedViewerProps {
+  /** Never empty. */
+  images: string[];
+  initialIndex: number;
+  /** The root's test id; the browser journeys find each viewer by it. */
+  testID: string;
+  pagerTestID: string;
+  /** Bar buttons after the title, in reading order. */
+  actions?: ReactNode;
+  onPageChange?: (page: number) => void;
+  onVerticalFling?: (velocityY: number) => void;
+}
+
+/**
+ * Every viewer of the app: black, a bar whose title follows the page, the zoomable pager
+ * below it. The viewers differ only in what the bar offers and what a fling does.
+ */
+export function PagedViewer({
+  images,
+  initialIndex,
+  testID,
+  pagerTestID,
+  actions,
+  onPageChange,
+  onVerticalFling,
+}: PagedViewerProps) {
+  const [page, setPage] = useState(initialIndex);
+  // The pager is memoised: a stable handler keeps a page turn from redrawing it.
+  const pageChange = useRef(onPageChange);
+  pageChange.current = onPageChange;
+  const _onPageChange = useCallback((p: number) => {
+    setPage(p);
+    pageChange.current?.(p);
+  }, []);
+
+  return (
+    <View style={styles.screen} testID={testID}>
+      <AppBar title={`${page + 1} / ${images.length}`} background={colors.black} actions={actions} />
+      <ZoomPager
+        images={images}
+        initialIndex={initialIndex}
+        onPageChange={_onPageChange}
+        onVerticalFling={onVerticalFling}
+        testID={pagerTestID}
+      />
+    </View>
+  );
+}
 
 export interface ImageViewerProps {
   /** The open images of the gallery; never empty. */
@@ -52,10 +101,9 @@ const HeartButton = memo(function HeartButton({ flag, onPress }: { flag: Flag; o
   );
 });
 
-/** The gallery's open images full screen on black, one per page. */
+/** The gallery's open images full screen on black, one per page, with share, save and the heart. */
 export function _ImageViewer({ images, initialIndex, onShare, onDownload }: ImageViewerProps) {
   const mounted = useMounted();
-  const [i, setI] = useState(initialIndex);
   // Presses read the page on screen at the moment they act, never a value from an older render.
   const iRef = useRef(initialIndex);
   const [isFav] = useState(() => createFlag(false));
@@ -78,7 +126,6 @@ export function _ImageViewer({ images, initialIndex, onShare, onDownload }: Imag
   const _onPageChange = useCallback(
     (p: number) => {
       iRef.current = p;
-      setI(p);
       void _showFavorite(images[p]);
     },
     [images, _showFavorite],
@@ -100,26 +147,21 @@ export function _ImageViewer({ images, initialIndex, onShare, onDownload }: Imag
   }, []);
 
   return (
-    <View style={styles.screen} testID="image-viewer">
-      <AppBar
-        title={`${i + 1} / ${images.length}`}
-        background={colors.black}
-        actions={
-          <>
-            <BarButton icon="share" onPress={() => onShare(images[iRef.current])} label="اشتراک‌گذاری" testID="viewer-share" />
-            <BarButton icon="download" onPress={() => onDownload(images[iRef.current])} label="ذخیره" testID="viewer-save" />
-            <HeartButton flag={isFav} onPress={onHeart} />
-          </>
-        }
-      />
-      <ZoomPager
-        images={images}
-        initialIndex={initialIndex}
-        onPageChange={_onPageChange}
-        onVerticalFling={_onVerticalFling}
-        testID="viewer-pager"
-      />
-    </View>
+    <PagedViewer
+      images={images}
+      initialIndex={initialIndex}
+      testID="image-viewer"
+      pagerTestID="viewer-pager"
+      actions={
+        <>
+          <BarButton icon="share" onPress={() => onShare(images[iRef.current])} label="اشتراک‌گذاری" testID="viewer-share" />
+          <BarButton icon="download" onPress={() => onDownload(images[iRef.current])} label="ذخیره" testID="viewer-save" />
+          <HeartButton flag={isFav} onPress={onHeart} />
+        </>
+      }
+      onPageChange={_onPageChange}
+      onVerticalFling={_onVerticalFling}
+    />
   );
 }
 

@@ -27,15 +27,14 @@ import {
 } from '../data/catalogue';
 import { openScreen } from '../navigation';
 import { colors, fontFamilies, palette, withAlpha } from '../theme';
-import { AppBar } from '../ui/AppBar';
 import { GlassPanel } from '../ui/GlassPanel';
 import { Icon } from '../ui/Icon';
 import { NetworkImage } from '../ui/NetworkImage';
 import { showNotice } from '../ui/notice';
 import { AppText } from '../ui/Text';
 import { useMounted } from '../ui/useMounted';
-import { ZoomPager } from '../ui/ZoomPager';
 import { CategoryScreen } from './CategoryScreen';
+import { PagedViewer } from './ImageViewer';
 
 export interface SearchScreenProps {
   /** Makes the main screen show its home tab. */
@@ -380,21 +379,10 @@ export interface SearchImageViewerProps {
   initialIndex: number;
 }
 
-/** The search's own viewer: the zoomable pager under a title that follows the page, nothing else. */
+/** The search's viewer: the zoomable pager under a title that follows the page, nothing else. */
 export function _SearchImageViewer({ images, initialIndex }: SearchImageViewerProps) {
-  const [page, setPage] = useState(initialIndex);
   return (
-    <View style={styles.viewer} testID="search-viewer">
-      <AppBar title={`${page + 1} / ${images.length}`} background={colors.black} />
-      <View style={styles.viewer}>
-        <ZoomPager
-          images={images}
-          initialIndex={initialIndex}
-          onPageChange={setPage}
-          testID="search-viewer-pager"
-        />
-      </View>
-    </View>
+    <PagedViewer images={images} initialIndex={initialIndex} testID="search-viewer" pagerTestID="search-viewer-pager" />
   );
 }
 
@@ -457,5 +445,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: withAlpha(palette.black, 0.45),
   },
-  viewer: { flex: 1, backgroundColor: colors.black },
 });

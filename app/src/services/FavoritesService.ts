@@ -27,6 +27,22 @@ export class FavoritesService {
     }
   }
 
+  /**
+   * The one read that owns up to a failure: the same request as `getFavorites`, for callers
+   * that must tell an empty list from one that could not be had, and get null for the latter.
+   * Without a phone the list is empty, as it is everywhere else.
+   */
+  static async readFavorites(): Promise<string[] | null> {
+    try {
+      const phone = await FavoritesService._getPhone();
+      if (phone === '') return [];
+      const body = await favoritesBody(phone);
+      return body.ok ? FavoritesService._parseJsonArray(body.value) : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Asks the server every time; exact, case-sensitive comparison of the URL strings. */
   static async isFavorite(url: string): Promise<boolean> {
     return (await FavoritesService.getFavorites()).includes(url);

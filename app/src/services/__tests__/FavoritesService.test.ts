@@ -96,6 +96,30 @@ describe('getFavorites and isFavorite', () => {
   });
 });
 
+describe('readFavorites tells a failed read from an empty list', () => {
+  it.each<[string, Reply, string[] | null]>([
+    ['a list', { json: [OTHER, IMG] }, [OTHER, IMG]],
+    ['an empty list', { json: [] }, []],
+    ['not a bracketed list: read, but nothing in it', { json: { favorites: [IMG] } }, []],
+    ['status 404', { status: 404, json: [IMG] }, null],
+    ['status 500', { status: 500, json: [IMG] }, null],
+    ['no connection', { networkError: 'Network request failed' }, null],
+    ['a broken connection', { bodyError: 'socket hang up' }, null],
+  ])('%s', async (_name, reply, expected) => {
+    await signIn('tok-3');
+    server.on(LIST, reply);
+    expect(await FavoritesService.readFavorites()).toEqual(expected);
+    expect(server.requests.map((r) => [r.method, r.url, r.headers])).toEqual([
+      ['GET', LIST, { Authorization: 'Bearer tok-3' }],
+    ]);
+  });
+
+  it('without a stored phone the list is empty and nothing is sent', async () => {
+    expect(await FavoritesService.readFavorites()).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+});
+
 describe('toggleFavorite: one GET, then one DELETE or POST', () => {
   it.each<[string, Reply, 'DELETE' | 'POST']>([
     ['a listed URL is removed', { json: [OTHER, IMG] }, 'DELETE'],

@@ -86,3 +86,20 @@ export async function openApp(page: Page) {
 export function navItem(page: Page, label: 'خانه' | 'جستجو' | 'پروفایل') {
   return page.getByTestId(`nav-item-${label}`);
 }
+
+/** Signs up at "basic" through the app's own screens, from the login screen to the new main screen. */
+export async function signUpInApp(page: Page, phone: string, password: string, name = 'شیرین') {
+  await page.getByTestId('login-field-phone').fill(phone);
+  await page.getByTestId('login-level-basic').click();
+  await page.getByTestId('login-field-name').fill(name);
+  await page.getByTestId('login-field-password').fill(password);
+  await page.getByTestId('login-field-confirmation').fill(password);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('otp-page')).toBeVisible();
+  await expect(page.getByTestId('otp-sentence')).toHaveText(`کد تایید به ${phone} ارسال شد`);
+  await page.getByTestId('otp-code').fill(await readCode(phone));
+  await expect(page.getByTestId('otp-count')).toHaveText('4/4');
+  await page.getByTestId('otp-submit').click();
+  await expect(page.getByTestId('main-scaffold')).toBeVisible();
+  await expect(page).not.toHaveURL(/\/(login|otp)$/);
+}

@@ -89,6 +89,9 @@ const styles = StyleSheet.create({
   codeText: {
     fontSize: 32,
     letterSpacing: 16,
+    // The spacing follows every character, the last one too: the same room before the first
+    // keeps the code in the middle.
+    paddingLeft: 16,
     textAlign: 'center',
     writingDirection: 'ltr',
   },

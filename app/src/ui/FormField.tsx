@@ -49,7 +49,7 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
   return (
     <View style={frame}>
       {icon ? (
-        <View style={styles.icon} aria-hidden>
+        <View aria-hidden>
           {icon.outline ? (
             <Icon outline name={icon.name} size={22} color={colors.gold} />
           ) : (
@@ -88,6 +88,7 @@ const styles = StyleSheet.create({
   filled: {
     flexDirection: 'row',
     alignItems: 'center',
+    gap: 10,
     minHeight: 56,
     paddingHorizontal: 14,
     borderRadius: 14,
@@ -100,12 +101,12 @@ const styles = StyleSheet.create({
   underline: {
     flexDirection: 'row',
     alignItems: 'center',
+    gap: 10,
     minHeight: 48,
     borderBottomWidth: 1,
     borderBottomColor: withAlpha(palette.gold, 0.6),
   },
   underlineFocused: { borderBottomWidth: 2, borderBottomColor: colors.gold },
-  icon: { marginEnd: 10 },
   input: {
     flex: 1,
     minHeight: 44,

@@ -9,10 +9,8 @@ import {
   FlatList,
   Pressable,
   StyleSheet,
-  TextInput,
   View,
   type ListRenderItem,
-  type TextStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -26,11 +24,12 @@ import {
   type FabricRecord,
 } from '../data/catalogue';
 import { openScreen } from '../navigation';
-import { colors, fontFamilies, palette, withAlpha } from '../theme';
+import { colors, palette, withAlpha } from '../theme';
 import { GlassPanel } from '../ui/GlassPanel';
 import { Icon } from '../ui/Icon';
 import { NetworkImage } from '../ui/NetworkImage';
 import { showNotice } from '../ui/notice';
+import { FormField } from '../ui/FormField';
 import { AppText } from '../ui/Text';
 import { useMounted } from '../ui/useMounted';
 import { CategoryScreen } from './CategoryScreen';
@@ -80,6 +79,7 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
   const [fabricResults, setFabricResults] = useState<readonly FabricRecord[]>([]);
   const [imageResults, setImageResults] = useState<readonly string[]>([]);
   const [busy, setBusy] = useState(false);
+  const [fieldFocused, setFieldFocused] = useState(false);
   const [level] = useUserLevel();
   const mounted = useMounted();
   // Every edit starts a search and none is cancelled; only the newest may write its answer.
@@ -249,38 +249,38 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
         radius={18}
         blurTarget={resultsRef}
         tint={withAlpha(palette.deepGreen, 0.92)}
-        edge={withAlpha(palette.gold, 0.5)}
+        // The panel is the field's frame, so it shows the focus: its edge turns full gold.
+        edge={fieldFocused ? colors.gold : withAlpha(palette.gold, 0.5)}
         style={[styles.field, { top: insets.top + 12 }]}
         testID="search-field"
       >
         <View style={styles.fieldRow}>
-          <Icon name="search" size={24} color={colors.gold} />
-          <TextInput
+          <FormField
+            look="plain"
             value={text}
             onChangeText={onChangeText}
-            placeholder={HINT}
-            placeholderTextColor={colors.textDim}
+            hint={HINT}
+            icon={{ name: 'search' }}
             autoFocus
-            autoCorrect={false}
-            autoCapitalize="none"
             returnKeyType="search"
-            selectionColor={colors.gold}
-            cursorColor={colors.gold}
-            style={[styles.input, NO_FOCUS_RING]}
+            onFocusChange={setFieldFocused}
+            textStyle={styles.input}
             testID="search-input"
+            trailing={
+              text !== '' ? (
+                <Pressable
+                  onPress={clear}
+                  hitSlop={8}
+                  style={styles.clear}
+                  accessibilityRole="button"
+                  accessibilityLabel="پاک کردن"
+                  testID="search-clear"
+                >
+                  <Icon name="close" size={22} color={colors.gold} />
+                </Pressable>
+              ) : null
+            }
           />
-          {text !== '' ? (
-            <Pressable
-              onPress={clear}
-              hitSlop={8}
-              style={styles.clear}
-              accessibilityRole="button"
-              accessibilityLabel="پاک کردن"
-              testID="search-clear"
-            >
-              <Icon name="close" size={22} color={colors.gold} />
-            </Pressable>
-          ) : null}
         </View>
       </GlassPanel>
     </View>
@@ -386,10 +386,6 @@ export function _SearchImageViewer({ images, initialIndex }: SearchImageViewerPr
   );
 }
 
-// In the browser the focused field would draw the focus ring as a box inside the glass panel;
-// the panel is the field's frame. The style type does not know the CSS value "none".
-const NO_FOCUS_RING = { outlineStyle: 'none' } as unknown as TextStyle;
-
 const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 
 const styles = StyleSheet.create({
@@ -400,17 +396,8 @@ const styles = StyleSheet.create({
   results: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   list: { paddingHorizontal: 16, paddingTop: 4 },
   field: { position: 'absolute', left: 16, right: 16, height: 56 },
-  fieldRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, gap: 10 },
-  input: {
-    flex: 1,
-    height: '100%',
-    color: colors.text,
-    fontSize: 16,
-    fontFamily: fontFamilies.regular,
-    textAlign: 'right',
-    writingDirection: 'rtl',
-    paddingVertical: 0,
-  },
+  fieldRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14 },
+  input: { height: '100%', paddingVertical: 0 },
   clear: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
   heading: { color: colors.gold, fontSize: 16, fontWeight: '700', marginTop: 12, marginBottom: 10 },
   tile: {

@@ -1,4 +1,4 @@
-import { forwardRef, useState } from 'react';
+import { forwardRef, useState, type ReactNode } from 'react';
 import { StyleSheet, TextInput, View, type KeyboardTypeOptions, type TextInputProps, type TextStyle } from 'react-native';
 
 import { colors, fontFamilies, palette, withAlpha } from '../theme';
@@ -24,10 +24,14 @@ export interface FormFieldProps
   obscure?: boolean;
   /**
    * `filled`: deep green box with a gold outline while focused; `box`: the same box without an
-   * outline at rest; `underline`: a gold line below.
+   * outline at rest; `underline`: a gold line below; `plain`: no frame, for a field that sits in
+   * a frame of its own and shows its focus there (`onFocusChange`).
    */
-  look?: 'filled' | 'box' | 'underline';
+  look?: 'filled' | 'box' | 'underline' | 'plain';
   hintColor?: string;
+  /** Drawn after the text, at the field's end (a clear button). */
+  trailing?: ReactNode;
+  onFocusChange?: (focused: boolean) => void;
   /** Extra style for the text itself (the code field's large spaced digits). */
   textStyle?: TextStyle;
 }
@@ -38,14 +42,32 @@ export interface FormFieldProps
  * a thicker underline), so the browser's own ring is turned off without losing a visible focus.
  */
 export const FormField = forwardRef<TextInput, FormFieldProps>(function FormField(
-  { hint, icon, keypad = 'text', obscure = false, look = 'filled', hintColor = colors.textDim, textStyle, testID, ...input },
+  {
+    hint,
+    icon,
+    keypad = 'text',
+    obscure = false,
+    look = 'filled',
+    hintColor = colors.textDim,
+    textStyle,
+    trailing,
+    onFocusChange,
+    testID,
+    ...input
+  },
   ref,
 ) {
-  const [focused, setFocused] = useState(false);
+  const [focused, setFocusedState] = useState(false);
+  const setFocused = (next: boolean) => {
+    setFocusedState(next);
+    onFocusChange?.(next);
+  };
   const frame =
-    look === 'underline'
-      ? [styles.underline, focused && styles.underlineFocused]
-      : [styles.filled, look === 'box' && styles.bare, focused && styles.filledFocused];
+    look === 'plain'
+      ? styles.plain
+      : look === 'underline'
+        ? [styles.underline, focused && styles.underlineFocused]
+        : [styles.filled, look === 'box' && styles.bare, focused && styles.filledFocused];
   return (
     <View style={frame}>
       {icon ? (
@@ -77,6 +99,7 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
         style={[styles.input, NO_BROWSER_RING, textStyle]}
         testID={testID}
       />
+      {trailing}
     </View>
   );
 });
@@ -106,6 +129,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: withAlpha(palette.gold, 0.6),
   },
+  plain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
   underlineFocused: { borderBottomWidth: 2, borderBottomColor: colors.gold },
   input: {
     flex: 1,

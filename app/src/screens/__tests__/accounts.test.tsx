@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fakeFetch';
+import { type FakeFetch, type Reply } from '../../../test/fakeFetch';
 import * as tokens from '../../../test/fakeTokenStore';
+import { screenTestHooks } from '../../../test/screenHooks';
 import { flush, renderApp, stackNames } from '../../../test/renderApp';
 import { apiBaseUrl as B } from '../../data/config';
 import { ROUTES, closeScreen } from '../../navigation';
@@ -14,22 +15,9 @@ const PHONE = '09121234567';
 const USER = { phone: PHONE, name: 'نگار', level: 'basic' };
 
 let server: FakeFetch;
-
-beforeEach(async () => {
-  jest.useFakeTimers();
-  await AsyncStorage.clear();
-  await tokens.removeToken();
-  server = installFakeFetch();
-  // The home screen beneath loads its covers; they play no part here.
-  server.on(/\/api\/images\//, { json: { images: [] } });
-});
-afterEach(async () => {
-  // Lets the last notice run out, so the next test starts without one.
-  await act(async () => {
-    jest.advanceTimersByTime(10_000);
-  });
-  jest.useRealTimers();
-  jest.restoreAllMocks();
+const hooks = screenTestHooks();
+beforeEach(() => {
+  server = hooks.server;
 });
 
 /** The app as a guest who has just tapped the profile tab. */

@@ -2,8 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { I18nManager, Platform, StyleSheet } from 'react-native';
 
-import { installFakeFetch, type FakeFetch, type Reply, type RecordedRequest } from '../../../test/fakeFetch';
+import { type FakeFetch, type Reply, type RecordedRequest } from '../../../test/fakeFetch';
 import * as tokens from '../../../test/fakeTokenStore';
+import { screenTestHooks } from '../../../test/screenHooks';
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
 import { apiBaseUrl as B } from '../../data/config';
 import { ROUTES, SCREEN_HOST, openScreen } from '../../navigation';
@@ -23,22 +24,9 @@ const isListRead = (r: RecordedRequest) => r.method === 'GET' && r.url === LIST;
 const removalOf = (url: string) => ({ method: 'DELETE', url: `${LIST}&image_url=${encodeURIComponent(url)}` });
 
 let server: FakeFetch;
-
-beforeEach(async () => {
-  jest.useFakeTimers();
-  await AsyncStorage.clear();
-  await tokens.removeToken();
-  server = installFakeFetch();
-  // The home screen beneath loads its covers; they play no part here.
-  server.on(/\/api\/images\//, { json: { images: [] } });
-});
-afterEach(async () => {
-  // Lets the last notice run out, so the next test starts without one.
-  await act(async () => {
-    jest.advanceTimersByTime(10_000);
-  });
-  jest.useRealTimers();
-  jest.restoreAllMocks();
+const hooks = screenTestHooks();
+beforeEach(() => {
+  server = hooks.server;
 });
 
 async function signedIn() {

@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fakeFetch';
+import { type FakeFetch, type Reply } from '../../../test/fakeFetch';
 import * as tokens from '../../../test/fakeTokenStore';
+import { screenTestHooks } from '../../../test/screenHooks';
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
 import { apiBaseUrl as B } from '../../data/config';
 import { ROUTES } from '../../navigation';
@@ -14,20 +15,9 @@ const PHONE = '09121234567';
 const TOKEN = 'tok-profile';
 
 let server: FakeFetch;
-
-beforeEach(async () => {
-  jest.useFakeTimers();
-  await AsyncStorage.clear();
-  await tokens.removeToken();
-  server = installFakeFetch();
-  server.on(/\/api\/images\//, { json: { images: [] } });
-});
-afterEach(async () => {
-  await act(async () => {
-    jest.advanceTimersByTime(10_000);
-  });
-  jest.useRealTimers();
-  jest.restoreAllMocks();
+const hooks = screenTestHooks();
+beforeEach(() => {
+  server = hooks.server;
 });
 
 async function signedIn(values: Record<string, string>, token: string | null = TOKEN) {

@@ -1,0 +1,30 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act } from '@testing-library/react-native';
+
+import { installFakeFetch, type FakeFetch } from './fakeFetch';
+import * as tokens from './fakeTokenStore';
+
+/**
+ * What every test of a signed-in screen starts from: fake timers, an empty account store and
+ * token store, and a fake server that answers the home screen's cover requests beneath. Each
+ * test ends by letting its last notice run out, so the next one starts without it. Test files
+ * still swap the token store themselves (`jest.mock` must stand in the test file).
+ */
+export function screenTestHooks(): { readonly server: FakeFetch } {
+  const context = {} as { server: FakeFetch };
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    await AsyncStorage.clear();
+    await tokens.removeToken();
+    context.server = installFakeFetch();
+    context.server.on(/\/api\/images\//, { json: { images: [] } });
+  });
+  afterEach(async () => {
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+  return context;
+}

@@ -3,12 +3,12 @@ import { join } from 'node:path';
 
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
-export type Level = 'guest' | 'basic' | 'full';
+// Types only: the journeys talk to the server over HTTP and never load its code.
+import type { Level, PublicUser, RegisterBody, SignInAnswer, VerifyBody } from '../server/src/contract.ts';
 
-export interface TestUser {
-  phone: string;
-  name: string;
-  level: Level;
+export type { Level };
+
+export interface TestUser extends PublicUser {
   password: string;
   token: string;
 }
@@ -46,23 +46,22 @@ export async function createUser(request: APIRequestContext, level: Level): Prom
   const phone = freshPhone();
   const password = level === 'guest' ? '' : 'Secret-pass-1';
   const name = 'کاربر آزمایشی';
-  const reg = await request.post('/register', {
-    data: {
-      name,
-      phone,
-      password,
-      level,
-      brand: level === 'full' ? 'برند نمونه' : '',
-      business: level === 'full' ? 'پوشاک' : '',
-      social: level === 'full' ? '@sample' : '',
-      address: level === 'full' ? 'تهران' : '',
-    },
-  });
+  const data: RegisterBody = {
+    name,
+    phone,
+    password,
+    level,
+    brand: level === 'full' ? 'برند نمونه' : '',
+    business: level === 'full' ? 'پوشاک' : '',
+    social: level === 'full' ? '@sample' : '',
+    address: level === 'full' ? 'تهران' : '',
+  };
+  const reg = await request.post('/register', { data });
   expect(reg.status(), await reg.text()).toBe(200);
   const code = await readCode(phone);
-  const verified = await request.post('/verify-otp', { data: { phone, code } });
+  const verified = await request.post('/verify-otp', { data: { phone, code } satisfies VerifyBody });
   expect(verified.status(), await verified.text()).toBe(200);
-  const body = (await verified.json()) as { user: { phone: string; name: string; level: Level }; token: string };
+  const body = (await verified.json()) as SignInAnswer;
   return { phone: body.user.phone, name: body.user.name, level: body.user.level, password, token: body.token };
 }
 

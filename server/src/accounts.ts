@@ -1,12 +1,12 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
+import type { Level, ProfileAnswer, PublicUser, SignInAnswer, SignUpAnswer } from './contract.ts';
 import type { Db } from './db.ts';
 import { ApiError, T, tooManyRequests, waitText } from './errors.ts';
 import { checkNewPassword, PASSWORD_MAX, type Passwords } from './passwords.ts';
 import { normalizePhone } from './phone.ts';
 import type { SmsSender } from './sms.ts';
 
-export type Level = 'guest' | 'basic' | 'full';
 export const LEVELS: readonly Level[] = ['guest', 'basic', 'full'];
 
 export const LIMITS = {
@@ -25,17 +25,6 @@ export const LIMITS = {
 
 const DAY_MS = 24 * 3600_000;
 const HOUR_MS = 3600_000;
-
-export interface PublicUser {
-  phone: string;
-  name: string;
-  level: string;
-}
-
-export interface SignIn {
-  user: PublicUser;
-  token: string;
-}
 
 export interface BusinessDetails {
   brand: string;
@@ -197,7 +186,7 @@ export class Accounts {
    * code is its only way in, and confirming one is how a guest becomes a member. A number with
    * a password is told it is registered, and nothing changes.
    */
-  async signUp(req: SignUpRequest): Promise<{ is_new: boolean }> {
+  async signUp(req: SignUpRequest): Promise<SignUpAnswer> {
     const phone = requirePhone(req.phone);
     if (!(LEVELS as readonly string[]).includes(req.level)) throw new ApiError(400, T.badLevel);
     if (req.password !== '') checkNewPassword(req.password);
@@ -289,10 +278,10 @@ export class Accounts {
    * up with, and signs it in. Without pending details (pruned, say) the account signs in as it
    * is. Single use.
    */
-  verifyCode(phoneInput: string, code: string): SignIn {
+  verifyCode(phoneInput: string, code: string): SignInAnswer {
     const phone = requirePhone(phoneInput);
     // Wrong tries are written in the same transaction that judged them, so they always count.
-    const result = this.db.transaction((): SignIn | null => {
+    const result = this.db.transaction((): SignInAnswer | null => {
       const now = this.now();
       const row = this.q.code.get(phone);
       if (!row || row.expires_at <= now || row.wrong_tries >= LIMITS.codeMaxWrongTries) {
@@ -322,7 +311,7 @@ export class Accounts {
   // ------------------------------------------------------------------------------------------
   // Login
 
-  async login(phoneInput: string, password: string): Promise<SignIn> {
+  async login(phoneInput: string, password: string): Promise<SignInAnswer> {
     const phone = requirePhone(phoneInput);
     this.countAttempt(phone);
     const account = this.q.account.get(phone);
@@ -372,7 +361,7 @@ export class Accounts {
   // Profile and upgrade (both need the caller's session)
 
   /** Changes the name and, when one is given, the password. Never the level. */
-  async saveProfile(session: Session, name: string, password: string): Promise<{ user: PublicUser }> {
+  async saveProfile(session: Session, name: string, password: string): Promise<ProfileAnswer> {
     if (password !== '') {
       checkNewPassword(password);
       const hash = await this.passwords.hash(password);
@@ -386,7 +375,7 @@ export class Accounts {
     return { user: this.publicUser(session.phone) };
   }
 
-  async upgrade(session: Session, level: string, password: string, details: BusinessDetails): Promise<{ user: PublicUser }> {
+  async upgrade(session: Session, level: string, password: string, details: BusinessDetails): Promise<ProfileAnswer> {
     if (level !== 'full') throw new ApiError(400, T.upgradeLevel);
     const account = this.q.account.get(session.phone);
     if (!account || account.level === 'guest' || account.password_hash === null) {
@@ -432,7 +421,7 @@ export class Accounts {
   }
 
   /** Call inside a transaction: the session and its trimming are one commit. */
-  private signIn(phone: string, now: number): SignIn {
+  private signIn(phone: string, now: number): SignInAnswer {
     const token = randomBytes(32).toString('base64url');
     this.q.insertSession.run(tokenDigest(token), phone, now, now, now + LIMITS.sessionTtlMs);
     this.q.trimSessions.run({ phone, keep: LIMITS.sessionsPerPhone });

@@ -1,58 +1,20 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { Accounts } from '../accounts.ts';
+import { ERROR_ANSWERS, LoginBody, RegisterAnswer, RegisterBody, SignInAnswer, VerifyBody } from '../contract.ts';
 import { ApiError, T } from '../errors.ts';
-
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'password'],
-    properties: { phone: text(64), password: text(1024) },
-  },
-} as const;
 
 const BUSINESS_FIELDS = ['brand', 'business', 'social', 'address'] as const;
 
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['phone'],
-    properties: {
-      name: text(100),
-      phone: text(64),
-      password: text(1024),
-      level: text(32),
-      brand: text(300),
-      business: text(300),
-      social: text(300),
-      address: text(300),
-    },
-  },
-} as const;
+const loginSchema = { body: LoginBody, response: { 200: SignInAnswer, ...ERROR_ANSWERS } };
+const registerSchema = { body: RegisterBody, response: { 200: RegisterAnswer, ...ERROR_ANSWERS } };
+const verifySchema = { body: VerifyBody, response: { 200: SignInAnswer, ...ERROR_ANSWERS } };
 
-const verifySchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'code'],
-    properties: { phone: text(64), code: text(16) },
-  },
-} as const;
+export function accountRoutes(fastify: FastifyInstance, accounts: Accounts): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-interface RegisterBody {
-  name?: string;
-  phone: string;
-  password?: string;
-  level?: string;
-  brand?: string;
-  business?: string;
-  social?: string;
-  address?: string;
-}
-
-export function accountRoutes(app: FastifyInstance, accounts: Accounts): void {
-  app.post<{ Body: { phone: string; password: string } }>('/login', { schema: loginSchema }, async (req, reply) => {
+  app.post('/login', { schema: loginSchema }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
     return accounts.login(req.body.phone, req.body.password);
   });
@@ -63,7 +25,7 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts): void {
    * a sign-up, which needs the eight fields; the four-field profile save without a session is
    * refused, since it could otherwise rename anybody.
    */
-  app.post<{ Body: RegisterBody }>('/register', { schema: registerSchema }, async (req, reply) => {
+  app.post('/register', { schema: registerSchema }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const b = req.body;
     const hasBusiness = BUSINESS_FIELDS.some((k) => b[k] !== undefined);
@@ -96,7 +58,7 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts): void {
     });
   });
 
-  app.post<{ Body: { phone: string; code: string } }>('/verify-otp', { schema: verifySchema }, (req, reply) => {
+  app.post('/verify-otp', { schema: verifySchema }, (req, reply) => {
     reply.header('cache-control', 'no-store');
     reply.send(accounts.verifyCode(req.body.phone, req.body.code));
   });

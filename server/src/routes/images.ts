@@ -1,6 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
+import { ERROR_ANSWERS, ImageFileParams, ImageListAnswer, ImageListParams } from '../contract.ts';
 import { ApiError, T } from '../errors.ts';
 import { sendFile, type StatCache } from '../fileServer.ts';
 import { IMAGE_URL_PREFIX, SAFE_SEGMENT, type ImageIndex, type ImageList } from '../imageIndex.ts';
@@ -9,14 +11,11 @@ import { SECURITY_HEADERS } from '../security.ts';
 // A month: catalogue photographs are added, rarely replaced, and every answer carries validators.
 const IMAGE_CACHE_CONTROL = 'public, max-age=2592000';
 
-interface ListParams {
-  folder: string;
-  category: string;
-}
+// A list goes out as the index's prebuilt bytes (ImageListAnswer), so its schema is never the
+// one that writes it; it is listed all the same, for what the route answers.
+const listSchema = { params: ImageListParams, response: { 200: ImageListAnswer, ...ERROR_ANSWERS } };
 
-interface FileParams extends ListParams {
-  file: string;
-}
+const fileSchema = { params: ImageFileParams, response: ERROR_ANSWERS };
 
 const LIST_PREFIX = '/api/images/';
 
@@ -52,8 +51,10 @@ export function fastListHandler(images: ImageIndex, cors: boolean): (req: Incomi
   };
 }
 
-export function imageRoutes(app: FastifyInstance, images: ImageIndex, stats: StatCache): void {
-  app.get<{ Params: ListParams }>('/api/images/:folder/:category', (req, reply) => {
+export function imageRoutes(fastify: FastifyInstance, images: ImageIndex, stats: StatCache): void {
+  // The params type is named by hand: the type provider would hold the prebuilt bytes (and the
+  // bare 304) to the listed answers.
+  fastify.get<{ Params: ImageListParams }>('/api/images/:folder/:category', { schema: listSchema }, (req, reply) => {
     const { folder, category } = req.params;
     const list = SAFE_SEGMENT.test(folder) && SAFE_SEGMENT.test(category) ? images.list(folder, category) : undefined;
     if (!list) throw new ApiError(404, T.listNotFound);
@@ -68,9 +69,10 @@ export function imageRoutes(app: FastifyInstance, images: ImageIndex, stats: Sta
    * Only files that the index holds are served: the name is looked up, never joined onto a
    * path, so no spelling of "..", slashes or absolute paths can reach outside the folder.
    */
-  app.route<{ Params: FileParams }>({
+  fastify.withTypeProvider<TypeBoxTypeProvider>().route({
     method: ['GET', 'HEAD'],
     url: `${IMAGE_URL_PREFIX}/:folder/:category/:file`,
+    schema: fileSchema,
     handler: async (req, reply) => {
       const { folder, category, file } = req.params;
       const image = images.file(folder, category, file);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 
+import { ERROR_ANSWERS } from '../contract.ts';
 import { ApiError, T } from '../errors.ts';
 import { sendFile, type StatCache } from '../fileServer.ts';
 
@@ -84,6 +85,8 @@ export function webRoutes(app: FastifyInstance, webDir: string, stats: StatCache
   app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
+    // Files and the missing-build page go out as they are; only the refusals are JSON.
+    schema: { response: ERROR_ANSWERS },
     handler: async (req, reply) => {
       const urlPath = req.url.split('?', 1)[0]!;
       if (isApiPath(urlPath)) throw new ApiError(404, T.notFound);

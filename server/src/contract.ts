@@ -1,0 +1,106 @@
+/**
+ * What the HTTP API takes and gives, each shape written once: Fastify validates requests and
+ * writes JSON answers with these schemas, and the TypeScript types below are read off them, so
+ * the routes, the browser journeys and any other caller cannot drift from what is checked.
+ *
+ * Unknown fields in a request are accepted and left where they are: the app's ajv removes extras
+ * only where a schema sets additionalProperties, none here does, and the handlers never read
+ * them. Nothing is coerced, so a number where a string belongs is a 400. An answer, on the
+ * other hand, carries only the fields listed here: keep them complete.
+ */
+import { Type, type Static } from 'typebox';
+
+const text = (maxLength: number) => Type.String({ maxLength });
+
+// ---------------------------------------------------------------------------------------------
+// Requests. The lengths only bound the work; the rules a user is told about (a phone's shape, a
+// password's length, a known level) are checked by the handlers, with their own messages.
+
+export const LoginBody = Type.Object({ phone: text(64), password: text(1024) });
+
+/** Sign-up, profile save and upgrade share it; which one it is depends on the fields given. */
+export const RegisterBody = Type.Object({
+  name: Type.Optional(text(100)),
+  phone: text(64),
+  password: Type.Optional(text(1024)),
+  level: Type.Optional(text(32)),
+  brand: Type.Optional(text(300)),
+  business: Type.Optional(text(300)),
+  social: Type.Optional(text(300)),
+  address: Type.Optional(text(300)),
+});
+
+export const VerifyBody = Type.Object({ phone: text(64), code: text(16) });
+
+export const FavoritesQuery = Type.Object({ phone: text(64) });
+
+export const FavoriteChangeQuery = Type.Object({
+  phone: text(64),
+  // The real limit (2,048) is checked with its own message; this only bounds the work.
+  image_url: text(16_384),
+});
+
+export const SearchQuery = Type.Object({ q: Type.Optional(text(4096)) });
+
+// Names are judged by the image index itself (a safe segment, a known file), not here.
+export const ImageListParams = Type.Object({ folder: Type.String(), category: Type.String() });
+
+export const ImageFileParams = Type.Object({ folder: Type.String(), category: Type.String(), file: Type.String() });
+
+// ---------------------------------------------------------------------------------------------
+// Answers
+
+export const Level = Type.Enum(['guest', 'basic', 'full']);
+
+export const PublicUser = Type.Object({ phone: Type.String(), name: Type.String(), level: Level });
+
+/** A login or a confirmed code. */
+export const SignInAnswer = Type.Object({ user: PublicUser, token: Type.String() });
+
+/** A sign-up: false when the number already has a password (nothing was sent). */
+export const SignUpAnswer = Type.Object({ is_new: Type.Boolean() });
+
+/** A profile save or an upgrade. */
+export const ProfileAnswer = Type.Object({ user: PublicUser });
+
+export const RegisterAnswer = Type.Union([SignUpAnswer, ProfileAnswer]);
+
+export const ImageListAnswer = Type.Object({ images: Type.Array(Type.String()) });
+
+export const SearchAnswer = Type.Object({ results: Type.Array(Type.String()) });
+
+/**
+ * GET /favorites: the phone's image addresses in the order they were added. It is written as
+ * prebuilt JSON text, so no route serialises with it; it is here for callers.
+ */
+export const FavoriteList = Type.Array(Type.String());
+
+export const FavoriteChangeAnswer = Type.Object({ ok: Type.Literal(true) });
+
+/** Every refusal and failure, whatever its status: a Persian text for the user. */
+export const ErrorAnswer = Type.Object({ detail: Type.String() });
+
+/** The error answers any route may give, for its response schema. */
+export const ERROR_ANSWERS = { '4xx': ErrorAnswer, '5xx': ErrorAnswer } as const;
+
+// Each type carries its schema's name, so one import serves a route's schema and its callers' type.
+/* eslint-disable @typescript-eslint/no-redeclare */
+export type LoginBody = Static<typeof LoginBody>;
+export type RegisterBody = Static<typeof RegisterBody>;
+export type VerifyBody = Static<typeof VerifyBody>;
+export type FavoritesQuery = Static<typeof FavoritesQuery>;
+export type FavoriteChangeQuery = Static<typeof FavoriteChangeQuery>;
+export type SearchQuery = Static<typeof SearchQuery>;
+export type ImageListParams = Static<typeof ImageListParams>;
+export type ImageFileParams = Static<typeof ImageFileParams>;
+export type Level = Static<typeof Level>;
+export type PublicUser = Static<typeof PublicUser>;
+export type SignInAnswer = Static<typeof SignInAnswer>;
+export type SignUpAnswer = Static<typeof SignUpAnswer>;
+export type ProfileAnswer = Static<typeof ProfileAnswer>;
+export type RegisterAnswer = Static<typeof RegisterAnswer>;
+export type ImageListAnswer = Static<typeof ImageListAnswer>;
+export type SearchAnswer = Static<typeof SearchAnswer>;
+export type FavoriteList = Static<typeof FavoriteList>;
+export type FavoriteChangeAnswer = Static<typeof FavoriteChangeAnswer>;
+export type ErrorAnswer = Static<typeof ErrorAnswer>;

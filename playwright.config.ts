@@ -53,6 +53,8 @@ export default defineConfig({
     url: `${baseURL}/`,
     timeout: 240_000,
     reuseExistingServer: false,
+    // A stop signal the server script can act on, so it removes its data folder on the way out.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
     stdout: 'pipe',
     stderr: 'pipe',
     env: { E2E_PORT: String(port), E2E_DATA_DIR: process.env.E2E_DATA_DIR },

@@ -7,8 +7,17 @@ import assert from 'node:assert/strict';
 import { buildApp, type AppConfig } from '../../src/app.ts';
 import type { SmsSender } from '../../src/sms.ts';
 
+const madeDirs: string[] = [];
+// Each test file runs in a process of its own: what it made goes with it.
+process.on('exit', () => {
+  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh folder under the system's temporary folder, removed when the test process ends. */
 export function tempDir(prefix = 'lumora-test-'): string {
-  return mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
 }
 
 /** A clock the test moves by hand. */

@@ -1,4 +1,7 @@
-/** Component and unit tests run with the Android preset, so Platform.OS is "android" as on the phone. */
+/**
+ * Component and unit tests run with the Android preset, so Platform.OS is "android" as on the
+ * phone, and `platform/x` loads the phone's x.ts, never the browser's x.web.ts.
+ */
 module.exports = {
   preset: 'jest-expo/android',
   // Worklets and Reanimated run their web implementation under Jest.

@@ -99,8 +99,7 @@ function ScreenHost({ route }: NativeStackScreenProps<StackParams, typeof SCREEN
     if (!entry) closeScreen();
   }, [entry]);
   if (!entry) return null;
-  const Screen = entry.component;
-  return <Screen {...entry.props} />;
+  return entry.render();
 }
 
 /** The root: theme, routes and the right-to-left frame that every screen, dialog and notice sits in. */

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { createElement, type ComponentType, type ReactElement } from 'react';
 import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 
 /** The only named routes of the app. Every navigation by name uses one of these. */
@@ -32,8 +32,14 @@ export const navigationRef = createNavigationContainerRef<StackParams>();
  * An entry lives exactly as long as its screen.
  */
 interface HostedScreen {
-  component: ComponentType<any>;
-  props: Record<string, unknown>;
+  /**
+   * Which screen it is and what it was opened with, as the opener gave them. Their types are
+   * gone here, so they only tell screens apart; `render` is what builds one.
+   */
+  readonly component: unknown;
+  readonly props: object;
+  /** The screen's element, built where the props are still known to fit the component. */
+  readonly render: () => ReactElement;
 }
 const hosted = new Map<string, HostedScreen>();
 const closeListeners = new Map<string, () => void>();
@@ -85,7 +91,7 @@ export function resetTo(name: RouteName): void {
 /** Opens a screen without a name on top, built from `component` with `props`. */
 export function openScreen<P extends object>(component: ComponentType<P>, props: P): void {
   const key = newKey('s');
-  hosted.set(key, { component, props: props as Record<string, unknown> });
+  hosted.set(key, { component, props, render: () => createElement(component, props) });
   dispatch(StackActions.push(SCREEN_HOST, { key }));
 }
 

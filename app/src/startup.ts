@@ -3,13 +3,11 @@ import * as Font from 'expo-font';
 import { fontFamilies } from './theme';
 import { iconFonts } from './ui/Icon';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const fontFiles = {
   [fontFamilies.regular]: require('vazirmatn/fonts/ttf/Vazirmatn-Regular.ttf'),
   [fontFamilies.medium]: require('vazirmatn/fonts/ttf/Vazirmatn-Medium.ttf'),
   [fontFamilies.bold]: require('vazirmatn/fonts/ttf/Vazirmatn-Bold.ttf'),
 };
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 export interface PlatformService {
   name: string;

@@ -98,14 +98,10 @@ export function installFakeFetch(): FakeFetch {
       oneShot.used = true;
       return oneShot;
     }
-    for (let i = routes.length - 1; i >= 0; i--) {
-      const r = routes[i];
-      if (!r.oneShot && matches(r.match, request)) return r;
-    }
-    return undefined;
+    return routes.findLast((r) => !r.oneShot && matches(r.match, request));
   }
 
-  async function fakeFetch(input: unknown, init?: RequestInit): Promise<Response> {
+  async function fakeFetch(input: unknown, init?: RequestInit): Promise<FakeResponse> {
     const request = record(input, init);
     requests.push(request);
     const route = pick(request);
@@ -227,7 +223,12 @@ function plainHeaders(headers: HeadersInit | undefined): Record<string, string> 
   return out;
 }
 
-function makeResponse(url: string, reply: Reply): Response {
+/** The part of a Response the app reads, and the readers it must not use, which refuse. */
+type FakeResponse = Pick<Response, 'status' | 'ok' | 'statusText' | 'url' | 'bodyUsed' | 'arrayBuffer' | 'text' | 'json'> & {
+  headers: Pick<Headers, 'get' | 'has'> & { forEach(fn: (value: string, name: string) => void): void };
+};
+
+function makeResponse(url: string, reply: Reply): FakeResponse {
   const status = reply.status ?? 200;
   const names = new Map<string, string>();
   const contentType =
@@ -243,7 +244,7 @@ function makeResponse(url: string, reply: Reply): Response {
         : (reply.body ?? new Uint8Array(0));
 
   let bodyUsed = false;
-  const response = {
+  return {
     status,
     ok: status >= 200 && status < 300,
     statusText: '',
@@ -260,13 +261,12 @@ function makeResponse(url: string, reply: Reply): Response {
       if (bodyUsed) throw new TypeError('fakeFetch: body already read');
       bodyUsed = true;
       if (reply.bodyError !== undefined) throw new TypeError(reply.bodyError || 'connection broke');
-      return bytes.slice().buffer as ArrayBuffer;
+      return new Uint8Array(bytes).buffer;
     },
     // Answers are decoded by charset in one place, src/data/api; text() and json() would skip it.
     text: () => Promise.reject(new Error('fakeFetch: read answers through src/data/api, not text()')),
     json: () => Promise.reject(new Error('fakeFetch: read answers through src/data/api, not json()')),
   };
-  return response as unknown as Response;
 }
 
 function utf8(text: string): Uint8Array {

@@ -9,14 +9,16 @@ export function stackNames(): string[] {
   return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
 }
 
-/** Flushes pending promise continuations (store reads, fetch fakes) inside act. */
+/**
+ * Flushes pending promise continuations (store reads, fetch fakes) inside act, one round after
+ * another: each round lets the continuations the previous one queued run.
+ */
 export async function flush(times = 5): Promise<void> {
-  for (let i = 0; i < times; i += 1) {
-    // eslint-disable-next-line no-await-in-loop
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
+  if (times <= 0) return;
+  await act(async () => {
+    await Promise.resolve();
+  });
+  await flush(times - 1);
 }
 
 /**

@@ -11,13 +11,13 @@ import * as tokens from './fakeTokenStore';
  * still swap the token store themselves (`jest.mock` must stand in the test file).
  */
 export function screenTestHooks(): { readonly server: FakeFetch } {
-  const context = {} as { server: FakeFetch };
+  let server: FakeFetch | undefined;
   beforeEach(async () => {
     jest.useFakeTimers();
     await AsyncStorage.clear();
     await tokens.removeToken();
-    context.server = installFakeFetch();
-    context.server.on(/\/api\/images\//, { json: { images: [] } });
+    server = installFakeFetch();
+    server.on(/\/api\/images\//, { json: { images: [] } });
   });
   afterEach(async () => {
     await act(async () => {
@@ -26,5 +26,10 @@ export function screenTestHooks(): { readonly server: FakeFetch } {
     jest.useRealTimers();
     jest.restoreAllMocks();
   });
-  return context;
+  return {
+    get server() {
+      if (server === undefined) throw new Error('screenTestHooks: the fake server exists only inside a test');
+      return server;
+    },
+  };
 }

@@ -1,12 +1,13 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 import 'react-native-gesture-handler/jestSetup';
+import { setUpTests } from 'react-native-reanimated';
 
-require('react-native-reanimated').setUpTests();
+setUpTests();
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// The factories run before this file's imports and may not use them: they load what they need.
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 jest.mock('@react-native-async-storage/async-storage', () => {
-  const mock = require('@react-native-async-storage/async-storage/jest/async-storage-mock');
+  const mock = jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock');
   // The stock mock reads a stored empty string back as null; the real store keeps it, and an
   // empty saved name must stay empty rather than fall back to the default.
   mock.multiGet.mockImplementation(async (keys: string[], callback?: (e: null, v: unknown) => void) => {

@@ -137,8 +137,9 @@ export function upgrade(p: UpgradeFields): Promise<ApiResult<{ level: string | n
 
 async function answeredLevel(answer: Response): Promise<string | null> {
   try {
-    const user = (asObject(await readJson(answer), 'the answer').user ?? null) as Record<string, unknown> | null;
-    return typeof user?.level === 'string' ? user.level : null;
+    const user = asObject(await readJson(answer), 'the answer').user;
+    if (typeof user !== 'object' || user === null || !('level' in user)) return null;
+    return typeof user.level === 'string' ? user.level : null;
   } catch {
     return null;
   }
@@ -198,13 +199,6 @@ function favoritePath(phone: string, url: string): string {
   return `/favorites?phone=${phone}&image_url=${encodeQueryValue(url)}`;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Failures
-
-export function describeFailure(f: ApiFailure): string {
-  return f.message;
-}
-
 /**
  * A URI component: letters, digits and - _ . ! ~ * ' ( ) stay, everything else becomes the
  * upper-case percent escapes of its UTF-8 bytes. A lone surrogate cannot be written in UTF-8;
@@ -225,7 +219,7 @@ function replaceLoneSurrogates(s: string): string {
     if (c >= 0xd800 && c <= 0xdbff) {
       const next = s.charCodeAt(i + 1);
       if (next >= 0xdc00 && next <= 0xdfff) {
-        out += s[i] + s[i + 1];
+        out += s.slice(i, i + 2);
         i++;
         continue;
       }
@@ -233,11 +227,14 @@ function replaceLoneSurrogates(s: string): string {
     } else if (c >= 0xdc00 && c <= 0xdfff) {
       out += '\uFFFD';
     } else {
-      out += s[i];
+      out += s.charAt(i);
     }
   }
   return out;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Failures
 
 /** Carries a typed failure out of the middle of a request to `attempt`. */
 class Failed extends Error {

@@ -51,7 +51,7 @@ const CHARSET_NAMES: Readonly<Record<string, Charset>> = {
  */
 export function charsetFor(contentType: string | null | undefined): Charset {
   if (contentType == null) return 'iso-8859-1';
-  const [typePart, ...params] = contentType.split(';');
+  const [typePart = '', ...params] = contentType.split(';');
   let declared: string | undefined;
   for (const param of params) {
     const eq = param.indexOf('=');
@@ -88,10 +88,9 @@ function decodeSingleByte(bytes: Uint8Array, limit: number, name: string): strin
   let out = '';
   for (let start = 0; start < bytes.length; start += CHUNK) {
     const slice = bytes.subarray(start, start + CHUNK);
-    for (let i = 0; i < slice.length; i++) {
-      if (slice[i] >= limit) throw new DecodeError(`invalid ${name} byte at ${start + i}`);
-    }
-    out += String.fromCharCode.apply(null, slice as unknown as number[]);
+    const bad = slice.findIndex((byte) => byte >= limit);
+    if (bad >= 0) throw new DecodeError(`invalid ${name} byte at ${start + bad}`);
+    out += String.fromCharCode(...slice);
   }
   return out;
 }
@@ -105,9 +104,8 @@ export function decodeUtf8(bytes: Uint8Array): string {
   const units: number[] = [];
   let out = '';
   let i = 0;
-  const n = bytes.length;
-  while (i < n) {
-    const b0 = bytes[i];
+  // b0 is the lead byte of the sequence at i; past the last byte there is none.
+  for (let b0 = bytes[i]; b0 !== undefined; b0 = bytes[i]) {
     let cp: number;
     let size: number;
     if (b0 < 0x80) {
@@ -155,8 +153,8 @@ export function decodeUtf8(bytes: Uint8Array): string {
 
 function continuation(bytes: Uint8Array, start: number, offset: number, lo: number, hi: number): number {
   const at = start + offset;
-  if (at >= bytes.length) throw new DecodeError(`truncated UTF-8 sequence at ${start}`);
   const b = bytes[at];
+  if (b === undefined) throw new DecodeError(`truncated UTF-8 sequence at ${start}`);
   if (b < lo || b > hi) throw new DecodeError(`invalid UTF-8 byte at ${at}`);
   return b & 0x3f;
 }

@@ -1,6 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useMounted } from '../ui/useMounted';
 import { AccountStore, DEFAULT_LEVEL } from './AccountStore';
 
 /**
@@ -10,7 +9,8 @@ import { AccountStore, DEFAULT_LEVEL } from './AccountStore';
  */
 export function useUserLevel(): [level: string, reload: () => Promise<void>] {
   const [level, setLevel] = useState(DEFAULT_LEVEL);
-  const mounted = useMounted();
+  // A read can finish after the screen has gone; its answer is then dropped.
+  const mounted = useRef(true);
 
   const reload = useCallback(async () => {
     try {
@@ -19,10 +19,14 @@ export function useUserLevel(): [level: string, reload: () => Promise<void>] {
     } catch {
       // An unreadable store leaves the user a guest.
     }
-  }, [mounted]);
+  }, []);
 
   useEffect(() => {
+    mounted.current = true;
     void reload();
+    return () => {
+      mounted.current = false;
+    };
   }, [reload]);
 
   return [level, reload];

@@ -3,15 +3,10 @@
  * all, so only the media-scanner broadcast is answered: MediaStore (or the browser's download)
  * has already made the saved file visible by then. Any other program is not available.
  */
-export interface ProgramExit {
-  exitCode: number;
-}
-
 const MEDIA_SCANNER = 'android.intent.action.MEDIA_SCANNER_SCAN_FILE';
 
-export async function runProgram(name: string, args: readonly string[]): Promise<ProgramExit> {
-  if (name === 'am' && args[0] === 'broadcast' && args.includes(MEDIA_SCANNER)) {
-    return { exitCode: 0 };
-  }
+/** Resolves when the program has run and succeeded; anything else rejects. */
+export async function runProgram(name: string, args: readonly string[]): Promise<void> {
+  if (name === 'am' && args[0] === 'broadcast' && args.includes(MEDIA_SCANNER)) return;
   throw new Error(`program not available: ${name}`);
 }

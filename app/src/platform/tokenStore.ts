@@ -1,19 +1,16 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
 
-/**
- * Where the session token lives. The web has no keystore, so it shares the preferences
- * store there; `tokenStore.native.ts` keeps it in the platform's secure storage.
- */
-const KEY = 'token';
+/** The session token is a credential: on the phone it is kept in the keystore, not in plain preferences. */
+const KEY = 'lumora.token';
 
 export async function readToken(): Promise<string | null> {
-  return AsyncStorage.getItem(KEY);
+  return SecureStore.getItemAsync(KEY);
 }
 
 export async function writeToken(token: string): Promise<void> {
-  await AsyncStorage.setItem(KEY, token);
+  await SecureStore.setItemAsync(KEY, token);
 }
 
 export async function removeToken(): Promise<void> {
-  await AsyncStorage.removeItem(KEY);
+  await SecureStore.deleteItemAsync(KEY);
 }

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AccountStore } from '../data/AccountStore';
-import { describeFailure, verifyOtp } from '../data/api';
+import { verifyOtp } from '../data/api';
 import { ROUTES, resetTo, type StackParams } from '../navigation';
 import { colors, palette, withAlpha } from '../theme';
 import { AppBar } from '../ui/AppBar';
@@ -33,7 +33,7 @@ export function OtpScreen({ route }: NativeStackScreenProps<StackParams, '/otp'>
     if (!answer.ok) {
       if (!mounted.current) return;
       if (answer.failure.kind === 'status') showNotice('کد نادرست است', 'red');
-      else showNotice(`خطا: ${describeFailure(answer.failure)}`, 'red');
+      else showNotice(`خطا: ${answer.failure.message}`, 'red');
       return;
     }
     // The account exists on the server now: the store is written even if the user left.

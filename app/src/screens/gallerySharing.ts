@@ -1,4 +1,4 @@
-import { describeFailure, fetchImageBytes } from '../data/api';
+import { fetchImageBytes } from '../data/api';
 import * as files from '../platform/files';
 import { runProgram } from '../platform/programs';
 import { shareText } from '../platform/share';
@@ -34,7 +34,7 @@ async function save(url: string, host: SaveHost): Promise<void> {
   try {
     const answer = await fetchImageBytes(url);
     // An error page saved as a picture would be a broken file in the user's gallery.
-    if (!answer.ok) throw new Error(describeFailure(answer.failure));
+    if (!answer.ok) throw new Error(answer.failure.message);
     const temp = await files.temporaryFolder();
     const name = `Lumora_${Date.now()}.jpg`;
     const tempPath = `${temp}/${name}`;
@@ -58,9 +58,15 @@ async function save(url: string, host: SaveHost): Promise<void> {
   host.setDownloading(false);
 }
 
+// A text that went to the clipboard (no share sheet in this browser) leaves no trace on
+// screen, so a notice says where it went.
+async function share(text: string): Promise<void> {
+  if ((await shareText(text)) === 'clipboard') showNotice('در حافظه کپی شد', 'gold');
+}
+
 /** Opens the share sheet with the one-image text. */
 export function shareSingle(url: string): void {
-  void shareText(`Lumora\n${url}`).catch(() => undefined);
+  void share(`Lumora\n${url}`).catch(() => undefined);
 }
 
 /**
@@ -72,5 +78,5 @@ export function shareSelected(fabricName: string, urls: readonly (string | undef
   // A position without an image means the list changed under the selection: share nothing
   // rather than a text with a hole in it.
   if (urls.some((u) => u === undefined)) return;
-  void shareText(`${fabricName} | Lumora\n\n${urls.join('\n')}`).catch(() => undefined);
+  void share(`${fabricName} | Lumora\n\n${urls.join('\n')}`).catch(() => undefined);
 }

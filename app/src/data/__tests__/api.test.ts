@@ -1,7 +1,6 @@
 import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fakeFetch';
 import { AccountStore } from '../AccountStore';
 import {
-  describeFailure,
   favoriteAdd,
   favoriteRemove,
   favoritesBody,
@@ -19,7 +18,7 @@ import {
 } from '../api';
 import { apiBaseUrl as B } from '../config';
 
-jest.mock('../../platform/tokenStore', () => require('../../../test/fakeTokenStore'));
+jest.mock('../../platform/tokenStore', () => jest.requireActual('../../../test/fakeTokenStore'));
 
 const JSON_HEADER = { 'Content-Type': 'application/json' };
 
@@ -188,7 +187,7 @@ describe('search text reaches the server as one escaped query value', () => {
   ])('%s', async (_name, query, encoded) => {
     server.on(() => true, { json: { results: [] } });
     await searchImages(query);
-    expect(server.requests[0].url).toBe(`${B}/search?q=${encoded}`);
+    expect(server.requests[0]?.url).toBe(`${B}/search?q=${encoded}`);
   });
 });
 
@@ -281,7 +280,6 @@ describe('sign-in answers', () => {
     server.on(() => true, { status: 400, json: { detail: 'کد اشتباه' }, bodyError: 'must not be read' });
     const failure = failureOf(await verifyOtp('0912', '0000'));
     expect(failure).toEqual({ kind: 'status', status: 400, message: 'HTTP 400' });
-    expect(describeFailure(failure)).toBe('HTTP 400');
   });
 });
 
@@ -417,8 +415,6 @@ describe('image files', () => {
     ['a broken connection', { bodyError: 'socket hang up' }, { kind: 'network', message: 'socket hang up' }],
   ])('%s fails with a description', async (_name, reply, failure) => {
     server.on(url, reply);
-    const result = failureOf(await fetchImageBytes(url));
-    expect(result).toEqual(failure);
-    expect(describeFailure(result)).toBe(failure.message);
+    expect(failureOf(await fetchImageBytes(url))).toEqual(failure);
   });
 });

@@ -41,8 +41,8 @@ describe('the two catalogue copies', () => {
   it('each copy starts with the featured row, then its own order, sorted by nothing', () => {
     expect(FEATURED_ID).toBe(16);
     expect(fabrics.featuredId).toBe(FEATURED_ID);
-    expect(HOME_CATALOGUE[0].id).toBe(FEATURED_ID);
-    expect(SEARCH_CATALOGUE[0].id).toBe(FEATURED_ID);
+    expect(HOME_CATALOGUE[0]?.id).toBe(FEATURED_ID);
+    expect(SEARCH_CATALOGUE[0]?.id).toBe(FEATURED_ID);
     expect(HOME_CATALOGUE.map((r) => r.id)).not.toEqual(products.map((r) => r.id));
     for (const rows of [HOME_CATALOGUE, products]) {
       for (const key of ['id', 'name', 'folder', 'enName'] as const) {

@@ -1,7 +1,7 @@
 const ENV = 'EXPO_PUBLIC_API_BASE_URL';
 
 function loadApiBaseUrl(env: string | undefined, platform?: { os: string; origin: string }): string {
-  const saved = process.env[ENV];
+  const saved = process.env.EXPO_PUBLIC_API_BASE_URL;
   const savedLocation = Object.getOwnPropertyDescriptor(window, 'location');
   if (env === undefined) delete process.env[ENV];
   else process.env[ENV] = env;

@@ -1,5 +1,6 @@
 import { installFakeFetch, type FakeFetch } from '../../../test/fakeFetch';
 import { apiBaseUrl } from '../../data/config';
+import type { ShareOutcome } from '../../platform/share';
 import { currentNotice } from '../../ui/notice';
 import { downloadToGallery, shareSelected, shareSingle, type SaveHost } from '../gallerySharing';
 
@@ -13,6 +14,7 @@ const mockPlatform = {
   files: new Map<string, Uint8Array>(),
   failing: {} as Record<string, string>,
   shared: [] as string[],
+  shareOutcome: 'sheet' as ShareOutcome,
 };
 
 function mockStep(op: string, ...args: unknown[]) {
@@ -46,12 +48,12 @@ jest.mock('../../platform/files', () => ({
 jest.mock('../../platform/programs', () => ({
   runProgram: async (name: string, args: string[]) => {
     mockStep('runProgram', name, args);
-    return { exitCode: 0 };
   },
 }));
 jest.mock('../../platform/share', () => ({
   shareText: async (text: string) => {
     mockPlatform.shared.push(text);
+    return mockPlatform.shareOutcome;
   },
 }));
 
@@ -91,6 +93,7 @@ beforeEach(() => {
   mockPlatform.files = new Map();
   mockPlatform.failing = {};
   mockPlatform.shared = [];
+  mockPlatform.shareOutcome = 'sheet';
   server = installFakeFetch();
 });
 afterEach(() => {
@@ -234,8 +237,27 @@ describe('sharing', () => {
     shareSelected('پارچه لومورا', [c, a]);
     await settle();
     expect(mockPlatform.shared).toHaveLength(1);
-    expect(mockPlatform.shared[0].split('\n')).toEqual(['پارچه لومورا | Lumora', '', c, a]);
-    expect(mockPlatform.shared[0].endsWith('\n')).toBe(false);
+    expect(mockPlatform.shared[0]?.split('\n')).toEqual(['پارچه لومورا | Lumora', '', c, a]);
+    expect(mockPlatform.shared[0]?.endsWith('\n')).toBe(false);
+  });
+
+  it.each<[string, ShareOutcome, unknown]>([
+    ['a share sheet opened: the sheet is the answer, no notice', 'sheet', null],
+    [
+      'it went to the clipboard: a gold notice says so',
+      'clipboard',
+      expect.objectContaining({ text: 'در حافظه کپی شد', background: 'gold', durationMs: 4000 }),
+    ],
+  ])('%s', async (_name, outcome, notice) => {
+    mockPlatform.shareOutcome = outcome;
+    for (const share of [() => shareSingle(a), () => shareSelected('Lumora Silk', [a, c])]) {
+      expect(currentNotice()).toBeNull();
+      share();
+      await settle();
+      expect(currentNotice()).toEqual(notice);
+      jest.runOnlyPendingTimers();
+    }
+    expect(mockPlatform.shared).toHaveLength(2);
   });
 
   it.each([

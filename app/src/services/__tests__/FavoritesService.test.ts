@@ -3,7 +3,7 @@ import { AccountStore } from '../../data/AccountStore';
 import { apiBaseUrl as B } from '../../data/config';
 import { FavoritesService } from '../FavoritesService';
 
-jest.mock('../../platform/tokenStore', () => require('../../../test/fakeTokenStore'));
+jest.mock('../../platform/tokenStore', () => jest.requireActual('../../../test/fakeTokenStore'));
 
 const PHONE = '+98 912'; // inserted as stored: the plus and the blank stay
 const LIST = `${B}/favorites?phone=${PHONE}`;

@@ -2,6 +2,8 @@
  * The phone's file layer against stand-ins for expo-file-system and expo-media-library: what
  * matters is how a path under the shared pictures folder is turned into MediaStore calls.
  */
+import * as files from '../files';
+
 const mockMedia = {
   calls: [] as unknown[][],
   albums: new Set<string>(),
@@ -56,9 +58,6 @@ jest.mock('expo-file-system', () => {
   };
 });
 
-// eslint-disable-next-line import/first
-import { copyFile, folderExists, temporaryFolder } from '../files.native';
-
 const PICTURES = '/storage/emulated/0/Pictures/Lumora';
 
 beforeEach(() => {
@@ -68,13 +67,13 @@ beforeEach(() => {
 });
 
 it('gives the cache folder without a trailing slash', async () => {
-  expect(await temporaryFolder()).toBe('file:///data/user/0/app/cache');
+  expect(await files.temporaryFolder()).toBe('file:///data/user/0/app/cache');
 });
 
 it('creates the album with the first file, then adds later files to it, each under its own name', async () => {
   const temp = 'file:///data/user/0/app/cache';
-  await copyFile(`${temp}/Lumora_1.jpg`, `${PICTURES}/Lumora_1.jpg`);
-  await copyFile(`${temp}/Lumora_2.jpg`, `${PICTURES}/Lumora_2.jpg`);
+  await files.copyFile(`${temp}/Lumora_1.jpg`, `${PICTURES}/Lumora_1.jpg`);
+  await files.copyFile(`${temp}/Lumora_2.jpg`, `${PICTURES}/Lumora_2.jpg`);
   expect(mockMedia.calls.filter(([op]) => op !== 'requestPermissions')).toEqual([
     ['Album.get', 'Lumora'],
     ['Album.create', 'Lumora', [`${temp}/Lumora_1.jpg`]],
@@ -83,34 +82,36 @@ it('creates the album with the first file, then adds later files to it, each und
   ]);
 });
 
-function freshModule(): typeof import('../files.native') {
-  let mod!: typeof import('../files.native');
+// The write access the module remembers would otherwise carry over from the tests before.
+function freshModule(): typeof files {
+  let mod: typeof files | undefined;
   jest.isolateModules(() => {
-    mod = require('../files.native');
+    mod = jest.requireActual<typeof files>('../files');
   });
+  if (mod === undefined) throw new Error('the files module did not load');
   return mod;
 }
 
 it('asks for write access only, once, when a save first reaches the pictures folder', async () => {
-  const files = freshModule();
+  const fresh = freshModule();
   mockMedia.asked = 0;
-  await files.temporaryFolder();
+  await fresh.temporaryFolder();
   expect(mockMedia.asked).toBe(0);
-  await files.folderExists(PICTURES);
-  await files.copyFile('file:///c/Lumora_3.jpg', `${PICTURES}/Lumora_3.jpg`);
+  await fresh.folderExists(PICTURES);
+  await fresh.copyFile('file:///c/Lumora_3.jpg', `${PICTURES}/Lumora_3.jpg`);
   expect(mockMedia.calls.filter(([op]) => op === 'requestPermissions')).toEqual([['requestPermissions', true, []]]);
 });
 
 it('ends a refused save before MediaStore is touched', async () => {
-  const files = freshModule();
+  const fresh = freshModule();
   mockMedia.granted = false;
-  await expect(files.folderExists(PICTURES)).rejects.toThrow('اجازه ذخیره در گالری داده نشد');
-  await expect(files.copyFile('file:///c/Lumora_5.jpg', `${PICTURES}/Lumora_5.jpg`)).rejects.toThrow();
+  await expect(fresh.folderExists(PICTURES)).rejects.toThrow('اجازه ذخیره در گالری داده نشد');
+  await expect(fresh.copyFile('file:///c/Lumora_5.jpg', `${PICTURES}/Lumora_5.jpg`)).rejects.toThrow();
   expect(mockMedia.calls.filter(([op]) => op !== 'requestPermissions')).toEqual([]);
 });
 
 it('gives the file the target name when the source carries another one', async () => {
-  await copyFile('file:///c/download.tmp', `${PICTURES}/Lumora_4.jpg`);
+  await files.copyFile('file:///c/download.tmp', `${PICTURES}/Lumora_4.jpg`);
   expect(mockMedia.calls).toContainEqual(['File.copy', 'file:///c/download.tmp', 'file:///data/user/0/app/cache/Lumora_4.jpg']);
   expect(mockMedia.calls).toContainEqual(['Album.create', 'Lumora', ['file:///data/user/0/app/cache/Lumora_4.jpg']]);
 });

@@ -1,11 +1,14 @@
+import { readdirSync } from 'node:fs';
 import { createRequire, Module } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
  * Loads the app's own modules in Node, so that the server is tested against the very code the
- * app runs. Only the two device edges they import are replaced: React Native's `Platform`
- * (Node cannot load React Native) and AsyncStorage, by an in-memory map like its Jest mock.
+ * app runs, as the web build runs it. Only the device edges they import are replaced: React
+ * Native's `Platform` (Node cannot load React Native), AsyncStorage, by an in-memory map like
+ * its Jest mock, and each `platform/x.ts` by its browser variant `x.web.ts`, the file the web
+ * bundler would pick (Node's resolver knows nothing of platform suffixes).
  */
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app');
@@ -36,6 +39,16 @@ function stubDeviceModules(): void {
   };
   stub('react-native', { Platform: { OS: 'web', select: (o: Record<string, unknown>) => o.web ?? o.default } });
   stub('@react-native-async-storage/async-storage', { __esModule: true, default: asyncStorage });
+  const platformDir = path.join(APP_DIR, 'src', 'platform');
+  const webVariants = new Set(readdirSync(platformDir).filter((name) => name.endsWith('.web.ts')));
+  const resolver = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
+  const resolve = resolver._resolveFilename;
+  resolver._resolveFilename = (request, ...rest) => {
+    const file = resolve(request, ...rest);
+    if (path.dirname(file) !== platformDir) return file;
+    const web = path.basename(file).replace(/\.ts$/, '.web.ts');
+    return webVariants.has(web) ? path.join(platformDir, web) : file;
+  };
 }
 
 /**

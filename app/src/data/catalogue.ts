@@ -87,14 +87,75 @@ export const CATEGORIES: readonly CategoryRecord[] = Object.freeze([
   } as const),
 ]);
 
+export type LevelId = 'guest' | 'basic' | 'full';
+
+/** Where a locked image can be tapped; each place words its notice its own way. */
+export type LockedPlace = 'gallery' | 'search';
+
+export interface LevelRecord {
+  /** How many images of one list the level may open. */
+  imageLimit: number;
+  /** The home screen's line under its title. */
+  homeCaption: string;
+  /** The level's name: the sign-up's choice, the profile's badge. */
+  label: string;
+  /** What a tap on an image past the limit says. */
+  lockNotice: Readonly<Record<LockedPlace, string>>;
+}
+
+const UPGRADE_NOTICE = 'سطح خود را ارتقا دهید';
+
+/** Everything the app says and allows per level, the texts exactly as the screens show them. */
+export const LEVELS: Readonly<Record<LevelId, Readonly<LevelRecord>>> = Object.freeze({
+  guest: Object.freeze({
+    imageLimit: 7,
+    homeCaption: '۷ تصویر از هر پارچه',
+    label: 'مهمان',
+    lockNotice: Object.freeze({ gallery: 'ثبتنام کنید تا ۱۵ تصویر ببینید', search: 'ثبتنام کنید' }),
+  }),
+  basic: Object.freeze({
+    imageLimit: 15,
+    homeCaption: '۱۵ تصویر از هر پارچه',
+    label: 'پایه',
+    lockNotice: Object.freeze({ gallery: UPGRADE_NOTICE, search: UPGRADE_NOTICE }),
+  }),
+  full: Object.freeze({
+    imageLimit: 999,
+    homeCaption: 'دسترسی کامل',
+    label: 'کامل',
+    lockNotice: Object.freeze({ gallery: UPGRADE_NOTICE, search: UPGRADE_NOTICE }),
+  }),
+});
+
+/** The levels in the order the sign-up offers them. */
+export const LEVEL_ORDER: readonly LevelId[] = Object.freeze(['guest', 'basic', 'full'] as const);
+
+/** The row of a stored level. Exact, case-sensitive comparison: "Guest" is no level. */
+function knownLevel(level: string): LevelRecord | undefined {
+  const id = LEVEL_ORDER.find((known) => known === level);
+  return id === undefined ? undefined : LEVELS[id];
+}
+
 /**
- * How many images of one list a level may open. Exact, case-sensitive comparison: anything
- * but "guest" and "basic" gets 999, which is a count like the others, not an open end.
+ * How many images of one list a level may open. A level the app does not know counts as
+ * "full": 999, which is a count like the others, not an open end.
  */
 export function levelImageLimit(level: string): number {
-  if (level === 'guest') return 7;
-  if (level === 'basic') return 15;
-  return 999;
+  return (knownLevel(level) ?? LEVELS.full).imageLimit;
+}
+
+export function levelCaption(level: string): string {
+  return (knownLevel(level) ?? LEVELS.full).homeCaption;
+}
+
+/** The profile names a level it does not know as a guest's, though it opens as "full". */
+export function levelLabel(level: string): string {
+  return (knownLevel(level) ?? LEVELS.guest).label;
+}
+
+/** The notice for a tap on a locked image at `place`; a level the app does not know reads as "full". */
+export function lockNotice(level: string, place: LockedPlace): string {
+  return (knownLevel(level) ?? LEVELS.full).lockNotice[place];
 }
 
 export function openCount(n: number, limit: number): number {

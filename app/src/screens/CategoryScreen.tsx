@@ -6,12 +6,12 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { loadImageUrls } from '../data/api';
 import { CATEGORIES, type CategoryRecord, type FabricRecord } from '../data/catalogue';
 import { openScreen } from '../navigation';
-import { colors, palette, withAlpha } from '../theme';
+import { colors, radius, spacing, tints, typography, withAlpha } from '../theme';
 import { AppBar } from '../ui/AppBar';
+import { AppText } from '../ui/AppText';
 import { GlassPanel } from '../ui/GlassPanel';
 import { Icon } from '../ui/Icon';
 import { NetworkImage } from '../ui/NetworkImage';
-import { AppText } from '../ui/Text';
 import { useMounted } from '../ui/useMounted';
 import { GalleryScreen } from './GalleryScreen';
 
@@ -28,8 +28,8 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
 
   const _loadBanner = useCallback(async () => {
     // Always the ladies' list, whichever audience is chosen later.
-    const urls = await loadImageUrls(fabric.folder, 'female');
-    if (mounted.current && urls.length > 0) setBannerUrl(urls[0]);
+    const [first] = await loadImageUrls(fabric.folder, 'female');
+    if (mounted.current && first !== undefined) setBannerUrl(first);
   }, [fabric.folder, mounted]);
 
   useEffect(() => {
@@ -65,12 +65,12 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
             />
           )}
           <LinearGradient
-            colors={[withAlpha(palette.primaryGreen, 0), colors.primary]}
+            colors={[tints.backgroundClear, colors.primary]}
             style={styles.fade}
             pointerEvents="none"
           />
         </BlurTargetView>
-        <GlassPanel radius={16} blurTarget={bannerRef} style={styles.glass} testID="category-glass">
+        <GlassPanel radius={radius.xl} blurTarget={bannerRef} style={styles.glass} testID="category-glass">
           <View style={styles.glassRow}>
             <View style={styles.swatch}>
               <Icon name="texture" size={28} color={colors.gold} />
@@ -93,7 +93,7 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
       {_buildCategoryGrid()}
       <AppBar
         title={fabric.name}
-        background={withAlpha(palette.deepGreen, 0.85)}
+        background={tints.barOverPicture}
         style={styles.bar}
       />
     </View>
@@ -140,48 +140,51 @@ function CategoryCard({
   );
 }
 
+const ICON_CIRCLE = 70;
+const ARROW_CIRCLE = 40;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   bar: { position: 'absolute', top: 0, left: 0, right: 0 },
   header: { height: BANNER_HEIGHT, width: '100%' },
   plain: { backgroundColor: colors.deepGreen },
   fade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 80 },
-  glass: { position: 'absolute', left: 16, right: 16, bottom: 12 },
-  glassRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  glass: { position: 'absolute', left: spacing[4], right: spacing[4], bottom: spacing[3] },
+  glassRow: { flexDirection: 'row', alignItems: 'center', padding: spacing[3], gap: spacing[3] },
   swatch: {
     width: 50,
     height: 50,
-    borderRadius: 12,
-    backgroundColor: withAlpha(palette.gold, 0.15),
+    borderRadius: radius.md,
+    backgroundColor: tints.goldSubtle,
     alignItems: 'center',
     justifyContent: 'center',
   },
   glassText: { flex: 1 },
-  glassName: { color: colors.text, fontSize: 18, fontWeight: '700' },
-  glassEnName: { color: colors.gold, fontSize: 13 },
-  headingBlock: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 12 },
-  heading: { color: colors.text, fontSize: 20, fontWeight: '700' },
-  subheading: { marginTop: 4, color: colors.gold, fontSize: 13 },
+  glassName: { ...typography.subheading, color: colors.text },
+  glassEnName: { ...typography.small, color: colors.gold },
+  headingBlock: { paddingHorizontal: spacing[5], paddingTop: spacing[5], paddingBottom: spacing[3] },
+  heading: { ...typography.heading, color: colors.text },
+  subheading: { ...typography.small, marginTop: spacing[1], color: colors.gold },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: 16, paddingBottom: 24, gap: 16 },
-  card: { height: 120, borderRadius: 20, borderWidth: 1, overflow: 'hidden' },
-  cardRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 16 },
+  listContent: { paddingHorizontal: spacing[4], paddingBottom: spacing[6], gap: spacing[4] },
+  card: { height: 120, borderRadius: radius.xxxl, borderWidth: 1, overflow: 'hidden' },
+  cardRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing[4], gap: spacing[4] },
   iconCircle: {
-    width: 70,
-    height: 70,
-    borderRadius: 35,
+    width: ICON_CIRCLE,
+    height: ICON_CIRCLE,
+    borderRadius: ICON_CIRCLE / 2,
     borderWidth: 2,
     alignItems: 'center',
     justifyContent: 'center',
   },
   cardText: { flex: 1, justifyContent: 'center' },
-  label: { color: colors.text, fontSize: 22, fontWeight: '700' },
-  enLabel: { color: colors.gold, fontSize: 14 },
-  desc: { color: withAlpha(palette.white, 0.5), fontSize: 12 },
+  label: { ...typography.title, color: colors.text },
+  enLabel: { ...typography.caption, color: colors.gold },
+  desc: { ...typography.footnote, color: tints.halfWhite },
   arrowCircle: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: ARROW_CIRCLE,
+    height: ARROW_CIRCLE,
+    borderRadius: ARROW_CIRCLE / 2,
     alignItems: 'center',
     justifyContent: 'center',
   },

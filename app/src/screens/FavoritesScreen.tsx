@@ -1,27 +1,18 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  I18nManager,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-  type ViewStyle,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openScreen } from '../navigation';
 import { FavoritesService } from '../services/FavoritesService';
-import { colors } from '../theme';
+import { colors, radius, spacing, typography } from '../theme';
 import { AppBar } from '../ui/AppBar';
+import { AppText } from '../ui/AppText';
 import { Icon } from '../ui/Icon';
 import { NetworkImage } from '../ui/NetworkImage';
-import { showNotice } from '../ui/notice';
-import { AppText } from '../ui/Text';
+import { showNotice } from '../ui/NoticeHost';
+import { PagedViewer } from '../ui/PagedViewer';
+import { topCorner } from '../ui/topCorner';
 import { useMounted } from '../ui/useMounted';
-import { PagedViewer } from './ImageViewer';
 
 const TITLE = 'علاقه‌مندی‌ها';
 const EMPTY_TEXT = 'هنوز چیزی نپسندیدی!';
@@ -29,21 +20,11 @@ const REMOVED = 'از علاقه‌مندی‌ها حذف شد';
 const REMOVE_FAILED = 'خطا در حذف';
 const HEART_LABEL = 'حذف از علاقه‌مندی‌ها';
 
-const GRID_SPACING = 6;
+const GRID_SPACING = spacing[1.5];
 const CELL_RATIO = 0.75;
-const HEART_INSET = 6;
+const HEART_INSET = spacing[1.5];
 
 type Reader = () => Promise<string[] | null>;
-
-/**
- * The heart sits in the physical top right corner. Android swaps left and right in a
- * right-to-left layout unless told otherwise, so there "left" lands on the right; the web
- * keeps them physical.
- */
-export function topRightCorner(inset: number): ViewStyle {
-  const swapped = Platform.OS !== 'web' && I18nManager.isRTL && I18nManager.doLeftAndRightSwapInRTL;
-  return swapped ? { top: inset, left: inset } : { top: inset, right: inset };
-}
 
 /** The signed-in user's favourite images, in the server's order, each with a heart to let go of it. */
 export function FavoritesScreen() {
@@ -93,7 +74,7 @@ export function FavoritesScreen() {
   const shown = useRef(favorites);
   shown.current = favorites;
   const onOpen = useCallback((index: number) => {
-    openScreen(_FavViewer, { images: shown.current, initialIndex: index });
+    openScreen(FavoritesViewer, { images: shown.current, initialIndex: index });
   }, []);
   const onRemove = useCallback((url: string) => void _removeFavorite(url), [_removeFavorite]);
 
@@ -106,13 +87,14 @@ export function FavoritesScreen() {
   const renderRow: ListRenderItem<number> = useCallback(
     ({ item: first }) => (
       <View style={styles.row}>
-        {[first, first + 1].map((i) =>
-          i < favorites.length ? (
-            <FavoriteCell key={i} index={i} url={favorites[i]} onOpen={onOpen} onRemove={onRemove} />
+        {[first, first + 1].map((position) => {
+          const url = favorites[position];
+          return url === undefined ? (
+            <View key={position} style={styles.slot} />
           ) : (
-            <View key={i} style={styles.slot} />
-          ),
-        )}
+            <FavoriteCell key={position} index={position} url={url} onOpen={onOpen} onRemove={onRemove} />
+          );
+        })}
       </View>
     ),
     [favorites, onOpen, onRemove],
@@ -186,7 +168,8 @@ const FavoriteCell = memo(function FavoriteCell({
       <Pressable
         onPress={() => onRemove(url)}
         hitSlop={8}
-        style={[styles.heart, topRightCorner(HEART_INSET)]}
+        // The heart sits in the physical top right corner.
+        style={[styles.heart, topCorner('right', HEART_INSET)]}
         accessibilityRole="button"
         accessibilityLabel={HEART_LABEL}
         testID={`favorite-${index}-heart`}
@@ -197,14 +180,14 @@ const FavoriteCell = memo(function FavoriteCell({
   );
 });
 
-export interface FavViewerProps {
+export interface FavoritesViewerProps {
   /** The favourites as the grid showed them; never empty. */
   images: string[];
   initialIndex: number;
 }
 
 /** The favourites full screen: the pager under a title that follows the page, nothing else. */
-export function _FavViewer({ images, initialIndex }: FavViewerProps) {
+export function FavoritesViewer({ images, initialIndex }: FavoritesViewerProps) {
   return (
     <PagedViewer
       images={images}
@@ -218,10 +201,10 @@ export function _FavViewer({ images, initialIndex }: FavViewerProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { color: colors.textDim, fontSize: 16, marginTop: 12 },
-  grid: { paddingHorizontal: 12, paddingTop: 12 },
+  empty: { ...typography.body, color: colors.textDim, marginTop: spacing[3] },
+  grid: { paddingHorizontal: spacing[3], paddingTop: spacing[3] },
   row: { flexDirection: 'row', gap: GRID_SPACING, marginBottom: GRID_SPACING },
   slot: { flex: 1, aspectRatio: CELL_RATIO },
-  cell: { borderRadius: 10, overflow: 'hidden', backgroundColor: colors.deepGreen },
+  cell: { borderRadius: radius.sm, overflow: 'hidden', backgroundColor: colors.deepGreen },
   heart: { position: 'absolute' },
 });

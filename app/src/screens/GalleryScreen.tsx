@@ -1,20 +1,13 @@
 import { usePreventRemove } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  I18nManager,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
 import { loadImageUrls } from '../data/api';
 import {
   levelImageLimit,
+  lockNotice,
   lockedCount,
   openCount,
   viewerSlice,
@@ -22,24 +15,23 @@ import {
   type FabricRecord,
 } from '../data/catalogue';
 import { openScreen } from '../navigation';
-import { colors, palette, withAlpha } from '../theme';
+import { colors, radius, spacing, tints, typography } from '../theme';
 import { AppBar, BarButton } from '../ui/AppBar';
+import { AppText } from '../ui/AppText';
 import { Icon } from '../ui/Icon';
+import { LockedImage } from '../ui/LockedImage';
 import { NetworkImage } from '../ui/NetworkImage';
-import { showNotice } from '../ui/notice';
-import { AppText } from '../ui/Text';
+import { showNotice } from '../ui/NoticeHost';
+import { topCorner } from '../ui/topCorner';
 import { useMounted } from '../ui/useMounted';
 import { downloadToGallery, shareSelected, shareSingle } from './gallerySharing';
-import { _ImageViewer } from './ImageViewer';
+import { ImageViewer } from './ImageViewer';
 
 export interface GalleryScreenProps {
   fabric: FabricRecord;
   categoryId: CategoryRecord['id'];
   categoryLabel: string;
 }
-
-const LOCK_TEXT_GUEST = 'ثبتنام کنید تا ۱۵ تصویر ببینید';
-const LOCK_TEXT_OTHER = 'سطح خود را ارتقا دهید';
 
 export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScreenProps) {
   const [level, setLevel] = useState(DEFAULT_LEVEL);
@@ -49,8 +41,7 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
   const [selectMode, setSelectMode] = useState(false);
   /** Positions in the order they were added; re-adding one moves it to the end. */
   const [selected, setSelected] = useState<number[]>([]);
-  const [, setDownloading] = useState(false);
-  const downloadingRef = useRef(false);
+  const downloading = useRef(false);
   const mounted = useMounted();
 
   const _loadAll = useCallback(async () => {
@@ -74,15 +65,17 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
     void _loadAll();
   }, [_loadAll]);
 
-  const _enterSelectMode = (i: number) => {
+  const _enterSelectMode = (position: number) => {
     if (!mounted.current) return;
     setSelectMode(true);
-    setSelected((before) => (before.includes(i) ? before : [...before, i]));
+    setSelected((before) => (before.includes(position) ? before : [...before, position]));
   };
 
-  const _toggleSelection = (i: number) => {
+  const _toggleSelection = (position: number) => {
     if (!mounted.current) return;
-    setSelected((before) => (before.includes(i) ? before.filter((p) => p !== i) : [...before, i]));
+    setSelected((before) =>
+      before.includes(position) ? before.filter((other) => other !== position) : [...before, position],
+    );
   };
 
   const _exitSelectMode = useCallback(() => {
@@ -95,7 +88,7 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
   usePreventRemove(selectMode, _exitSelectMode);
 
   const _showLockMessage = () => {
-    showNotice(level === 'guest' ? LOCK_TEXT_GUEST : LOCK_TEXT_OTHER, 'gold', 4);
+    showNotice(lockNotice(level, 'gallery'), 'gold', 4);
   };
 
   const _shareSingle = (url: string) => shareSingle(url);
@@ -104,24 +97,23 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
     if (selected.length === 0) return;
     shareSelected(
       fabric.name,
-      selected.map((i) => images[i]),
+      selected.flatMap((position) => images[position] ?? []),
     );
   };
 
   const _downloadToGallery = (url: string) =>
     downloadToGallery(url, {
       isOpen: () => mounted.current,
-      isDownloading: () => downloadingRef.current,
+      isDownloading: () => downloading.current,
       setDownloading: (value) => {
-        downloadingRef.current = value;
-        setDownloading(value);
+        downloading.current = value;
       },
     });
 
-  const _openViewer = (i: number) => {
-    openScreen(_ImageViewer, {
+  const _openViewer = (position: number) => {
+    openScreen(ImageViewer, {
       images: viewerSlice(images, visibleLimit),
-      initialIndex: i,
+      initialIndex: position,
       onShare: _shareSingle,
       onDownload: _downloadToGallery,
     });
@@ -132,16 +124,16 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
   const live = useRef({ selectMode, visibleLimit, _openViewer, _toggleSelection, _enterSelectMode, _showLockMessage });
   live.current = { selectMode, visibleLimit, _openViewer, _toggleSelection, _enterSelectMode, _showLockMessage };
 
-  const onTilePress = useCallback((i: number) => {
-    const s = live.current;
-    if (i >= s.visibleLimit) s._showLockMessage();
-    else if (s.selectMode) s._toggleSelection(i);
-    else s._openViewer(i);
+  const onTilePress = useCallback((position: number) => {
+    const latest = live.current;
+    if (position >= latest.visibleLimit) latest._showLockMessage();
+    else if (latest.selectMode) latest._toggleSelection(position);
+    else latest._openViewer(position);
   }, []);
 
-  const onTileLongPress = useCallback((i: number) => {
-    const s = live.current;
-    if (i < s.visibleLimit && !s.selectMode) s._enterSelectMode(i);
+  const onTileLongPress = useCallback((position: number) => {
+    const latest = live.current;
+    if (position < latest.visibleLimit && !latest.selectMode) latest._enterSelectMode(position);
   }, []);
 
   const selectedSet = useMemo(() => new Set(selected), [selected]);
@@ -197,21 +189,22 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
           contentContainerStyle={styles.grid}
           renderItem={({ item: first }) => (
             <View style={styles.row}>
-              {[first, first + 1].map((i) =>
-                i < images.length ? (
+              {[first, first + 1].map((position) => {
+                const url = images[position];
+                return url === undefined ? (
+                  <View key={position} style={styles.slot} />
+                ) : (
                   <Tile
-                    key={i}
-                    index={i}
-                    url={images[i]}
-                    open={i < visibleLimit}
-                    selected={selectedSet.has(i)}
+                    key={position}
+                    index={position}
+                    url={url}
+                    open={position < visibleLimit}
+                    selected={selectedSet.has(position)}
                     onPress={onTilePress}
                     onLongPress={onTileLongPress}
                   />
-                ) : (
-                  <View key={i} style={styles.slot} />
-                ),
-              )}
+                );
+              })}
             </View>
           )}
           testID="gallery-grid"
@@ -229,9 +222,9 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
 }
 
 /** The position label; numbers composed at run time are written in ASCII digits. */
-export function _badge(text: string) {
+function PositionBadge({ text }: { text: string }) {
   return (
-    <View style={[styles.badge, TOP_LEFT]} pointerEvents="none">
+    <View style={[styles.badge, BADGE_CORNER]} pointerEvents="none">
       <AppText style={styles.badgeText}>{text}</AppText>
     </View>
   );
@@ -252,7 +245,7 @@ const Tile = memo(function Tile({
   onPress: (i: number) => void;
   onLongPress: (i: number) => void;
 }) {
-  const border = selected ? colors.gold : withAlpha(palette.gold, open ? 0.3 : 0.1);
+  const border = selected ? colors.gold : open ? tints.goldEdge : tints.goldFaint;
   return (
     <Pressable
       onPress={() => onPress(index)}
@@ -272,70 +265,62 @@ const Tile = memo(function Tile({
             testID={`tile-${index}-picture`}
           />
         ) : (
-          <>
-            <NetworkImage
-              uri={url}
-              style={StyleSheet.absoluteFill}
-              blurRadius={8}
-              recyclingKey={url}
-              testID={`tile-${index}-picture`}
-            />
-            <View style={[StyleSheet.absoluteFill, styles.veil]} testID={`tile-${index}-locked`}>
-              <Icon name="lock" size={32} color={colors.gold} />
-            </View>
-          </>
+          <LockedImage
+            uri={url}
+            veil={tints.veilLight}
+            style={StyleSheet.absoluteFill}
+            recyclingKey={url}
+            testID={`tile-${index}-picture`}
+            lockTestID={`tile-${index}-locked`}
+          />
         )}
         {selected ? (
           <View style={[StyleSheet.absoluteFill, styles.selectedLayer]} testID={`tile-${index}-selected`}>
             <Icon name="check-circle" size={36} color={colors.gold} />
           </View>
         ) : null}
-        {_badge(String(index + 1))}
+        <PositionBadge text={String(index + 1)} />
       </View>
     </Pressable>
   );
 });
 
-// The badge sits in the physical top left corner. Android swaps left and right in a
-// right-to-left layout unless told otherwise; the web keeps them physical.
-const TOP_LEFT: ViewStyle =
-  Platform.OS !== 'web' && I18nManager.isRTL && I18nManager.doLeftAndRightSwapInRTL
-    ? { top: 6, right: 6 }
-    : { top: 6, left: 6 };
+// The badge sits in the physical top left corner, whichever way the layout runs.
+const BADGE_CORNER = topCorner('left', spacing[1.5]);
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { color: colors.textDim, fontSize: 16 },
-  count: { color: colors.gold, fontSize: 13, marginEnd: 8 },
+  empty: { ...typography.body, color: colors.textDim },
+  count: { ...typography.small, color: colors.gold, marginEnd: spacing[2] },
   column: { flex: 1 },
   counterRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    paddingHorizontal: spacing[4],
+    paddingVertical: spacing[2.5],
   },
-  counterOpen: { color: colors.gold, fontSize: 13 },
-  counterLocked: { color: colors.error, fontSize: 12 },
-  grid: { paddingHorizontal: 12, paddingBottom: 12 },
-  row: { flexDirection: 'row', gap: 6, marginBottom: 6 },
+  counterOpen: { ...typography.small, color: colors.gold },
+  counterLocked: { ...typography.footnote, color: colors.error },
+  grid: { paddingHorizontal: spacing[3], paddingBottom: spacing[3] },
+  row: { flexDirection: 'row', gap: spacing[1.5], marginBottom: spacing[1.5] },
   slot: { flex: 1, aspectRatio: 3 / 4 },
-  tile: { borderRadius: 10, borderWidth: 1, backgroundColor: colors.deepGreen },
-  glow: { boxShadow: `0px 0px 8px ${withAlpha(palette.gold, 0.5)}` },
-  clip: { flex: 1, borderRadius: 9, overflow: 'hidden' },
-  veil: { backgroundColor: withAlpha(palette.black, 0.3), alignItems: 'center', justifyContent: 'center' },
+  tile: { borderRadius: radius.sm, borderWidth: 1, backgroundColor: colors.deepGreen },
+  glow: { boxShadow: `0px 0px 8px ${tints.goldGlow}` },
+  // Inside the one-point border, so the picture's corners follow the tile's.
+  clip: { flex: 1, borderRadius: radius.sm - 1, overflow: 'hidden' },
   selectedLayer: {
-    backgroundColor: withAlpha(palette.gold, 0.3),
+    backgroundColor: tints.goldEdge,
     alignItems: 'center',
     justifyContent: 'center',
   },
   badge: {
     position: 'absolute',
-    backgroundColor: withAlpha(palette.black, 0.54),
+    backgroundColor: tints.shade,
     borderRadius: 8,
-    paddingHorizontal: 6,
+    paddingHorizontal: spacing[1.5],
     paddingVertical: 1,
   },
-  badgeText: { color: colors.text, fontSize: 11 },
+  badgeText: { ...typography.badge, color: colors.text },
 });

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -14,18 +13,20 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useUserLevel } from '../data/useUserLevel';
 import { loadImageUrls } from '../data/api';
-import { FEATURED_ID, HOME_CATALOGUE, type FabricRecord } from '../data/catalogue';
+import { FEATURED_ID, HOME_CATALOGUE, levelCaption, type FabricRecord } from '../data/catalogue';
 import { openScreen } from '../navigation';
-import { colors, palette, withAlpha } from '../theme';
+import { colors, fontWeights, radius, spacing, tints, typography } from '../theme';
+import { APP_BAR_HEIGHT } from '../ui/AppBar';
+import { BrandMark } from '../ui/BrandMark';
 import { Icon } from '../ui/Icon';
 import { NetworkImage } from '../ui/NetworkImage';
-import { AppText } from '../ui/Text';
+import { AppText } from '../ui/AppText';
 import { useMounted } from '../ui/useMounted';
 import { CategoryScreen } from './CategoryScreen';
-import { logo } from './SplashScreen';
 
 export const HEADER_EXPANDED = 200;
-export const HEADER_COLLAPSED = 56;
+/** Closed, the header is as high as an app bar. */
+export const HEADER_COLLAPSED = APP_BAR_HEIGHT;
 
 /** Logo and word shrink to 0.6 over the first 100 pixels of scrolling and stay there. */
 export function scaleForOffset(offset: number): number {
@@ -33,13 +34,13 @@ export function scaleForOffset(offset: number): number {
   return 1 - Math.min(0.4, Math.max(0, clamped * 0.004));
 }
 
-export function levelCaption(level: string): string {
-  if (level === 'guest') return '۷ تصویر از هر پارچه';
-  if (level === 'basic') return '۱۵ تصویر از هر پارچه';
-  return 'دسترسی کامل';
+function featuredRow(): FabricRecord {
+  const row = HOME_CATALOGUE.find((candidate) => candidate.id === FEATURED_ID);
+  if (row === undefined) throw new Error(`fabrics.json: the featured row ${FEATURED_ID} is not in the home order`);
+  return row;
 }
 
-const FEATURED = HOME_CATALOGUE.find((row) => row.id === FEATURED_ID)!;
+const FEATURED = featuredRow();
 const GRID_ROWS = HOME_CATALOGUE.filter((row) => row.id !== FEATURED_ID);
 
 export function HomeScreen() {
@@ -59,14 +60,14 @@ export function HomeScreen() {
     // Strictly one request at a time, in catalogue order. Closing the screen does not stop
     // the walk; the answers simply land in maps nobody draws any more.
     for (const row of HOME_CATALOGUE) {
-      // eslint-disable-next-line no-await-in-loop
       const urls = await loadImageUrls(row.folder, 'female');
-      if (urls.length > 0) {
-        coverUrls.current.set(row.id, urls[0]);
+      const [cover] = urls;
+      if (cover !== undefined) {
+        coverUrls.current.set(row.id, cover);
         previewUrls.current.set(row.id, urls.slice(0, 3));
       }
     }
-    if (mounted.current) setPreloadRound((n) => n + 1);
+    if (mounted.current) setPreloadRound((round) => round + 1);
   }, [mounted]);
 
   useEffect(() => {
@@ -148,10 +149,7 @@ export function HomeScreen() {
         <LinearGradient colors={[colors.primary, colors.deepGreen]} style={StyleSheet.absoluteFill} />
         <View style={[styles.headerInner, { marginTop: insets.top }]}>
           <Animated.View style={[styles.brand, { opacity: brandOpacity, transform: [{ scale: headerScale }] }]} testID="home-brand">
-            <View style={styles.logoCircle}>
-              <Image source={logo} style={styles.logo} contentFit="cover" />
-            </View>
-            <AppText style={styles.word}>LUMORA</AppText>
+            <BrandMark size="small" />
           </Animated.View>
         </View>
       </Animated.View>
@@ -174,7 +172,7 @@ const BannerCard = memo(function BannerCard({
     <View style={styles.bannerOuter}>
       <Pressable
         onPress={() => onOpen(record)}
-        android_ripple={{ color: withAlpha(palette.gold, 0.2), foreground: true }}
+        android_ripple={{ color: tints.goldRipple, foreground: true }}
         style={styles.bannerCard}
         testID="featured-card"
       >
@@ -211,8 +209,9 @@ const BannerCard = memo(function BannerCard({
 });
 
 function _miniPreview(list: readonly string[], index: number) {
-  if (index >= list.length) return <View style={styles.none} />;
-  return <NetworkImage uri={list[index]} style={styles.preview} testID={`featured-preview-${index}`} />;
+  const url = list[index];
+  if (url === undefined) return <View style={styles.none} />;
+  return <NetworkImage uri={url} style={styles.preview} testID={`featured-preview-${index}`} />;
 }
 
 const FabricCard = memo(function FabricCard({
@@ -227,7 +226,7 @@ const FabricCard = memo(function FabricCard({
   return (
     <Pressable
       onPress={() => onOpen(record)}
-      android_ripple={{ color: withAlpha(palette.gold, 0.2), foreground: true }}
+      android_ripple={{ color: tints.goldRipple, foreground: true }}
       style={styles.card}
       testID={`fabric-card-${record.id}`}
     >
@@ -250,59 +249,49 @@ const FabricCard = memo(function FabricCard({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { paddingHorizontal: 16 },
+  content: { paddingHorizontal: spacing[4] },
   header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
   headerInner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   brand: { alignItems: 'center' },
-  logoCircle: {
-    width: 100,
-    height: 100,
-    borderRadius: 50,
-    borderWidth: 3,
-    borderColor: colors.gold,
-    overflow: 'hidden',
-  },
-  logo: { width: '100%', height: '100%' },
-  word: { marginTop: 8, color: colors.gold, fontSize: 24, fontWeight: '700', letterSpacing: 8 },
-  titleBlock: { paddingTop: 20, paddingBottom: 16 },
-  title: { color: colors.text, fontSize: 22, fontWeight: '700' },
-  caption: { marginTop: 4, color: colors.gold, fontSize: 14 },
-  bannerOuter: { marginBottom: 16 },
+  titleBlock: { paddingTop: spacing[5], paddingBottom: spacing[4] },
+  title: { ...typography.title, color: colors.text },
+  caption: { ...typography.caption, marginTop: spacing[1], color: colors.gold },
+  bannerOuter: { marginBottom: spacing[4] },
   bannerCard: {
-    borderRadius: 16,
+    borderRadius: radius.xl,
     borderWidth: 1,
-    borderColor: withAlpha(palette.gold, 0.3),
+    borderColor: tints.goldEdge,
     overflow: 'hidden',
   },
-  bannerRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
-  bannerPicture: { width: 80, height: 80, borderRadius: 12 },
+  bannerRow: { flexDirection: 'row', alignItems: 'center', padding: spacing[3], gap: spacing[3] },
+  bannerPicture: { width: 80, height: 80, borderRadius: radius.md },
   bannerEmpty: {
-    backgroundColor: withAlpha(palette.gold, 0.1),
+    backgroundColor: tints.goldFaint,
     alignItems: 'center',
     justifyContent: 'center',
   },
   bannerColumn: { flex: 1 },
-  bannerName: { color: colors.text, fontSize: 18, fontWeight: '700' },
-  bannerEnName: { color: withAlpha(palette.gold, 0.7), fontSize: 12 },
-  previewRow: { flexDirection: 'row', gap: 6, marginTop: 8 },
-  preview: { width: 36, height: 36, borderRadius: 6 },
+  bannerName: { ...typography.subheading, color: colors.text },
+  bannerEnName: { ...typography.footnote, color: tints.goldSoftText },
+  previewRow: { flexDirection: 'row', gap: spacing[1.5], marginTop: spacing[2] },
+  preview: { width: 36, height: 36, borderRadius: radius.xs },
   none: { width: 0, height: 0 },
-  gridRow: { gap: 10, marginBottom: 10 },
+  gridRow: { gap: spacing[2.5], marginBottom: spacing[2.5] },
   card: {
     flex: 1,
     aspectRatio: 0.85,
-    borderRadius: 16,
+    borderRadius: radius.xl,
     borderWidth: 1,
-    borderColor: withAlpha(palette.gold, 0.15),
+    borderColor: tints.goldSubtle,
     overflow: 'hidden',
   },
   cardPicture: {
     flex: 3,
     width: '100%',
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
+    borderTopLeftRadius: radius.xl,
+    borderTopRightRadius: radius.xl,
   },
-  cardLabel: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6 },
-  cardName: { color: colors.text, fontSize: 13, fontWeight: '700', textAlign: 'center' },
+  cardLabel: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing[1.5] },
+  cardName: { ...typography.small, fontWeight: fontWeights.bold, color: colors.text, textAlign: 'center' },
   footer: { height: 90 },
 });

@@ -1,61 +1,11 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { closeScreen } from '../navigation';
 import { FavoritesService } from '../services/FavoritesService';
 import { colors } from '../theme';
-import { AppBar, BarButton } from '../ui/AppBar';
+import { BarButton } from '../ui/AppBar';
+import { PagedViewer } from '../ui/PagedViewer';
 import { useMounted } from '../ui/useMounted';
-import { ZoomPager } from '../ui/ZoomPager';
-
-export interface PagedViewerProps {
-  /** Never empty. */
-  images: string[];
-  initialIndex: number;
-  /** The root's test id; the browser journeys find each viewer by it. */
-  testID: string;
-  pagerTestID: string;
-  /** Bar buttons after the title, in reading order. */
-  actions?: ReactNode;
-  onPageChange?: (page: number) => void;
-  onVerticalFling?: (velocityY: number) => void;
-}
-
-/**
- * Every viewer of the app: black, a bar whose title follows the page, the zoomable pager
- * below it. The viewers differ only in what the bar offers and what a fling does.
- */
-export function PagedViewer({
-  images,
-  initialIndex,
-  testID,
-  pagerTestID,
-  actions,
-  onPageChange,
-  onVerticalFling,
-}: PagedViewerProps) {
-  const [page, setPage] = useState(initialIndex);
-  // The pager is memoised: a stable handler keeps a page turn from redrawing it.
-  const pageChange = useRef(onPageChange);
-  pageChange.current = onPageChange;
-  const _onPageChange = useCallback((p: number) => {
-    setPage(p);
-    pageChange.current?.(p);
-  }, []);
-
-  return (
-    <View style={styles.screen} testID={testID}>
-      <AppBar title={`${page + 1} / ${images.length}`} background={colors.black} actions={actions} />
-      <ZoomPager
-        images={images}
-        initialIndex={initialIndex}
-        onPageChange={_onPageChange}
-        onVerticalFling={onVerticalFling}
-        testID={pagerTestID}
-      />
-    </View>
-  );
-}
 
 export interface ImageViewerProps {
   /** The open images of the gallery; never empty. */
@@ -80,7 +30,7 @@ function createFlag(initial: boolean) {
     set(next: boolean) {
       if (next === value) return;
       value = next;
-      listeners.forEach((l) => l());
+      listeners.forEach((listener) => listener());
     },
     subscribe(listener: () => void) {
       listeners.add(listener);
@@ -102,15 +52,19 @@ const HeartButton = memo(function HeartButton({ flag, onPress }: { flag: Flag; o
 });
 
 /** The gallery's open images full screen on black, one per page, with share, save and the heart. */
-export function _ImageViewer({ images, initialIndex, onShare, onDownload }: ImageViewerProps) {
+export function ImageViewer({ images, initialIndex, onShare, onDownload }: ImageViewerProps) {
   const mounted = useMounted();
   // Presses read the page on screen at the moment they act, never a value from an older render.
-  const iRef = useRef(initialIndex);
+  const pageOnScreen = useRef(initialIndex);
   const [isFav] = useState(() => createFlag(false));
+  // The image the viewer opens on, fixed for its life: the heart asks about it once, at the
+  // start, and page changes ask for themselves.
+  const [firstImage] = useState(() => images[initialIndex]);
   const closing = useRef(false);
 
   const _showFavorite = useCallback(
-    async (url: string) => {
+    async (url: string | undefined) => {
+      if (url === undefined) return;
       const answer = await FavoritesService.isFavorite(url);
       if (mounted.current) isFav.set(answer);
     },
@@ -118,26 +72,25 @@ export function _ImageViewer({ images, initialIndex, onShare, onDownload }: Imag
   );
 
   useEffect(() => {
-    void _showFavorite(images[initialIndex]);
-    // Asked once when the viewer starts; page changes ask for themselves.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    void _showFavorite(firstImage);
+  }, [_showFavorite, firstImage]);
 
   const _onPageChange = useCallback(
-    (p: number) => {
-      iRef.current = p;
-      void _showFavorite(images[p]);
+    (page: number) => {
+      pageOnScreen.current = page;
+      void _showFavorite(images[page]);
     },
     [images, _showFavorite],
   );
 
   const _onFavoritePressed = useCallback(async () => {
-    await FavoritesService.toggleFavorite(images[iRef.current]);
+    const pressed = images[pageOnScreen.current];
+    if (pressed === undefined) return;
+    await FavoritesService.toggleFavorite(pressed);
     if (!mounted.current) return;
     // The user may have paged while the toggle ran: ask about the image on screen now.
-    const answer = await FavoritesService.isFavorite(images[iRef.current]);
-    if (mounted.current) isFav.set(answer);
-  }, [images, isFav, mounted]);
+    await _showFavorite(images[pageOnScreen.current]);
+  }, [images, mounted, _showFavorite]);
   const onHeart = useCallback(() => void _onFavoritePressed(), [_onFavoritePressed]);
 
   const _onVerticalFling = useCallback((velocityY: number) => {
@@ -145,6 +98,12 @@ export function _ImageViewer({ images, initialIndex, onShare, onDownload }: Imag
     closing.current = true;
     closeScreen();
   }, []);
+
+  /** Hands the image on screen to `act`; a page outside the list has none to hand. */
+  const withShownImage = (act: (url: string) => void) => () => {
+    const url = images[pageOnScreen.current];
+    if (url !== undefined) act(url);
+  };
 
   return (
     <PagedViewer
@@ -154,8 +113,8 @@ export function _ImageViewer({ images, initialIndex, onShare, onDownload }: Imag
       pagerTestID="viewer-pager"
       actions={
         <>
-          <BarButton icon="share" onPress={() => onShare(images[iRef.current])} label="اشتراک‌گذاری" testID="viewer-share" />
-          <BarButton icon="download" onPress={() => onDownload(images[iRef.current])} label="ذخیره" testID="viewer-save" />
+          <BarButton icon="share" onPress={withShownImage(onShare)} label="اشتراک‌گذاری" testID="viewer-share" />
+          <BarButton icon="download" onPress={withShownImage(onDownload)} label="ذخیره" testID="viewer-save" />
           <HeartButton flag={isFav} onPress={onHeart} />
         </>
       }
@@ -164,7 +123,3 @@ export function _ImageViewer({ images, initialIndex, onShare, onDownload }: Imag
     />
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.black },
-});

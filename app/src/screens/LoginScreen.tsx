@@ -4,21 +4,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountStore } from '../data/AccountStore';
 import { login, register } from '../data/api';
+import { LEVELS, LEVEL_ORDER, type LevelId } from '../data/catalogue';
 import { ROUTES, openRoute, resetTo } from '../navigation';
-import { colors, palette, withAlpha } from '../theme';
+import { colors, fontWeights, radius, spacing, tints, typography } from '../theme';
 import { AppBar } from '../ui/AppBar';
-import { FormField, type FieldIcon, type FieldKeypad } from '../ui/FormField';
-import { showNotice } from '../ui/notice';
-import { AppText } from '../ui/Text';
+import { AppText } from '../ui/AppText';
+import { FormField, type FieldKeypad } from '../ui/FormField';
+import type { IconGlyph } from '../ui/Icon';
+import { showNotice } from '../ui/NoticeHost';
 import { useMounted } from '../ui/useMounted';
 
 type Mode = 'login' | 'signup';
-
-const LEVELS = [
-  { value: 'guest', label: 'مهمان' },
-  { value: 'basic', label: 'پایه' },
-  { value: 'full', label: 'کامل' },
-] as const;
 
 const PHONE_MIN_CHARACTERS = 11;
 const CONNECTION_FAILED = 'خطا در اتصال به سرور';
@@ -44,14 +40,14 @@ function characterCount(text: string): number {
 /** Logging in and starting a sign-up: one form, two modes. */
 export function LoginScreen() {
   const [mode, setMode] = useState<Mode>('signup');
-  const [level, setLevel] = useState<string>('basic');
+  const [level, setLevel] = useState<LevelId>('basic');
   const [busy, setBusy] = useState(false);
   // Hidden fields keep their texts: a sign-up sends all eight, shown or not.
   const [fields, setFields] = useState<Fields>(EMPTY);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
 
-  const set = (key: keyof Fields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
+  const set = (key: keyof Fields) => (text: string) => setFields((before) => ({ ...before, [key]: text }));
 
   const _login = async () => {
     const { phone, password } = fields;
@@ -74,22 +70,13 @@ export function LoginScreen() {
   };
 
   const _register = async () => {
-    const f = fields;
-    if (characterCount(f.phone) < PHONE_MIN_CHARACTERS) return showNotice('شماره موبایل معتبر نیست');
-    if (level !== 'guest' && f.password !== f.confirmation) {
+    const { phone, password, confirmation, name, brand, business, social, address } = fields;
+    if (characterCount(phone) < PHONE_MIN_CHARACTERS) return showNotice('شماره موبایل معتبر نیست');
+    if (level !== 'guest' && password !== confirmation) {
       return showNotice('رمز عبور و تکرار آن مطابقت ندارند');
     }
     setBusy(true);
-    const answer = await register({
-      name: f.name,
-      phone: f.phone,
-      password: f.password,
-      level,
-      brand: f.brand,
-      business: f.business,
-      social: f.social,
-      address: f.address,
-    });
+    const answer = await register({ name, phone, password, level, brand, business, social, address });
     if (!mounted.current) return;
     if (!answer.ok) {
       showNotice(answer.failure.kind === 'refused' ? answer.failure.message : CONNECTION_FAILED, 'red');
@@ -97,7 +84,7 @@ export function LoginScreen() {
       showNotice('این شماره قبلاً ثبت شده است. لطفاً وارد شوید.', 'gold', 3);
       setMode('login');
     } else {
-      openRoute(ROUTES.otp, { phone: f.phone });
+      openRoute(ROUTES.otp, { phone });
     }
     setBusy(false);
   };
@@ -105,7 +92,7 @@ export function LoginScreen() {
   const signup = mode === 'signup';
   const asksDetails = signup && level !== 'guest';
 
-  const field = (key: keyof Fields, hint: string, icon: FieldIcon, options: { keypad?: FieldKeypad; obscure?: boolean } = {}) => (
+  const field = (key: keyof Fields, hint: string, icon: IconGlyph, options: { keypad?: FieldKeypad; obscure?: boolean } = {}) => (
     <FormField
       value={fields[key]}
       onChangeText={set(key)}
@@ -121,7 +108,7 @@ export function LoginScreen() {
     <View style={styles.page} testID="login-page">
       <AppBar title={signup ? 'ثبت‌نام' : 'ورود'} />
       <ScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: 32 + insets.bottom }]}
+        contentContainerStyle={[styles.content, { paddingBottom: spacing[8] + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.row} role="tablist">
@@ -135,13 +122,13 @@ export function LoginScreen() {
           <>
             <AppText style={styles.caption}>سطح دسترسی:</AppText>
             <View style={styles.row} role="radiogroup">
-              {LEVELS.map((l) => (
+              {LEVEL_ORDER.map((id) => (
                 <LevelButton
-                  key={l.value}
-                  label={l.label}
-                  selected={level === l.value}
-                  onPress={() => setLevel(l.value)}
-                  testID={`login-level-${l.value}`}
+                  key={id}
+                  label={LEVELS[id].label}
+                  selected={level === id}
+                  onPress={() => setLevel(id)}
+                  testID={`login-level-${id}`}
                 />
               ))}
             </View>
@@ -211,12 +198,12 @@ function LevelButton({ label, selected, onPress, testID }: { label: string; sele
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { paddingHorizontal: 24, paddingTop: 24, gap: 14 },
-  row: { flexDirection: 'row', gap: 10 },
+  content: { paddingHorizontal: spacing[6], paddingTop: spacing[6], gap: spacing[3.5] },
+  row: { flexDirection: 'row', gap: spacing[2.5] },
   tab: {
     flex: 1,
     height: 46,
-    borderRadius: 14,
+    borderRadius: radius.lg,
     borderWidth: 1.5,
     borderColor: colors.gold,
     backgroundColor: colors.deepGreen,
@@ -224,30 +211,30 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   tabOn: { backgroundColor: colors.gold },
-  tabText: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  tabText: { ...typography.body, fontWeight: fontWeights.bold, color: colors.text },
   onGold: { color: colors.deepGreen },
-  caption: { color: colors.gold, fontSize: 15, fontWeight: '500', marginTop: 4 },
+  caption: { ...typography.label, fontWeight: fontWeights.medium, color: colors.gold, marginTop: spacing[1] },
   level: {
     flex: 1,
     height: 44,
-    borderRadius: 12,
+    borderRadius: radius.md,
     borderWidth: 1,
-    borderColor: withAlpha(palette.white, 0.24),
+    borderColor: tints.dimWhite,
     backgroundColor: colors.deepGreen,
     alignItems: 'center',
     justifyContent: 'center',
   },
   levelOn: { backgroundColor: colors.gold, borderColor: colors.gold },
-  levelText: { color: colors.text, fontSize: 15, fontWeight: '700' },
-  submitBox: { alignItems: 'center', justifyContent: 'center', minHeight: 56, marginTop: 10 },
+  levelText: { ...typography.label, fontWeight: fontWeights.bold, color: colors.text },
+  submitBox: { alignItems: 'center', justifyContent: 'center', minHeight: 56, marginTop: spacing[2.5] },
   submit: {
     minWidth: 220,
     height: 52,
-    paddingHorizontal: 32,
-    borderRadius: 16,
+    paddingHorizontal: spacing[8],
+    borderRadius: radius.xl,
     backgroundColor: colors.gold,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitText: { color: colors.deepGreen, fontSize: 17, fontWeight: '700' },
+  submitText: { ...typography.button, color: colors.deepGreen },
 });

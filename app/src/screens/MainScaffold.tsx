@@ -4,10 +4,10 @@ import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { useUserLevel } from '../data/useUserLevel';
 import { ROUTES, openRoute } from '../navigation';
-import { colors, palette, withAlpha } from '../theme';
+import { colors, fontWeights, navBar, radius, spacing, tints, typography } from '../theme';
+import { AppText } from '../ui/AppText';
 import { GlassPanel } from '../ui/GlassPanel';
 import { Icon, type OutlineIconName } from '../ui/Icon';
-import { AppText } from '../ui/Text';
 import { useMounted } from '../ui/useMounted';
 import { HomeScreen } from './HomeScreen';
 import { ProfileScreen } from './ProfileScreen';
@@ -58,7 +58,7 @@ export function MainScaffold() {
       <BlurTargetView ref={pageRef} style={styles.page}>
         {_pages[currentIndex]}
       </BlurTargetView>
-      <GlassPanel radius={28} blurTarget={pageRef} style={styles.bar} testID="nav-bar">
+      <GlassPanel radius={navBar.radius} blurTarget={pageRef} style={styles.bar} testID="nav-bar">
         <View style={styles.row}>
           {TABS.map((tab, index) => (
             <NavItem
@@ -74,9 +74,7 @@ export function MainScaffold() {
   );
 }
 
-const ITEM_WHITE = withAlpha(palette.white, 0xcc / 255);
-
-/** `_navItem`: an icon above its label; the colours cross-fade over 200 ms. */
+/** An icon above its label; the colours cross-fade over 200 ms. */
 function NavItem({ tab, selected, onPress }: { tab: TabSpec; selected: boolean; onPress: () => void }) {
   const progress = useRef(new Animated.Value(selected ? 1 : 0)).current;
 
@@ -103,7 +101,7 @@ function NavItem({ tab, selected, onPress }: { tab: TabSpec; selected: boolean; 
       <Animated.View style={[StyleSheet.absoluteFill, styles.itemFill, { opacity: progress }]} />
       <View style={styles.iconBox}>
         <Animated.View style={[styles.layer, { opacity: off }]}>
-          <Icon outline name={tab.icon} size={22} color={ITEM_WHITE} />
+          <Icon outline name={tab.icon} size={22} color={tints.softWhite} />
         </Animated.View>
         <Animated.View style={[styles.layer, { opacity: progress }]}>
           <Icon outline name={tab.selectedIcon} size={22} color={colors.gold} />
@@ -128,22 +126,22 @@ function NavItem({ tab, selected, onPress }: { tab: TabSpec; selected: boolean; 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   page: { flex: 1, backgroundColor: colors.background },
-  bar: { position: 'absolute', left: 24, right: 24, bottom: 26, height: 60 },
+  bar: { position: 'absolute', left: spacing[6], right: spacing[6], bottom: navBar.bottom, height: navBar.height },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around' },
   item: {
-    borderRadius: 18,
-    paddingHorizontal: 16,
-    paddingVertical: 4,
+    borderRadius: radius.xxl,
+    paddingHorizontal: spacing[4],
+    paddingVertical: spacing[1],
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  itemFill: { backgroundColor: withAlpha(palette.gold, 0.12), borderRadius: 18 },
+  itemFill: { backgroundColor: tints.goldWash, borderRadius: radius.xxl },
   iconBox: { width: 22, height: 22 },
   layer: { position: 'absolute', top: 0, left: 0 },
-  label: { fontSize: 10, lineHeight: 16, textAlign: 'center' },
-  labelOff: { color: ITEM_WHITE, fontWeight: '500' },
-  labelOn: { color: colors.gold, fontWeight: '700' },
+  label: { ...typography.tab, textAlign: 'center' },
+  labelOff: { color: tints.softWhite, fontWeight: fontWeights.medium },
+  labelOn: { color: colors.gold, fontWeight: fontWeights.bold },
   labelLayer: { position: 'absolute', top: 0, left: 0, right: 0 },
   sizer: { opacity: 0 },
 });

@@ -5,15 +5,16 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { AccountStore } from '../data/AccountStore';
 import { verifyOtp } from '../data/api';
 import { ROUTES, resetTo, type StackParams } from '../navigation';
-import { colors, palette, withAlpha } from '../theme';
+import { colors, radius, spacing, tints, typography } from '../theme';
 import { AppBar } from '../ui/AppBar';
 import { FormField } from '../ui/FormField';
 import { Icon } from '../ui/Icon';
-import { showNotice } from '../ui/notice';
-import { AppText } from '../ui/Text';
+import { AppText } from '../ui/AppText';
+import { showNotice } from '../ui/NoticeHost';
 import { useMounted } from '../ui/useMounted';
 
 const CODE_LENGTH = 4;
+const CODE_SPACING = 16;
 
 /** The first four characters the user sees; a fifth, typed or pasted, does not get in. */
 function clip(text: string): string {
@@ -65,7 +66,7 @@ export function OtpScreen({ route }: NativeStackScreenProps<StackParams, '/otp'>
             keypad="number"
             maxLength={CODE_LENGTH}
             look="box"
-            hintColor={withAlpha(palette.white, 0.12)}
+            hintColor={tints.faintWhite}
             textStyle={styles.codeText}
             testID="otp-code"
           />
@@ -83,28 +84,28 @@ export function OtpScreen({ route }: NativeStackScreenProps<StackParams, '/otp'>
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 40, paddingBottom: 32, gap: 18 },
-  sentence: { color: colors.textDim, fontSize: 15, textAlign: 'center' },
-  codeBox: { alignSelf: 'stretch', gap: 6 },
+  content: { alignItems: 'center', paddingHorizontal: spacing[6], paddingTop: 40, paddingBottom: spacing[8], gap: spacing[4.5] },
+  sentence: { ...typography.label, color: colors.textDim, textAlign: 'center' },
+  codeBox: { alignSelf: 'stretch', gap: spacing[1.5] },
   codeText: {
-    fontSize: 32,
-    letterSpacing: 16,
+    fontSize: typography.display.fontSize,
+    letterSpacing: CODE_SPACING,
     // The spacing follows every character, the last one too: the same room before the first
     // keeps the code in the middle.
-    paddingLeft: 16,
+    paddingLeft: CODE_SPACING,
     textAlign: 'center',
     writingDirection: 'ltr',
   },
   // The count sits at the field's end, which is its left in a right-to-left layout.
   counterRow: { flexDirection: 'row', justifyContent: 'flex-end' },
-  counter: { color: colors.textDim, fontSize: 12 },
+  counter: { ...typography.footnote, color: colors.textDim },
   submit: {
     alignSelf: 'stretch',
     height: 52,
-    borderRadius: 16,
+    borderRadius: radius.xl,
     backgroundColor: colors.gold,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitText: { color: colors.deepGreen, fontSize: 17, fontWeight: '700' },
+  submitText: { ...typography.button, color: colors.deepGreen },
 });

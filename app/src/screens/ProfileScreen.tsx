@@ -1,27 +1,22 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountStore } from '../data/AccountStore';
 import { saveProfile, upgrade } from '../data/api';
+import { levelLabel } from '../data/catalogue';
 import { ROUTES, openScreen, resetTo } from '../navigation';
-import { colors, palette, withAlpha } from '../theme';
+import { colors, fontWeights, radius, spacing, tints, typography } from '../theme';
 import { AppBar } from '../ui/AppBar';
+import { AppText } from '../ui/AppText';
 import { Dialog } from '../ui/Dialog';
-import { FormField, type FieldIcon } from '../ui/FormField';
-import { Icon, type IconName } from '../ui/Icon';
-import { showNotice } from '../ui/notice';
-import { AppText } from '../ui/Text';
+import { FormField } from '../ui/FormField';
+import { Icon, type IconGlyph, type IconName } from '../ui/Icon';
+import { showNotice } from '../ui/NoticeHost';
 import { useMounted } from '../ui/useMounted';
 import { FavoritesScreen } from './FavoritesScreen';
 
 const NAV_BAR_ROOM = 100;
-
-function levelLabel(level: string): string {
-  if (level === 'full') return 'کامل';
-  if (level === 'basic') return 'پایه';
-  return 'مهمان';
-}
 
 interface Shown {
   name: string;
@@ -38,20 +33,19 @@ export function ProfileScreen() {
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
 
-  const _loadProfile = async () => {
+  const _loadProfile = useCallback(async () => {
     try {
       const [name, phone, level] = await Promise.all([AccountStore.getName(), AccountStore.getPhone(), AccountStore.getLevel()]);
       if (mounted.current) setShown({ name, phone, level });
     } catch {
       // An unreadable store leaves the empty values and the guest label.
     }
-  };
+  }, [mounted]);
 
+  // Read once when the tab starts; the tab is created afresh each time it is selected.
   useEffect(() => {
     void _loadProfile();
-    // Read once when the tab starts; the tab is created afresh each time it is selected.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [_loadProfile]);
 
   /** Only a save the server accepted is written; a refusal says why. */
   const _saveProfile = async (name: string, password: string) => {
@@ -70,7 +64,7 @@ export function ProfileScreen() {
       return;
     }
     if (!mounted.current) return;
-    setShown((s) => ({ ...s, name }));
+    setShown((before) => ({ ...before, name }));
     showNotice('ذخیره شد', 'gold');
   };
 
@@ -103,7 +97,7 @@ export function ProfileScreen() {
       return;
     }
     if (!mounted.current) return;
-    setShown((s) => ({ ...s, level: 'full' }));
+    setShown((before) => ({ ...before, level: 'full' }));
     showNotice('ارتقا یافتید!', 'gold');
   };
 
@@ -170,9 +164,9 @@ export function ProfileScreen() {
       {dialog === 'upgrade' ? (
         <UpgradeDialog
           onCancel={() => setDialog('none')}
-          onUpgrade={(d) => {
+          onUpgrade={(details) => {
             setDialog('none');
-            void _doUpgrade(d.brand, d.business, d.social, d.address, d.password);
+            void _doUpgrade(details.brand, details.business, details.social, details.address, details.password);
           }}
         />
       ) : null}
@@ -201,7 +195,7 @@ function ProfileButton({
   );
 }
 
-/** `_editProfile`: the fields live as long as the dialog. */
+/** The fields live as long as the dialog. */
 function EditDialog({
   initialName,
   onCancel,
@@ -248,21 +242,21 @@ interface UpgradeDetails {
   password: string;
 }
 
-/** `_upgradeToFull`: five empty fields each time it opens. */
-function UpgradeDialog({ onCancel, onUpgrade }: { onCancel: () => void; onUpgrade: (d: UpgradeDetails) => void }) {
-  const [d, setD] = useState<UpgradeDetails>({ brand: '', business: '', social: '', address: '', password: '' });
-  const set = (key: keyof UpgradeDetails) => (text: string) => setD((old) => ({ ...old, [key]: text }));
+/** Five empty fields each time it opens. */
+function UpgradeDialog({ onCancel, onUpgrade }: { onCancel: () => void; onUpgrade: (details: UpgradeDetails) => void }) {
+  const [details, setDetails] = useState<UpgradeDetails>({ brand: '', business: '', social: '', address: '', password: '' });
+  const set = (key: keyof UpgradeDetails) => (text: string) => setDetails((before) => ({ ...before, [key]: text }));
 
   const confirm = () => {
-    if (d.password === '') {
+    if (details.password === '') {
       showNotice('رمز عبور را وارد کنید', 'red');
       return;
     }
-    onUpgrade(d);
+    onUpgrade(details);
   };
 
-  const _dialogField = (key: keyof UpgradeDetails, hint: string, icon: FieldIcon): ReactNode => (
-    <FormField look="underline" value={d[key]} onChangeText={set(key)} hint={hint} icon={icon} testID={`upgrade-${key}`} />
+  const _dialogField = (key: keyof UpgradeDetails, hint: string, icon: IconGlyph): ReactNode => (
+    <FormField look="underline" value={details[key]} onChangeText={set(key)} hint={hint} icon={icon} testID={`upgrade-${key}`} />
   );
 
   return (
@@ -272,44 +266,46 @@ function UpgradeDialog({ onCancel, onUpgrade }: { onCancel: () => void; onUpgrad
       {_dialogField('social', 'شبکه‌های اجتماعی', { name: 'link' })}
       {_dialogField('address', 'آدرس / پیج فروشگاه', { name: 'location-on' })}
       <AppText style={styles.caption}>برای تایید، رمز عبور خود را وارد کنید:</AppText>
-      <FormField look="underline" value={d.password} onChangeText={set('password')} hint="رمز عبور" obscure testID="upgrade-password" />
+      <FormField look="underline" value={details.password} onChangeText={set('password')} hint="رمز عبور" obscure testID="upgrade-password" />
     </Dialog>
   );
 }
 
+const AVATAR = 100;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 28 },
+  content: { alignItems: 'center', paddingHorizontal: spacing[6], paddingTop: spacing[7] },
   avatar: {
-    width: 100,
-    height: 100,
-    borderRadius: 50,
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: AVATAR / 2,
     backgroundColor: colors.gold,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 16,
+    marginBottom: spacing[4],
   },
-  name: { color: colors.text, fontSize: 24, fontWeight: '700', textAlign: 'center', minHeight: 36 },
-  phone: { color: colors.textDim, fontSize: 15, marginTop: 4, minHeight: 22, writingDirection: 'ltr' },
+  name: { ...typography.headline, color: colors.text, textAlign: 'center', minHeight: 36 },
+  phone: { ...typography.label, color: colors.textDim, marginTop: spacing[1], minHeight: 22, writingDirection: 'ltr' },
   badge: {
-    marginTop: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 6,
-    borderRadius: 14,
-    backgroundColor: withAlpha(palette.gold, 0.15),
+    marginTop: spacing[3],
+    paddingHorizontal: spacing[4],
+    paddingVertical: spacing[1.5],
+    borderRadius: radius.lg,
+    backgroundColor: tints.goldSubtle,
   },
-  badgeText: { color: colors.gold, fontSize: 14, fontWeight: '500' },
-  buttons: { alignSelf: 'stretch', marginTop: 28, gap: 12 },
+  badgeText: { ...typography.caption, fontWeight: fontWeights.medium, color: colors.gold },
+  buttons: { alignSelf: 'stretch', marginTop: spacing[7], gap: spacing[3] },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: spacing[3],
     height: 54,
-    paddingHorizontal: 18,
-    borderRadius: 16,
+    paddingHorizontal: spacing[4.5],
+    borderRadius: radius.xl,
   },
-  goldButton: { backgroundColor: withAlpha(palette.gold, 0.12) },
-  logout: { backgroundColor: withAlpha(palette.red, 0.35) },
-  buttonText: { color: colors.text, fontSize: 16, fontWeight: '500' },
-  caption: { color: colors.textDim, fontSize: 12, marginTop: 10 },
+  goldButton: { backgroundColor: tints.goldWash },
+  logout: { backgroundColor: tints.dangerWash },
+  buttonText: { ...typography.body, fontWeight: fontWeights.medium, color: colors.text },
+  caption: { ...typography.footnote, color: colors.textDim, marginTop: spacing[2.5] },
 });

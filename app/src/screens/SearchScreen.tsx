@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { BlurTargetView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
@@ -20,20 +20,23 @@ import {
   CATEGORIES,
   SEARCH_CATALOGUE,
   levelImageLimit,
+  lockNotice,
   viewerSlice,
   type FabricRecord,
 } from '../data/catalogue';
 import { openScreen } from '../navigation';
-import { colors, palette, withAlpha } from '../theme';
+import { colors, fontWeights, navBar, radius, spacing, tints, typography } from '../theme';
+import { AppText } from '../ui/AppText';
+import { FormField } from '../ui/FormField';
 import { GlassPanel } from '../ui/GlassPanel';
 import { Icon } from '../ui/Icon';
+import { IconButton } from '../ui/IconButton';
+import { LockedImage } from '../ui/LockedImage';
 import { NetworkImage } from '../ui/NetworkImage';
-import { showNotice } from '../ui/notice';
-import { FormField } from '../ui/FormField';
-import { AppText } from '../ui/Text';
+import { showNotice } from '../ui/NoticeHost';
+import { PagedViewer } from '../ui/PagedViewer';
 import { useMounted } from '../ui/useMounted';
 import { CategoryScreen } from './CategoryScreen';
-import { PagedViewer } from './ImageViewer';
 
 export interface SearchScreenProps {
   /** Makes the main screen show its home tab. */
@@ -45,14 +48,12 @@ const IDLE_TEXT = 'جستجو در پارچهها و تگها';
 const NOTHING_FOUND = 'نتیجهای یافت نشد';
 const FABRICS_HEADING = 'پارچهها:';
 const IMAGES_HEADING = 'تصاویر:';
-const LOCKED_GUEST = 'ثبتنام کنید';
-const LOCKED_OTHER = 'سطح خود را ارتقا دهید';
 
 /** The result area starts this far below the top, clear of the search field. */
 const RESULTS_TOP = 80;
-/** The floating navigation bar (60 high, 26 above the bottom edge) lies over the list's end. */
-const NAV_BAR_ROOM = 26 + 60 + 16;
-const GRID_SPACING = 6;
+/** The floating navigation bar lies over the list's end. */
+const NAV_BAR_ROOM = navBar.bottom + navBar.height + spacing[4];
+const GRID_SPACING = spacing[1.5];
 const CELL_RATIO = 0.7;
 
 type Row =
@@ -156,7 +157,7 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
 
   const _openImage = useCallback(
     (list: readonly string[], index: number) => {
-      openScreen(_SearchImageViewer, {
+      openScreen(SearchImageViewer, {
         images: viewerSlice(list, levelImageLimit(level)),
         initialIndex: index,
       });
@@ -165,7 +166,7 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
   );
 
   const onLockedTap = useCallback(() => {
-    showNotice(level === 'guest' ? LOCKED_GUEST : LOCKED_OTHER, 'gold', 4);
+    showNotice(lockNotice(level, 'search'), 'gold', 4);
   }, [level]);
 
   const rows = useMemo(() => buildRows(fabricResults, imageResults), [fabricResults, imageResults]);
@@ -246,12 +247,12 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
       </BlurTargetView>
 
       <GlassPanel
-        radius={18}
+        radius={radius.xxl}
         blurTarget={resultsRef}
-        tint={withAlpha(palette.deepGreen, 0.92)}
+        tint={tints.fieldGlass}
         // The panel is the field's frame, so it shows the focus: its edge turns full gold.
-        edge={fieldFocused ? colors.gold : withAlpha(palette.gold, 0.5)}
-        style={[styles.field, { top: insets.top + 12 }]}
+        edge={fieldFocused ? colors.gold : tints.goldGlow}
+        style={[styles.field, { top: insets.top + spacing[3] }]}
         testID="search-field"
       >
         <View style={styles.fieldRow}>
@@ -268,16 +269,7 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
             testID="search-input"
             trailing={
               text !== '' ? (
-                <Pressable
-                  onPress={clear}
-                  hitSlop={8}
-                  style={styles.clear}
-                  accessibilityRole="button"
-                  accessibilityLabel="پاک کردن"
-                  testID="search-clear"
-                >
-                  <Icon name="close" size={22} color={colors.gold} />
-                </Pressable>
+                <IconButton icon="close" size="small" onPress={clear} label="پاک کردن" testID="search-clear" />
               ) : null
             }
           />
@@ -302,7 +294,6 @@ function buildRows(fabrics: readonly FabricRecord[], images: readonly string[]):
   return rows;
 }
 
-/** `_buildFabricTile`. */
 const FabricTile = memo(function FabricTile({ record }: { record: FabricRecord }) {
   return (
     <Pressable
@@ -356,19 +347,19 @@ const ImageCell = memo(function ImageCell({
       accessibilityRole="imagebutton"
       testID={`search-image-${index}`}
     >
-      <NetworkImage
-        uri={url}
-        style={styles.cellImage}
-        placeholder="deepGreen"
-        errorIconSize={32}
-        blurRadius={locked ? 8 : undefined}
-        recyclingKey={url}
-      />
       {locked ? (
-        <View style={styles.veil} testID={`search-lock-${index}`}>
-          <Icon name="lock" size={32} color={colors.gold} />
-        </View>
-      ) : null}
+        <LockedImage
+          uri={url}
+          veil={tints.veil}
+          style={styles.cellImage}
+          placeholder="deepGreen"
+          errorIconSize={32}
+          recyclingKey={url}
+          lockTestID={`search-lock-${index}`}
+        />
+      ) : (
+        <NetworkImage uri={url} style={styles.cellImage} placeholder="deepGreen" errorIconSize={32} recyclingKey={url} />
+      )}
     </Pressable>
   );
 });
@@ -380,7 +371,7 @@ export interface SearchImageViewerProps {
 }
 
 /** The search's viewer: the zoomable pager under a title that follows the page, nothing else. */
-export function _SearchImageViewer({ images, initialIndex }: SearchImageViewerProps) {
+export function SearchImageViewer({ images, initialIndex }: SearchImageViewerProps) {
   return (
     <PagedViewer images={images} initialIndex={initialIndex} testID="search-viewer" pagerTestID="search-viewer-pager" />
   );
@@ -391,45 +382,37 @@ const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as c
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  dim: { color: colors.textDim, fontSize: 16 },
-  idleText: { marginTop: 12 },
+  dim: { ...typography.body, color: colors.textDim },
+  idleText: { marginTop: spacing[3] },
   results: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  list: { paddingHorizontal: 16, paddingTop: 4 },
-  field: { position: 'absolute', left: 16, right: 16, height: 56 },
-  fieldRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14 },
+  list: { paddingHorizontal: spacing[4], paddingTop: spacing[1] },
+  field: { position: 'absolute', left: spacing[4], right: spacing[4], height: 56 },
+  fieldRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing[3.5] },
   input: { height: '100%', paddingVertical: 0 },
-  clear: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
-  heading: { color: colors.gold, fontSize: 16, fontWeight: '700', marginTop: 12, marginBottom: 10 },
+  heading: { ...typography.body, fontWeight: fontWeights.bold, color: colors.gold, marginTop: spacing[3], marginBottom: spacing[2.5] },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    marginBottom: 10,
-    borderRadius: 16,
+    gap: spacing[3],
+    padding: spacing[3],
+    marginBottom: spacing[2.5],
+    borderRadius: radius.xl,
     borderWidth: 1,
-    borderColor: withAlpha(palette.gold, 0.35),
+    borderColor: tints.goldRowEdge,
   },
   tileIcon: {
     width: 44,
     height: 44,
-    borderRadius: 12,
+    borderRadius: radius.md,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: withAlpha(palette.gold, 0.15),
+    backgroundColor: tints.goldSubtle,
   },
   tileText: { flex: 1 },
-  tileName: { color: colors.text, fontSize: 16, fontWeight: '700' },
-  tileEnName: { color: colors.gold, fontSize: 13, marginTop: 2 },
+  tileName: { ...typography.body, fontWeight: fontWeights.bold, color: colors.text },
+  tileEnName: { ...typography.small, color: colors.gold, marginTop: 2 },
   gridRow: { flexDirection: 'row', gap: GRID_SPACING, marginBottom: GRID_SPACING },
-  cell: { flex: 1, aspectRatio: CELL_RATIO, borderRadius: 10, overflow: 'hidden' },
+  cell: { flex: 1, aspectRatio: CELL_RATIO, borderRadius: radius.sm, overflow: 'hidden' },
   cellSpace: { flex: 1 },
-  cellImage: { ...FILL, borderRadius: 10 },
-  veil: {
-    ...FILL,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: withAlpha(palette.black, 0.45),
-  },
+  cellImage: { ...FILL, borderRadius: radius.sm },
 });

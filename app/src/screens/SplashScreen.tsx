@@ -1,13 +1,9 @@
-import { Image } from 'expo-image';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { ROUTES, replaceRoute } from '../navigation';
-import { colors } from '../theme';
-import { AppText } from '../ui/Text';
-
-/* eslint-disable-next-line @typescript-eslint/no-require-imports */
-export const logo = require('../../assets/logo/IMG_20251209_154206_917.jpg');
+import { colors, spacing } from '../theme';
+import { BrandMark } from '../ui/BrandMark';
 
 export const SPLASH_HOLD_MS = 2000;
 
@@ -21,11 +17,8 @@ export function SplashScreen() {
 
   return (
     <View style={styles.screen} testID="splash">
-      <View style={styles.logoCircle}>
-        <Image source={logo} style={styles.logo} contentFit="cover" />
-      </View>
-      <AppText style={styles.word}>LUMORA</AppText>
-      <ActivityIndicator color={colors.gold} size="large" />
+      <BrandMark size="large" />
+      <ActivityIndicator color={colors.gold} size="large" style={styles.spinner} />
     </View>
   );
 }
@@ -37,14 +30,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logoCircle: {
-    width: 120,
-    height: 120,
-    borderRadius: 60,
-    borderWidth: 3,
-    borderColor: colors.gold,
-    overflow: 'hidden',
-  },
-  logo: { width: '100%', height: '100%' },
-  word: { color: colors.gold, fontSize: 32, fontWeight: '700', letterSpacing: 8, marginVertical: 20 },
+  spinner: { marginTop: spacing[5] },
 });

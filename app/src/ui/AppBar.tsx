@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { closeScreen } from '../navigation';
-import { colors } from '../theme';
-import { Icon } from './Icon';
-import { AppText } from './Text';
+import { colors, fontWeights, spacing, typography } from '../theme';
+import { AppText } from './AppText';
+import { IconButton, type IconButtonProps } from './IconButton';
 
 export const APP_BAR_HEIGHT = 56;
 
@@ -32,16 +32,13 @@ export function AppBar({ title, onBack, hideBack, background = colors.deepGreen,
       <View style={styles.inner}>
         <View style={styles.side}>
           {hideBack ? null : (
-            <Pressable
+            <IconButton
+              icon="arrow-forward"
+              color={colors.text}
               onPress={onBack ?? closeScreen}
-              hitSlop={8}
-              style={styles.button}
-              accessibilityRole="button"
-              accessibilityLabel="بازگشت"
+              label="بازگشت"
               testID="app-bar-back"
-            >
-              <Icon name="arrow-forward" size={24} color={colors.text} />
-            </Pressable>
+            />
           )}
         </View>
         <View style={styles.titleBox} pointerEvents="none">
@@ -61,37 +58,17 @@ export function AppBar({ title, onBack, hideBack, background = colors.deepGreen,
   );
 }
 
-/** A round icon button for app bar actions. */
-export function BarButton({
-  icon,
-  color = colors.gold,
-  onPress,
-  label,
-  testID,
-}: {
-  icon: React.ComponentProps<typeof Icon>['name'];
-  color?: string;
-  onPress: () => void;
-  label: string;
-  testID?: string;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      hitSlop={6}
-      style={styles.button}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      testID={testID}
-    >
-      <Icon name={icon as never} size={24} color={color} />
-    </Pressable>
-  );
+/**
+ * An action at the end of the bar. Actions stand side by side, so each reaches less far past
+ * its square than the lone back control does.
+ */
+export function BarButton(props: Omit<IconButtonProps, 'size' | 'hitSlop'>) {
+  return <IconButton {...props} hitSlop={6} />;
 }
 
 const styles = StyleSheet.create({
   bar: { width: '100%' },
-  inner: { height: APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  inner: { height: APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing[1] },
   side: { minWidth: 48, flexDirection: 'row', alignItems: 'center', zIndex: 1 },
   spacer: { flex: 1 },
   actions: { justifyContent: 'flex-end' },
@@ -104,6 +81,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { color: colors.text, fontSize: 20, fontWeight: '500' },
-  button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { ...typography.heading, fontWeight: fontWeights.medium, color: colors.text },
 });

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { colors, palette, withAlpha } from '../theme';
-import { NoticeHost } from './notice';
-import { AppText } from './Text';
+import { colors, fontWeights, radius, spacing, tints, typography } from '../theme';
+import { NoticeHost } from './NoticeHost';
+import { AppText } from './AppText';
 
 export interface DialogProps {
   title: string;
@@ -67,23 +67,30 @@ export function Dialog({ title, confirmLabel, onConfirm, onCancel, children, tes
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: withAlpha(palette.black, 0.6), direction: 'rtl' },
-  centre: { flex: 1, justifyContent: 'center', paddingHorizontal: 28 },
+  root: { flex: 1, backgroundColor: tints.scrim, direction: 'rtl' },
+  centre: { flex: 1, justifyContent: 'center', paddingHorizontal: spacing[7] },
   box: {
     maxHeight: '85%',
-    borderRadius: 20,
-    paddingTop: 22,
-    paddingBottom: 12,
+    borderRadius: radius.xxxl,
+    paddingTop: spacing[5.5],
+    paddingBottom: spacing[3],
     backgroundColor: colors.deepGreen,
     borderWidth: 1,
-    borderColor: withAlpha(palette.gold, 0.3),
+    borderColor: tints.goldEdge,
   },
-  title: { color: colors.gold, fontSize: 18, fontWeight: '700', paddingHorizontal: 22, marginBottom: 8 },
+  title: { ...typography.subheading, color: colors.gold, paddingHorizontal: spacing[5.5], marginBottom: spacing[2] },
   body: { flexGrow: 0 },
-  bodyContent: { paddingHorizontal: 22, paddingBottom: 8, gap: 6 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8, paddingHorizontal: 14, paddingTop: 8 },
-  cancel: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 10 },
-  cancelText: { color: colors.textDim, fontSize: 15, fontWeight: '500' },
-  confirm: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 10, backgroundColor: colors.gold },
-  confirmText: { color: colors.deepGreen, fontSize: 15, fontWeight: '700' },
+  bodyContent: { paddingHorizontal: spacing[5.5], paddingBottom: spacing[2], gap: spacing[1.5] },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: spacing[2],
+    paddingHorizontal: spacing[3.5],
+    paddingTop: spacing[2],
+  },
+  cancel: { paddingHorizontal: spacing[3.5], paddingVertical: spacing[2.5], borderRadius: radius.sm },
+  cancelText: { ...typography.label, fontWeight: fontWeights.medium, color: colors.textDim },
+  confirm: { paddingHorizontal: spacing[5], paddingVertical: spacing[2.5], borderRadius: radius.sm, backgroundColor: colors.gold },
+  confirmText: { ...typography.label, fontWeight: fontWeights.bold, color: colors.deepGreen },
 });

@@ -1,8 +1,8 @@
 import { forwardRef, useState, type ReactNode } from 'react';
 import { StyleSheet, TextInput, View, type KeyboardTypeOptions, type TextInputProps, type TextStyle } from 'react-native';
 
-import { colors, fontFamilies, palette, withAlpha } from '../theme';
-import { Icon, type IconName, type OutlineIconName } from './Icon';
+import { colors, fontFamilies, radius, spacing, tints, typography } from '../theme';
+import { Icon, type IconGlyph } from './Icon';
 
 export type FieldKeypad = 'text' | 'phone' | 'number';
 
@@ -12,13 +12,11 @@ const KEYBOARDS: Record<FieldKeypad, KeyboardTypeOptions> = {
   number: 'number-pad',
 };
 
-export type FieldIcon = { name: IconName; outline?: false } | { name: OutlineIconName; outline: true };
-
 export interface FormFieldProps
   extends Pick<TextInputProps, 'value' | 'onChangeText' | 'onSubmitEditing' | 'autoFocus' | 'maxLength' | 'returnKeyType' | 'testID'> {
   hint: string;
   /** Drawn in gold at the field's start. */
-  icon?: FieldIcon;
+  icon?: IconGlyph;
   keypad?: FieldKeypad;
   /** Typed characters are shown as "•". */
   obscure?: boolean;
@@ -72,11 +70,7 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
     <View style={frame}>
       {icon ? (
         <View aria-hidden>
-          {icon.outline ? (
-            <Icon outline name={icon.name} size={22} color={colors.gold} />
-          ) : (
-            <Icon name={icon.name} size={22} color={colors.gold} />
-          )}
+          <Icon {...icon} size={22} color={colors.gold} />
         </View>
       ) : null}
       <TextInput
@@ -104,19 +98,20 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
   );
 });
 
-// The style type does not know the CSS value "none"; the field draws its own focus.
-const NO_BROWSER_RING = { outlineStyle: 'none' } as unknown as TextStyle;
+// The field draws its own focus. A solid line of no width hides the browser's ring as "none"
+// would, and unlike "none" it is a value the style type knows.
+const NO_BROWSER_RING: TextStyle = { outlineStyle: 'solid', outlineWidth: 0 };
 
 const styles = StyleSheet.create({
   filled: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: spacing[2.5],
     minHeight: 56,
-    paddingHorizontal: 14,
-    borderRadius: 14,
+    paddingHorizontal: spacing[3.5],
+    borderRadius: radius.lg,
     borderWidth: 1.5,
-    borderColor: withAlpha(palette.gold, 0.25),
+    borderColor: tints.goldFieldEdge,
     backgroundColor: colors.deepGreen,
   },
   bare: { borderColor: 'transparent' },
@@ -124,21 +119,21 @@ const styles = StyleSheet.create({
   underline: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: spacing[2.5],
     minHeight: 48,
     borderBottomWidth: 1,
-    borderBottomColor: withAlpha(palette.gold, 0.6),
+    borderBottomColor: tints.goldUnderline,
   },
-  plain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
+  plain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing[2.5] },
   underlineFocused: { borderBottomWidth: 2, borderBottomColor: colors.gold },
   input: {
     flex: 1,
     minHeight: 44,
+    ...typography.body,
     color: colors.text,
-    fontSize: 16,
     fontFamily: fontFamilies.regular,
     textAlign: 'right',
     writingDirection: 'rtl',
-    paddingVertical: 8,
+    paddingVertical: spacing[2],
   },
 });

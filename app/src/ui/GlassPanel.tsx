@@ -2,7 +2,7 @@ import { BlurView } from 'expo-blur';
 import type { ReactNode, RefObject } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { withAlpha, palette } from '../theme';
+import { tints } from '../theme';
 
 export interface GlassPanelProps {
   radius: number;
@@ -27,8 +27,8 @@ export interface GlassPanelProps {
 export function GlassPanel({
   radius,
   blur = 2,
-  tint = withAlpha(palette.white, 0x10 / 255),
-  edge = withAlpha(palette.white, 0xb2 / 255),
+  tint = tints.glass,
+  edge = tints.glassEdge,
   edgeWidth = 1,
   blurTarget,
   style,

@@ -5,16 +5,22 @@ import type { ComponentProps } from 'react';
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 export type OutlineIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-type IconProps = Omit<ComponentProps<typeof MaterialIcons>, 'name'> &
-  ({ name: IconName; outline?: false } | { name: OutlineIconName; outline: true });
+/** A glyph of either set: `outline` picks the community set and its names. */
+export type IconGlyph = { name: IconName; outline?: false } | { name: OutlineIconName; outline: true };
+
+type IconProps = Omit<ComponentProps<typeof MaterialIcons>, 'name'> & IconGlyph;
 
 /**
  * Material glyphs; `outline` picks the community set, which carries the outlined variants
  * (house, person) that the base set lacks.
  */
-export function Icon({ outline, name, ...rest }: IconProps) {
-  if (outline) return <MaterialCommunityIcons name={name as OutlineIconName} {...rest} />;
-  return <MaterialIcons name={name as IconName} {...rest} />;
+export function Icon(props: IconProps) {
+  if (props.outline) {
+    const { outline: _outline, ...rest } = props;
+    return <MaterialCommunityIcons {...rest} />;
+  }
+  const { outline: _outline, ...rest } = props;
+  return <MaterialIcons {...rest} />;
 }
 
 export const iconFonts = { ...MaterialIcons.font, ...MaterialCommunityIcons.font };

@@ -1,13 +1,14 @@
 import { Image } from 'expo-image';
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
 import { Icon } from './Icon';
 
 export interface NetworkImageProps {
   uri: string | null | undefined;
-  style?: StyleProp<ImageStyle>;
+  /** The picture's frame; the image fills it. */
+  style?: StyleProp<ViewStyle>;
   /** What shows while the image loads: a deep green area, or nothing. */
   placeholder?: 'deepGreen' | 'none';
   /** What shows when loading fails: the gold image icon of the given size, a custom node, or nothing. */
@@ -55,7 +56,7 @@ export function NetworkImage({
   }
 
   return (
-    <View style={[styles.frame, style as StyleProp<ViewStyle>]} testID={testID}>
+    <View style={[styles.frame, style]} testID={testID}>
       {showPlaceholder ? <View style={[StyleSheet.absoluteFill, styles.placeholder]} /> : null}
       {uri && !failed ? (
         <Image

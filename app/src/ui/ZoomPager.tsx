@@ -23,12 +23,12 @@ import {
   type VerticalPullOptions,
 } from 'react-native-zoom-toolkit';
 
-import { colors, palette, withAlpha } from '../theme';
+import { colors, tints } from '../theme';
 import { Icon } from './Icon';
 import { TOOLKIT_REPORTS_PULL, usePointerFling } from './pointerFling';
 
 export interface ZoomPagerProps {
-  images: readonly string[];
+  images: string[];
   initialIndex: number;
   /** Called with the new position whenever the page on screen changes. */
   onPageChange?: (index: number) => void;
@@ -81,7 +81,7 @@ function ZoomPagerImpl({ images, initialIndex, onPageChange, onVerticalFling, te
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
-    if (width > 0 && height > 0) setMeasured((m) => (m && m.width === width && m.height === height ? m : { width, height }));
+    if (width > 0 && height > 0) setMeasured((known) => (known && known.width === width && known.height === height ? known : { width, height }));
   }, []);
 
   const onNaturalSize = useCallback((index: number, size: Size<number>) => {
@@ -166,7 +166,7 @@ function ZoomPagerImpl({ images, initialIndex, onPageChange, onVerticalFling, te
     <View style={styles.root} onLayout={onLayout} testID={testID} {...pointerFling}>
       <Animated.View style={[styles.root, bounceStyle]}>
         <Gallery
-          data={images as string[]}
+          data={images}
           renderItem={renderItem}
           keyExtractor={(url, i) => `${i}:${url}`}
           initialIndex={initialIndex}
@@ -212,7 +212,7 @@ function PagerPage({ url, index, page, natural, onNaturalSize, testID }: PagerPa
   if (state === 'failed') {
     return (
       <View style={[styles.center, page]} testID={`${testID}-failed`}>
-        <Icon name="broken-image" size={100} color={withAlpha(palette.white, 0.24)} />
+        <Icon name="broken-image" size={100} color={tints.dimWhite} />
       </View>
     );
   }

@@ -18,8 +18,7 @@ interface Sample {
 }
 
 interface PointerLike {
-  nativeEvent: { pointerId: number; clientX: number; clientY: number; timeStamp?: number };
-  timeStamp?: number;
+  nativeEvent: { pointerId: number; clientX: number; clientY: number };
 }
 
 function sampleOf(e: PointerLike): Sample {
@@ -50,16 +49,22 @@ export function usePointerFling(onFling: (velocityY: number) => void, isZoomed: 
       onPointerMove(e: PointerLike) {
         if (active.current.size !== 1 || multi.current) return;
         const s = sampleOf(e);
-        samples.current.push(s);
-        while (samples.current.length > 2 && s.t - samples.current[1].t > VELOCITY_WINDOW_MS) samples.current.shift();
+        const kept = samples.current;
+        kept.push(s);
+        // The oldest sample goes while the next one is outside the window as well, so the speed
+        // is measured from the last sample at or before the window's start.
+        while (kept.length > 2) {
+          const second = kept[1];
+          if (second === undefined || s.t - second.t <= VELOCITY_WINDOW_MS) break;
+          kept.shift();
+        }
       },
       onPointerUp(e: PointerLike) {
         active.current.delete(e.nativeEvent.pointerId);
-        if (active.current.size > 0 || multi.current || samples.current.length < 2) return;
-        const all = samples.current;
+        const first = samples.current[0];
+        if (active.current.size > 0 || multi.current || samples.current.length < 2 || first === undefined) return;
         samples.current = [];
-        const start = origin.current ?? all[0];
-        const first = all[0];
+        const start = origin.current ?? first;
         const last = sampleOf(e);
         const dt = last.t - first.t;
         if (dt <= 0 || zoomed.current()) return;

@@ -4,7 +4,11 @@ import {
   FEATURED_ID,
   HOME_CATALOGUE,
   SEARCH_CATALOGUE,
+  LEVELS,
+  levelCaption,
   levelImageLimit,
+  levelLabel,
+  lockNotice,
   lockedCount,
   openCount,
   viewerSlice,
@@ -111,5 +115,36 @@ describe('the access rule', () => {
     expect(slice).toEqual(urls.slice(0, open));
     expect(slice).not.toBe(urls);
     expect(urls).toHaveLength(n);
+  });
+});
+
+describe('the level table', () => {
+  const UPGRADE = 'سطح خود را ارتقا دهید';
+
+  it.each([
+    // stored level, home caption, profile label, gallery notice, search notice
+    ['guest', '۷ تصویر از هر پارچه', 'مهمان', 'ثبتنام کنید تا ۱۵ تصویر ببینید', 'ثبتنام کنید'],
+    ['basic', '۱۵ تصویر از هر پارچه', 'پایه', UPGRADE, UPGRADE],
+    ['full', 'دسترسی کامل', 'کامل', UPGRADE, UPGRADE],
+    // A level the app does not know opens and reads like "full", but the profile names it a guest.
+    ['Guest', 'دسترسی کامل', 'مهمان', UPGRADE, UPGRADE],
+    ['', 'دسترسی کامل', 'مهمان', UPGRADE, UPGRADE],
+    ['toString', 'دسترسی کامل', 'مهمان', UPGRADE, UPGRADE],
+  ])('level %j: caption %j, label %j, notices %j and %j', (level, caption, label, gallery, search) => {
+    expect(levelCaption(level)).toBe(caption);
+    expect(levelLabel(level)).toBe(label);
+    expect(lockNotice(level, 'gallery')).toBe(gallery);
+    expect(lockNotice(level, 'search')).toBe(search);
+  });
+
+  /** The number written in Persian digits inside `text`. */
+  const persianCount = (text: string) =>
+    Number(text.replace(/[^۰-۹]/g, '').replace(/[۰-۹]/g, (digit) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(digit))));
+
+  it('the texts that name a count name the limit the table holds', () => {
+    expect(persianCount(LEVELS.guest.homeCaption)).toBe(LEVELS.guest.imageLimit);
+    expect(persianCount(LEVELS.basic.homeCaption)).toBe(LEVELS.basic.imageLimit);
+    // Signing up makes a guest "basic": the guest's notice promises what that level opens.
+    expect(persianCount(LEVELS.guest.lockNotice.gallery)).toBe(LEVELS.basic.imageLimit);
   });
 });

@@ -7,9 +7,9 @@ import { screenTestHooks } from '../../../test/screenHooks';
 import { flush, renderApp, stackNames } from '../../../test/renderApp';
 import { apiBaseUrl as B } from '../../data/config';
 import { ROUTES, closeScreen } from '../../navigation';
-import { currentNotice } from '../../ui/notice';
+import { currentNotice } from '../../ui/NoticeHost';
 
-jest.mock('../../platform/tokenStore', () => require('../../../test/fakeTokenStore'));
+jest.mock('../../platform/tokenStore', () => jest.requireActual('../../../test/fakeTokenStore'));
 
 const PHONE = '09121234567';
 const USER = { phone: PHONE, name: 'نگار', level: 'basic' };
@@ -117,8 +117,8 @@ describe('login', () => {
     await submit();
     await flush();
     const [request] = server.requestsTo(`${B}/login`);
-    expect(request.body).toBe(`{"phone":"${PHONE}","password":" pass word "}`);
-    expect(request.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(request?.body).toBe(`{"phone":"${PHONE}","password":" pass word "}`);
+    expect(request?.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(await stored()).toEqual({ phone: PHONE, name: 'نگار', level: 'basic', token: 'tok-1' });
     expect(stackNames()).toEqual([ROUTES.main]);
 
@@ -212,7 +212,7 @@ describe('sign-up', () => {
     await type('password', '');
     await submit();
     const [request] = server.requestsTo(`${B}/register`);
-    expect(request.body).toBe(
+    expect(request?.body).toBe(
       '{"name":"سارا ","phone":"0912 123 4567","password":"","level":"guest","brand":"برند","business":"","social":"","address":"تهران"}',
     );
     expect(stackNames()).toEqual([ROUTES.main, ROUTES.login, ROUTES.otp]);

@@ -4,13 +4,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { apiBaseUrl } from '../../data/config';
 import { HOME_CATALOGUE, SEARCH_CATALOGUE, type FabricRecord } from '../../data/catalogue';
 import { closeScreen, openScreen } from '../../navigation';
-import { currentNotice } from '../../ui/notice';
+import { currentNotice } from '../../ui/NoticeHost';
 import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fakeFetch';
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
 import { CategoryScreen } from '../CategoryScreen';
+import { present } from './present';
 
 const IMAGES = /\/api\/images\//;
-const fabric = HOME_CATALOGUE[3];
+const fabric = present(HOME_CATALOGUE[3], 'the fourth home row');
 const list = (folder: string, category: string) => `${apiBaseUrl}/api/images/${folder}/${category}`;
 
 beforeEach(async () => {
@@ -34,9 +35,9 @@ async function openCategory(record: FabricRecord, script: (server: FakeFetch) =>
   return { server, requests: () => server.requests.slice(before) };
 }
 
-function bannerSource(): string {
+function bannerSource(): string | undefined {
   const source = screen.getByTestId('category-banner-image').props.source as { uri: string }[] | { uri: string };
-  return (Array.isArray(source) ? source[0] : source).uri;
+  return (Array.isArray(source) ? source[0] : source)?.uri;
 }
 
 describe('banner', () => {

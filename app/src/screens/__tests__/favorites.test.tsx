@@ -8,17 +8,18 @@ import { screenTestHooks } from '../../../test/screenHooks';
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
 import { apiBaseUrl as B } from '../../data/config';
 import { ROUTES, SCREEN_HOST, openScreen } from '../../navigation';
-import { currentNotice } from '../../ui/notice';
+import { currentNotice } from '../../ui/NoticeHost';
 import type { ZoomPagerProps } from '../../ui/ZoomPager';
-import { FavoritesScreen, topRightCorner } from '../FavoritesScreen';
+import { topCorner } from '../../ui/topCorner';
+import { FavoritesScreen } from '../FavoritesScreen';
 
-jest.mock('../../platform/tokenStore', () => require('../../../test/fakeTokenStore'));
+jest.mock('../../platform/tokenStore', () => jest.requireActual('../../../test/fakeTokenStore'));
 
 const PHONE = '09121234567';
 const TOKEN = 'tok-fav';
 const LIST = `${B}/favorites?phone=${PHONE}`;
 const img = (name: string) => `${B}/img/lumora1/female/${name}.jpg`;
-const [A, Bi, C, D, E] = ['a', 'b', 'c', 'd', 'e'].map(img);
+const [A, Bi, C, D, E] = [img('a'), img('b'), img('c'), img('d'), img('e')];
 
 const isListRead = (r: RecordedRequest) => r.method === 'GET' && r.url === LIST;
 const removalOf = (url: string) => ({ method: 'DELETE', url: `${LIST}&image_url=${encodeURIComponent(url)}` });
@@ -41,13 +42,13 @@ async function openFavorites() {
 }
 
 /** The picture URL of every cell on screen, in reading order of the list. */
-function shown(): string[] {
+function shown(): (string | undefined)[] {
   return screen.queryAllByTestId(/^favorite-\d+$/).map((cell) => {
     const i = cell.props.testID.split('-')[1];
     const picture = screen.queryByTestId(`favorite-${i}-picture-image`);
     if (!picture) return '';
     const source = picture.props.source as { uri: string }[] | { uri: string };
-    return (Array.isArray(source) ? source[0] : source).uri;
+    return (Array.isArray(source) ? source[0] : source)?.uri;
   });
 }
 
@@ -291,7 +292,7 @@ describe('the heart sits in the physical top right corner', () => {
     jest.replaceProperty(Platform, 'OS', os);
     jest.replaceProperty(I18nManager, 'isRTL', rtl);
     jest.replaceProperty(I18nManager, 'doLeftAndRightSwapInRTL', swaps);
-    expect(topRightCorner(6)).toEqual(corner);
+    expect(topCorner('right', 6)).toEqual(corner);
   });
 
   it('on the phone the drawn heart takes the swapped side', async () => {

@@ -4,12 +4,13 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { apiBaseUrl } from '../../data/config';
 import { HOME_CATALOGUE } from '../../data/catalogue';
 import { closeScreen, openScreen } from '../../navigation';
-import { currentNotice } from '../../ui/notice';
+import { currentNotice } from '../../ui/NoticeHost';
 import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fakeFetch';
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
 import { GalleryScreen } from '../GalleryScreen';
 import { downloadToGallery, shareSelected, shareSingle } from '../gallerySharing';
-import { _ImageViewer, type ImageViewerProps } from '../ImageViewer';
+import { ImageViewer, type ImageViewerProps } from '../ImageViewer';
+import { present } from './present';
 
 jest.mock('../gallerySharing', () => ({
   downloadToGallery: jest.fn(),
@@ -25,10 +26,10 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
   measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 100 }),
 }));
 // The viewer is the next screen's business: here only what the gallery hands it matters.
-jest.mock('../ImageViewer', () => ({ _ImageViewer: jest.fn(() => null) }));
+jest.mock('../ImageViewer', () => ({ ImageViewer: jest.fn(() => null) }));
 
 const IMAGES = /\/api\/images\//;
-const fabric = HOME_CATALOGUE[2];
+const fabric = present(HOME_CATALOGUE[2], 'the third home row');
 const LIST = `${apiBaseUrl}/api/images/${fabric.folder}/male`;
 const GUEST_TEXT = 'ثبتنام کنید تا ۱۵ تصویر ببینید';
 const UPGRADE_TEXT = 'سطح خود را ارتقا دهید';
@@ -161,7 +162,7 @@ describe('counts and locks', () => {
       expect(within(tile(i)).getByText(String(i + 1))).toBeTruthy();
       const picture = screen.getByTestId(`tile-${i}-picture-image`);
       const source = picture.props.source as { uri: string }[] | { uri: string };
-      expect((Array.isArray(source) ? source[0] : source).uri).toBe(url(i));
+      expect((Array.isArray(source) ? source[0] : source)?.uri).toBe(url(i));
       expect(screen.queryByTestId(`tile-${i}-locked`) !== null).toBe(i >= 7);
       expect(picture.props.blurRadius).toBe(i >= 7 ? 8 : undefined);
     }
@@ -184,7 +185,7 @@ describe('counts and locks', () => {
     await openGallery(level, { json: { images: paths(20) } });
     await fireEvent.press(tile(15));
     expect(currentNotice()).toMatchObject({ text, background: 'gold', durationMs: 4000 });
-    expect(_ImageViewer).not.toHaveBeenCalled();
+    expect(ImageViewer).not.toHaveBeenCalled();
 
     await fireEvent.press(screen.getByTestId('gallery-select'));
     await act(async () => jest.advanceTimersByTime(5000));
@@ -266,7 +267,7 @@ describe('viewer', () => {
     await fireEvent.press(tile(4));
     await flush();
     expect(stackNames()).toEqual(['/main', 'screen', 'screen']);
-    const props = (_ImageViewer as jest.Mock).mock.calls.at(-1)[0] as ImageViewerProps;
+    const props = (ImageViewer as jest.Mock).mock.calls.at(-1)[0] as ImageViewerProps;
     expect(props.images).toEqual([0, 1, 2, 3, 4, 5, 6].map(url));
     expect(props.initialIndex).toBe(4);
 
@@ -291,7 +292,7 @@ describe('viewer', () => {
   it('gets all images when there are fewer than the limit', async () => {
     await openGallery('basic', { json: { images: paths(3) } });
     await fireEvent.press(tile(2));
-    const props = (_ImageViewer as jest.Mock).mock.calls.at(-1)[0] as ImageViewerProps;
+    const props = (ImageViewer as jest.Mock).mock.calls.at(-1)[0] as ImageViewerProps;
     expect(props.images).toEqual([url(0), url(1), url(2)]);
     expect(props.initialIndex).toBe(2);
   });

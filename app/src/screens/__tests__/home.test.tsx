@@ -4,13 +4,14 @@ import { StyleSheet } from 'react-native';
 
 import { apiBaseUrl } from '../../data/config';
 import { FEATURED_ID, HOME_CATALOGUE } from '../../data/catalogue';
-import { currentNotice } from '../../ui/notice';
+import { currentNotice } from '../../ui/NoticeHost';
 import { installFakeFetch, type FakeFetch } from '../../../test/fakeFetch';
 import { flush, renderApp, stackNames } from '../../../test/renderApp';
+import { present } from './present';
 
 const IMAGES = /\/api\/images\//;
-const featured = HOME_CATALOGUE.find((row) => row.id === FEATURED_ID)!;
-const firstGridRow = HOME_CATALOGUE.find((row) => row.id !== FEATURED_ID)!;
+const featured = present(HOME_CATALOGUE.find((row) => row.id === FEATURED_ID), 'the featured row');
+const firstGridRow = present(HOME_CATALOGUE.find((row) => row.id !== FEATURED_ID), 'a grid row');
 
 function listUrl(folder: string) {
   return `${apiBaseUrl}/api/images/${folder}/female`;
@@ -23,22 +24,22 @@ function paths(folder: string, n: number) {
 /** Answers every row's list with `n` images, or `featuredReply` for the featured row. */
 function answerAll(server: FakeFetch, n: number) {
   server.on(IMAGES, (req) => {
-    const folder = decodeURI(req.url).split('/api/images/')[1].split('/')[0];
+    const folder = present(/\/api\/images\/([^/]+)\//.exec(decodeURI(req.url))?.[1], `the folder of ${req.url}`);
     return { json: { images: paths(folder, n) } };
   });
 }
 
 /** The URL a network image view was given to load. */
-function loads(testID: string): string {
+function loads(testID: string): string | undefined {
   const source = screen.getByTestId(`${testID}-image`).props.source as { uri: string } | { uri: string }[];
-  return (Array.isArray(source) ? source[0] : source).uri;
+  return (Array.isArray(source) ? source[0] : source)?.uri;
 }
 
-function brandScale(): number {
+function brandScale(): number | undefined {
   const style = StyleSheet.flatten(screen.getByTestId('home-brand').props.style) as {
     transform: { scale: number }[];
   };
-  return style.transform[0].scale;
+  return style.transform[0]?.scale;
 }
 
 beforeEach(async () => {
@@ -52,15 +53,16 @@ afterEach(() => {
 describe('preload of the covers', () => {
   it('asks for one list at a time, in catalogue order, and redraws once at the end', async () => {
     const server = installFakeFetch();
-    const held = HOME_CATALOGUE.map(() => server.defer(IMAGES));
+    const held = HOME_CATALOGUE.map((row) => ({ row, answer: server.defer(IMAGES) }));
+    const last = present(held.at(-1), 'the last home row');
     await renderApp();
 
-    for (let i = 0; i < HOME_CATALOGUE.length; i += 1) {
+    for (const [i, { row, answer }] of held.entries()) {
       // The next request is only sent once the previous answer is in.
       expect(server.requestsTo(IMAGES)).toHaveLength(i + 1);
-      expect(server.requestsTo(IMAGES)[i].url).toBe(listUrl(HOME_CATALOGUE[i].folder));
-      if (i === HOME_CATALOGUE.length - 1) break;
-      await act(async () => held[i].resolve({ json: { images: paths(HOME_CATALOGUE[i].folder, 3) } }));
+      expect(server.requestsTo(IMAGES)[i]?.url).toBe(listUrl(row.folder));
+      if (row === last.row) break;
+      await act(async () => answer.resolve({ json: { images: paths(row.folder, 3) } }));
       await flush();
     }
     // Answers are in for every row but the last; nothing has been redrawn with them yet.
@@ -72,8 +74,7 @@ describe('preload of the covers', () => {
     expect(screen.getByTestId('featured-cover')).toBeTruthy();
     expect(loads(`fabric-cover-${firstGridRow.id}`)).toBe(`${apiBaseUrl}/img/${firstGridRow.folder}/0.jpg`);
 
-    const last = HOME_CATALOGUE[HOME_CATALOGUE.length - 1];
-    await act(async () => held[HOME_CATALOGUE.length - 1].resolve({ json: { images: paths(last.folder, 1) } }));
+    await act(async () => last.answer.resolve({ json: { images: paths(last.row.folder, 1) } }));
     await flush();
     expect(server.requestsTo(IMAGES)).toHaveLength(HOME_CATALOGUE.length);
   });
@@ -121,7 +122,7 @@ describe('preload of the covers', () => {
     await fireEvent.press(screen.getByTestId('nav-item-جستجو'));
     await fireEvent.press(screen.getByTestId('nav-item-خانه'));
     await flush(3);
-    expect(server.requestsTo(IMAGES)[HOME_CATALOGUE.length].url).toBe(listUrl(featured.folder));
+    expect(server.requestsTo(IMAGES)[HOME_CATALOGUE.length]?.url).toBe(listUrl(featured.folder));
   });
 });
 

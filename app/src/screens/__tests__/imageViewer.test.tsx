@@ -7,10 +7,11 @@ import { levelImageLimit, viewerSlice } from '../../data/catalogue';
 import { apiBaseUrl } from '../../data/config';
 import { ROUTES, openScreen } from '../../navigation';
 import type { ZoomPagerProps } from '../../ui/ZoomPager';
-import { _ImageViewer } from '../ImageViewer';
+import { ImageViewer } from '../ImageViewer';
 
 const PHONE = '09121234567';
-const gallery = Array.from({ length: 20 }, (_, i) => `${apiBaseUrl}/images/lumora1/female/${i + 1}.jpg`);
+const picture = (n: number) => `${apiBaseUrl}/images/lumora1/female/${n}.jpg`;
+const gallery = Array.from({ length: 20 }, (_, i) => picture(i + 1));
 
 /**
  * The pager's gestures run on the UI thread and cannot be performed here; its callbacks are
@@ -42,7 +43,7 @@ async function openViewer(images: string[], initialIndex: number) {
   const onShare = jest.fn();
   const onDownload = jest.fn();
   await renderApp();
-  await act(async () => openScreen(_ImageViewer, { images, initialIndex, onShare, onDownload }));
+  await act(async () => openScreen(ImageViewer, { images, initialIndex, onShare, onDownload }));
   await flush();
   return { onShare, onDownload };
 }
@@ -118,7 +119,7 @@ describe('the heart shows only what the server reported', () => {
     await fireEvent.press(screen.getByTestId('viewer-heart-filled'));
     await flush();
     expect(removal.request?.url).toBe(
-      `${apiBaseUrl}/favorites?phone=${PHONE}&image_url=${encodeURIComponent(gallery[0])}`,
+      `${apiBaseUrl}/favorites?phone=${PHONE}&image_url=${encodeURIComponent(picture(1))}`,
     );
     expect(heart()).toBe('filled');
 

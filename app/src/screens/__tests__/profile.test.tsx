@@ -7,9 +7,9 @@ import { screenTestHooks } from '../../../test/screenHooks';
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
 import { apiBaseUrl as B } from '../../data/config';
 import { ROUTES } from '../../navigation';
-import { currentNotice } from '../../ui/notice';
+import { currentNotice } from '../../ui/NoticeHost';
 
-jest.mock('../../platform/tokenStore', () => require('../../../test/fakeTokenStore'));
+jest.mock('../../platform/tokenStore', () => jest.requireActual('../../../test/fakeTokenStore'));
 
 const PHONE = '09121234567';
 const TOKEN = 'tok-profile';
@@ -92,8 +92,8 @@ describe('profile: editing', () => {
     await press('edit-dialog-confirm');
     expect(screen.queryByTestId('edit-dialog')).toBeNull();
     const [request] = server.requestsTo(`${B}/register`);
-    expect(request.body).toBe(`{"name":"","phone":"${PHONE}","password":"","level":"basic"}`);
-    expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: `Bearer ${TOKEN}` });
+    expect(request?.body).toBe(`{"name":"","phone":"${PHONE}","password":"","level":"basic"}`);
+    expect(request?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: `Bearer ${TOKEN}` });
     expect(await AsyncStorage.getItem('name')).toBe('');
     expect(text('profile-name')).toHaveTextContent('', { exact: true });
     expect(currentNotice()).toMatchObject({ text: 'ذخیره شد', background: 'gold', durationMs: 4000 });
@@ -180,10 +180,10 @@ describe('profile: upgrade', () => {
     await press('upgrade-dialog-confirm');
     const [request] = server.requestsTo(UPGRADE_URL);
     // The default name is what the profile shows, so it is what goes.
-    expect(request.body).toBe(
+    expect(request?.body).toBe(
       `{"name":"کاربر","phone":"${PHONE}","password":"secret1","level":"full","brand":"","business":"","social":"","address":""}`,
     );
-    expect(request.headers.Authorization).toBe(`Bearer ${TOKEN}`);
+    expect(request?.headers.Authorization).toBe(`Bearer ${TOKEN}`);
     expect(await AsyncStorage.getItem('userLevel')).toBe('full');
     expect(text('profile-level')).toHaveTextContent('سطح: کامل');
     expect(screen.queryByTestId('profile-upgrade')).toBeNull();

@@ -4,17 +4,17 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { SEARCH_CATALOGUE } from '../../data/catalogue';
 import { apiBaseUrl } from '../../data/config';
 import { closeScreen, hostedScreen, navigationRef, ROUTES, SCREEN_HOST } from '../../navigation';
-import { currentNotice } from '../../ui/notice';
+import { currentNotice } from '../../ui/NoticeHost';
 import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fakeFetch';
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
 import { CategoryScreen } from '../CategoryScreen';
-import { _SearchImageViewer } from '../SearchScreen';
+import { SearchImageViewer } from '../SearchScreen';
 
 // Paging is a gesture on the pager; here the pager is a plain view that hands its props to the
 // test, so the test can turn the page the way the pager reports it.
 jest.mock('../../ui/ZoomPager', () => {
-  const { createElement } = require('react');
-  const { View } = require('react-native');
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
   return {
     ZoomPager: (props: Record<string, unknown>) => createElement(View, { ...props, testID: 'zoom-pager' }),
   };
@@ -103,7 +103,7 @@ async function viewerFromFirstCell(): Promise<{ images: string[]; initialIndex: 
   await fireEvent.press(screen.getByTestId('search-image-0'));
   await flush();
   const hosted = topScreen();
-  expect(hosted?.component).toBe(_SearchImageViewer);
+  expect(hosted?.component).toBe(SearchImageViewer);
   const props = hosted!.props as { images: string[]; initialIndex: number };
   await act(async () => closeScreen());
   await flush();

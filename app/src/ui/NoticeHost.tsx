@@ -2,8 +2,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../theme';
-import { AppText } from './Text';
+import { colors, fontWeights, radius, spacing, typography } from '../theme';
+import { AppText } from './AppText';
 
 export type NoticeBackground = 'gold' | 'red' | 'default';
 
@@ -24,7 +24,7 @@ let dialogHosts: readonly number[] = [];
 let nextHost = 0;
 
 function emit(): void {
-  listeners.forEach((l) => l());
+  listeners.forEach((listener) => listener());
 }
 
 function publish(notice: Notice | null): void {
@@ -75,10 +75,7 @@ const backgrounds: Record<NoticeBackground, string> = {
  */
 export function NoticeHost({ inDialog = false }: { inDialog?: boolean }) {
   const [hostId] = useState(() => (inDialog ? ++nextHost : 0));
-  const shown = useSyncExternalStore(subscribe, () => {
-    const top = dialogHosts.length > 0 ? dialogHosts[dialogHosts.length - 1] : 0;
-    return top === hostId ? current : null;
-  });
+  const notice = useSyncExternalStore(subscribe, () => ((dialogHosts.at(-1) ?? 0) === hostId ? current : null));
   const insets = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
 
@@ -92,8 +89,6 @@ export function NoticeHost({ inDialog = false }: { inDialog?: boolean }) {
     };
   }, [inDialog, hostId]);
 
-  const notice = shown;
-
   useEffect(() => {
     if (!notice) return;
     opacity.setValue(0);
@@ -103,7 +98,7 @@ export function NoticeHost({ inDialog = false }: { inDialog?: boolean }) {
   if (!notice) return null;
   const onGold = notice.background === 'gold';
   return (
-    <View pointerEvents="box-none" style={[styles.host, { bottom: insets.bottom + 16 }]}>
+    <View pointerEvents="box-none" style={[styles.host, { bottom: insets.bottom + spacing[4] }]}>
       <Animated.View
         testID="notice"
         accessibilityLiveRegion="polite"
@@ -116,15 +111,15 @@ export function NoticeHost({ inDialog = false }: { inDialog?: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  host: { position: 'absolute', left: 16, right: 16, alignItems: 'stretch' },
+  host: { position: 'absolute', left: spacing[4], right: spacing[4], alignItems: 'stretch' },
   bar: {
     minHeight: 48,
-    borderRadius: 6,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
+    borderRadius: radius.xs,
+    paddingHorizontal: spacing[4],
+    paddingVertical: spacing[3.5],
     justifyContent: 'center',
     elevation: 6,
   },
-  text: { color: colors.text, fontSize: 14 },
-  textOnGold: { color: colors.deepGreen, fontWeight: '500' },
+  text: { ...typography.caption, color: colors.text },
+  textOnGold: { color: colors.deepGreen, fontWeight: fontWeights.medium },
 });

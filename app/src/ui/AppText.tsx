@@ -1,13 +1,13 @@
 import { StyleSheet, Text as RNText, type TextProps, type TextStyle } from 'react-native';
 
-import { colors, fontFor } from '../theme';
+import { colors, fontFor, typography } from '../theme';
 
 /**
  * Every text of the app goes through here, so the font face follows the weight and the
  * paragraph direction is right to left even for Latin-only strings.
  */
 export function AppText({ style, ...rest }: TextProps) {
-  const flat = (StyleSheet.flatten(style) ?? {}) as TextStyle;
+  const flat: TextStyle = StyleSheet.flatten(style) ?? {};
   return (
     <RNText
       {...rest}
@@ -17,5 +17,5 @@ export function AppText({ style, ...rest }: TextProps) {
 }
 
 const styles = StyleSheet.create({
-  base: { color: colors.text, fontSize: 14, writingDirection: 'rtl' },
+  base: { ...typography.caption, color: colors.text, writingDirection: 'rtl' },
 });

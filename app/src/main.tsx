@@ -28,7 +28,7 @@ import { OtpScreen } from './screens/OtpScreen';
 import { SplashScreen } from './screens/SplashScreen';
 import { registerPlatformServices } from './startup';
 import { colors, fontFamilies } from './theme';
-import { NoticeHost } from './ui/notice';
+import { NoticeHost } from './ui/NoticeHost';
 
 const Stack = createNativeStackNavigator<StackParams>();
 

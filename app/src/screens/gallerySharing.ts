@@ -2,7 +2,7 @@ import { fetchImageBytes } from '../data/api';
 import * as files from '../platform/files';
 import { runProgram } from '../platform/programs';
 import { shareText } from '../platform/share';
-import { showNotice } from '../ui/notice';
+import { showNotice } from '../ui/NoticeHost';
 
 /** Where saved images go on the phone; the platform layer maps it onto the gallery's album. */
 export const PICTURES_FOLDER = '/storage/emulated/0/Pictures/Lumora';

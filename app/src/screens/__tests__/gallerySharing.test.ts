@@ -1,7 +1,7 @@
 import { installFakeFetch, type FakeFetch } from '../../../test/fakeFetch';
 import { apiBaseUrl } from '../../data/config';
 import type { ShareOutcome } from '../../platform/share';
-import { currentNotice } from '../../ui/notice';
+import { currentNotice } from '../../ui/NoticeHost';
 import { downloadToGallery, shareSelected, shareSingle, type SaveHost } from '../gallerySharing';
 
 /**

@@ -123,7 +123,9 @@ describe('main scaffold', () => {
     await fireEvent.press(tab('پروفایل'));
     await flush();
     expect(stackNames()).toEqual([ROUTES.main, ROUTES.login]);
-    release();
+    // The held reads finish inside the test, so their updates land before it ends.
+    await act(async () => release());
+    await flush();
     getItem.mockImplementation(storeRead);
   });
 

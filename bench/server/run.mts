@@ -141,10 +141,10 @@ async function sideBySide(ours: Target, yardstick: Target, during?: { start(): v
   return { ...results[Math.floor(results.length / 2)]!, spread: [results[0]!.ratio, results.at(-1)!.ratio] };
 }
 
-async function json(res: Response): Promise<any> {
+async function json<T = unknown>(res: Response): Promise<T> {
   const body = await res.text();
   if (!res.ok) throw new Error(`${res.status}: ${body}`);
-  return JSON.parse(body);
+  return JSON.parse(body) as T;
 }
 
 async function main(): Promise<void> {
@@ -179,13 +179,13 @@ async function main(): Promise<void> {
       });
     await json(await post('/register', { name: 'bench', phone: PHONE, password: PASSWORD, level: 'full', brand: '', business: '', social: '', address: '' }));
     const code = JSON.parse(readFileSync(path.join(root, 'outbox.jsonl'), 'utf8').trim().split('\n').at(-1)!).code;
-    const { token } = await json(await post('/verify-otp', { phone: PHONE, code }));
+    const { token } = await json<{ token: string }>(await post('/verify-otp', { phone: PHONE, code }));
     const listPath = '/api/images/brocade-imperial_v2/female';
-    const { images } = await json(await fetch(base + listPath));
+    const { images } = await json<{ images: string[] }>(await fetch(base + listPath));
     for (const p of images.slice(0, 20)) await json(await post(`/favorites?phone=${PHONE}&image_url=${encodeURIComponent(base + p)}`, undefined, token));
     const favPath = `/favorites?phone=${PHONE}`;
     const auth = { authorization: `Bearer ${token}` };
-    const jpegPath: string = images[0];
+    const jpegPath = images[0]!;
 
     // The yardstick replays our answers byte for byte: same headers, same body.
     const replay = async (url: string, init: RequestInit, file: string, stream: boolean) => {

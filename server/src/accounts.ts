@@ -4,7 +4,8 @@ import type { Level, ProfileAnswer, PublicUser, SignInAnswer, SignUpAnswer } fro
 import type { Db } from './db.ts';
 import { ApiError, T, tooManyRequests, waitText } from './errors.ts';
 import { checkNewPassword, PASSWORD_MAX, type Passwords } from './passwords.ts';
-import { normalizePhone } from './phone.ts';
+import { normalizeDigits, normalizePhone } from './phone.ts';
+import { DEFAULT_CODE_BUDGETS, type CodeBudgets } from './settings.ts';
 import type { SmsSender } from './sms.ts';
 
 export const LEVELS: readonly Level[] = ['guest', 'basic', 'full'];
@@ -13,18 +14,30 @@ export const LIMITS = {
   codeTtlMs: 5 * 60_000,
   codeMaxWrongTries: 5,
   codeSendGapMs: 60_000,
+  /** New codes a number gets a day, from all addresses together... */
   codeDailyCap: 5,
+  /** ...and from any one address: spending a number's day takes three. */
+  codeAddressShare: 2,
+  /** Times a live code may be sent again to the details it was made for. */
+  codeResends: 2,
+  /** Wrong codes a number may take, whichever codes they were aimed at. */
+  codeWrongPerDay: 10,
+  codeWrongPer30Days: 30,
   loginFreeFailures: 5,
   loginFirstDelayMs: 1_000,
   loginMaxDelayMs: 5 * 60_000,
+  /** Password failures a number may take in any hour, from all addresses together. */
+  loginNumberHourlyCap: 100,
   sessionTtlMs: 90 * 24 * 3600_000,
   sessionTouchEveryMs: 3600_000,
   sessionsPerPhone: 20,
   pendingTtlMs: 24 * 3600_000,
 } as const;
 
-const DAY_MS = 24 * 3600_000;
+const MINUTE_MS = 60_000;
 const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
+const MONTH_MS = 30 * DAY_MS;
 
 export interface BusinessDetails {
   brand: string;
@@ -58,12 +71,14 @@ interface CodeRow {
   digest: Buffer;
   expires_at: number;
   wrong_tries: number;
+  /** Null for a code made before codes were kept for sending again. */
+  code: string | null;
+  resends: number;
 }
 
-interface FailureRow {
-  failures: number;
-  first_at: number;
-  last_at: number;
+interface Tally {
+  n: number;
+  first: number | null;
 }
 
 export function requirePhone(input: string): string {
@@ -83,6 +98,13 @@ function tokenDigest(token: string): Buffer {
 // 32 random bytes in base64url: 43 characters.
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
+/** The token of a well-formed "Bearer <token>" header, else null. */
+function bearerToken(authorization: string | undefined): string | null {
+  if (authorization === undefined) return null;
+  const match = /^Bearer +(\S+) *$/i.exec(authorization);
+  return match && TOKEN_SHAPE.test(match[1]!) ? match[1]! : null;
+}
+
 /**
  * Accounts, sign-up codes, sessions and the limits that keep guessing hopeless. All state is
  * in SQLite; every check-and-record happens inside one synchronous step, so concurrent requests
@@ -96,6 +118,7 @@ export class Accounts {
     private readonly passwords: Passwords,
     private readonly sms: SmsSender,
     private readonly now: () => number,
+    private readonly budgets: CodeBudgets = DEFAULT_CODE_BUDGETS,
   ) {
     this.q = {
       account: db.prepare<[string], AccountRow>('SELECT phone, name, level, password_hash FROM accounts WHERE phone = ?'),
@@ -131,30 +154,43 @@ export class Accounts {
         'SELECT name, level, password_hash, brand, business, social, address FROM pending_signups WHERE phone = ?',
       ),
 
-      code: db.prepare<[string], CodeRow>('SELECT salt, digest, expires_at, wrong_tries FROM codes WHERE phone = ?'),
+      code: db.prepare<[string], CodeRow>('SELECT salt, digest, expires_at, wrong_tries, code, resends FROM codes WHERE phone = ?'),
       putCode: db.prepare(
-        `INSERT INTO codes (phone, salt, digest, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
+        `INSERT INTO codes (phone, salt, digest, expires_at, wrong_tries, code, resends) VALUES (?, ?, ?, ?, 0, ?, 0)
          ON CONFLICT (phone) DO UPDATE SET salt = excluded.salt, digest = excluded.digest,
-           expires_at = excluded.expires_at, wrong_tries = 0`,
+           expires_at = excluded.expires_at, wrong_tries = 0, code = excluded.code, resends = 0`,
       ),
       wrongTry: db.prepare('UPDATE codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?'),
       deleteCode: db.prepare('DELETE FROM codes WHERE phone = ?'),
-      sends: db.prepare<[string, number], { n: number; last: number | null }>(
-        'SELECT count(*) AS n, max(sent_at) AS last FROM code_sends WHERE phone = ? AND sent_at > ?',
+      countResend: db.prepare('UPDATE codes SET resends = resends + 1 WHERE phone = ?'),
+      uncountResend: db.prepare('UPDATE codes SET resends = resends - 1 WHERE phone = ? AND resends > 0'),
+      numberSends: db.prepare<[string, number], { fresh: number; first_fresh: number | null; last: number | null }>(
+        `SELECT count(*) FILTER (WHERE fresh = 1) AS fresh, min(sent_at) FILTER (WHERE fresh = 1) AS first_fresh,
+           max(sent_at) AS last FROM code_sends WHERE phone = ? AND sent_at > ?`,
       ),
-      firstSendSince: db.prepare<[string, number], { first: number | null }>(
-        'SELECT min(sent_at) AS first FROM code_sends WHERE phone = ? AND sent_at > ?',
+      shareSends: db.prepare<[string, string, number], Tally>(
+        'SELECT count(*) AS n, min(sent_at) AS first FROM code_sends WHERE phone = ? AND client = ? AND fresh = 1 AND sent_at > ?',
       ),
-      recordSend: db.prepare('INSERT INTO code_sends (phone, sent_at) VALUES (?, ?)'),
+      clientSends: db.prepare<[string, number], Tally>(
+        'SELECT count(*) AS n, min(sent_at) AS first FROM code_sends WHERE client = ? AND sent_at > ?',
+      ),
+      allSends: db.prepare<[number], Tally>('SELECT count(*) AS n, min(sent_at) AS first FROM code_sends WHERE sent_at > ?'),
+      recordSend: db.prepare('INSERT INTO code_sends (phone, client, fresh, sent_at) VALUES (?, ?, ?, ?)'),
       forgetSend: db.prepare('DELETE FROM code_sends WHERE rowid = ?'),
-
-      failures: db.prepare<[string], FailureRow>('SELECT failures, first_at, last_at FROM login_failures WHERE phone = ?'),
-      putFailures: db.prepare(
-        `INSERT INTO login_failures (phone, failures, first_at, last_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (phone) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at,
-           last_at = excluded.last_at`,
+      codeFailures: db.prepare<{ phone: string; day: number; month: number }, { day: number; first_day: number | null; month: number; first_month: number | null }>(
+        `SELECT count(*) FILTER (WHERE at > @day) AS day, min(at) FILTER (WHERE at > @day) AS first_day,
+           count(*) AS month, min(at) AS first_month FROM code_failures WHERE phone = @phone AND at > @month`,
       ),
-      clearFailures: db.prepare('DELETE FROM login_failures WHERE phone = ?'),
+      addCodeFailure: db.prepare('INSERT INTO code_failures (phone, at) VALUES (?, ?)'),
+
+      clientFailures: db.prepare<[string, string, number], { n: number; last: number | null }>(
+        'SELECT count(*) AS n, max(at) AS last FROM login_failures WHERE phone = ? AND client = ? AND at > ?',
+      ),
+      numberFailures: db.prepare<[string, number], Tally>(
+        'SELECT count(*) AS n, min(at) AS first FROM login_failures WHERE phone = ? AND at > ?',
+      ),
+      addFailure: db.prepare('INSERT INTO login_failures (phone, client, at) VALUES (?, ?, ?)'),
+      forgiveFailures: db.prepare('DELETE FROM login_failures WHERE phone = ? AND client = ?'),
 
       insertSession: db.prepare(
         'INSERT INTO sessions (token_hash, phone, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -173,8 +209,9 @@ export class Accounts {
       pruneCodes: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
       prunePending: db.prepare('DELETE FROM pending_signups WHERE created_at <= ?'),
       pruneSends: db.prepare('DELETE FROM code_sends WHERE sent_at <= ?'),
+      pruneCodeFailures: db.prepare('DELETE FROM code_failures WHERE at <= ?'),
       pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-      pruneFailures: db.prepare('DELETE FROM login_failures WHERE first_at <= ? AND last_at <= ?'),
+      pruneFailures: db.prepare('DELETE FROM login_failures WHERE at <= ?'),
     };
   }
 
@@ -184,9 +221,13 @@ export class Accounts {
   /**
    * A new number gets a pending sign-up and a code. So does an account without a password: a
    * code is its only way in, and confirming one is how a guest becomes a member. A number with
-   * a password is told it is registered, and nothing changes.
+   * a password is told it is registered, and nothing changes. The same details again while the
+   * code is live are a lost SMS: the same code goes out again, its tries and its life as they
+   * were, and no new code is spent.
+   *
+   * @param client the asker's address key (see clientKey), which the budgets count by
    */
-  async signUp(req: SignUpRequest): Promise<SignUpAnswer> {
+  async signUp(req: SignUpRequest, client: string): Promise<SignUpAnswer> {
     const phone = requirePhone(req.phone);
     if (!(LEVELS as readonly string[]).includes(req.level)) throw new ApiError(400, T.badLevel);
     if (req.password !== '') checkNewPassword(req.password);
@@ -195,57 +236,73 @@ export class Accounts {
     if (existing && existing.password_hash !== null) return { is_new: false };
 
     let passwordHash: string | null = null;
+    // The live code whose details this request turned out to repeat.
+    let repeated: CodeRow | null = null;
     const pending = this.q.pending.get(phone);
-    const live = this.q.code.get(phone);
-    const now = this.now();
-    if (pending && live && live.expires_at > now) {
+    const live = this.liveCode(phone, this.now());
+    if (pending && live) {
       // A live code belongs to the details it was sent for. Whoever confirms it gets the
       // account those details describe, so nobody may swap them (say, for a password of
       // their own) under a code that is on its way to the number's owner.
-      if (!(await this.samePending(pending, req))) {
-        const wait = (live.expires_at - now) / 1000;
-        throw tooManyRequests(T.signUpPending(waitText(wait)), wait);
-      }
+      if (!(await this.samePending(pending, req))) throw pendingRefusal(live, this.now());
       passwordHash = pending.password_hash;
+      repeated = live;
     } else if (req.password !== '') {
       // Hash before the limit check: the check and its record must not be split by an await.
       passwordHash = await this.passwords.hash(req.password);
     }
 
-    const code = String(randomInt(0, 10_000)).padStart(4, '0');
-    const sendId = this.db.transaction(() => {
+    const newCode = String(randomInt(0, 10_000)).padStart(4, '0');
+    const sent = this.db.transaction(() => {
       // Checked again inside the transaction: the account may have got a password during the hash.
       if (this.q.account.get(phone)?.password_hash != null) return null;
       const now = this.now();
-      this.checkSendAllowed(phone, now);
-      const salt = randomBytes(16);
-      this.q.putCode.run(phone, salt, codeDigest(salt, code), now + LIMITS.codeTtlMs);
-      this.q.upsertPending.run({
-        phone,
-        name: req.name,
-        level: req.level,
-        password_hash: passwordHash,
-        brand: req.brand,
-        business: req.business,
-        social: req.social,
-        address: req.address,
-        now,
-      });
-      return this.q.recordSend.run(phone, now).lastInsertRowid;
+      // And the live code: another sign-up may have put one on its way meanwhile, whose
+      // details this request was never held to.
+      const current = this.q.pendingExists.get(phone) ? this.liveCode(phone, now) : undefined;
+      if (current && !(repeated && current.digest.equals(repeated.digest))) throw pendingRefusal(current, now);
+      const again = current && current.code !== null && current.resends < LIMITS.codeResends ? current.code : null;
+      this.checkSendAllowed(phone, client, now, again === null);
+      if (again !== null) {
+        this.q.countResend.run(phone);
+      } else {
+        const salt = randomBytes(16);
+        this.q.putCode.run(phone, salt, codeDigest(salt, newCode), now + LIMITS.codeTtlMs, newCode);
+        this.q.upsertPending.run({
+          phone,
+          name: req.name,
+          level: req.level,
+          password_hash: passwordHash,
+          brand: req.brand,
+          business: req.business,
+          social: req.social,
+          address: req.address,
+          now,
+        });
+      }
+      const sendId = this.q.recordSend.run(phone, client, again === null ? 1 : 0, now).lastInsertRowid;
+      return { sendId, code: again ?? newCode, again: again !== null };
     })();
-    if (sendId === null) return { is_new: false };
+    if (sent === null) return { is_new: false };
 
     try {
-      await this.sms.send(phone, code);
+      await this.sms.send(phone, sent.code);
     } catch (err) {
-      // Nothing reached the user: withdraw the code and give the send back to the limits.
+      // Nothing reached the user: give the send back to the limits, and withdraw a new code
+      // (a live one sent again stays, for the SMS that did arrive).
       this.db.transaction(() => {
-        this.q.deleteCode.run(phone);
-        this.q.forgetSend.run(sendId);
+        if (sent.again) this.q.uncountResend.run(phone);
+        else this.q.deleteCode.run(phone);
+        this.q.forgetSend.run(sent.sendId);
       })();
       throw Object.assign(new ApiError(502, T.smsFailed), { cause: err });
     }
     return { is_new: true };
+  }
+
+  private liveCode(phone: string, now: number): CodeRow | undefined {
+    const row = this.q.code.get(phone);
+    return row && row.expires_at > now && row.wrong_tries < LIMITS.codeMaxWrongTries ? row : undefined;
   }
 
   private async samePending(pending: PendingRow, req: SignUpRequest): Promise<boolean> {
@@ -261,25 +318,67 @@ export class Accounts {
     return this.passwords.verify(pending.password_hash, req.password);
   }
 
-  private checkSendAllowed(phone: string, now: number): void {
-    const { n, last } = this.q.sends.get(phone, now - DAY_MS)!;
-    if (last !== null && now - last < LIMITS.codeSendGapMs) {
-      const wait = (last + LIMITS.codeSendGapMs - now) / 1000;
+  /**
+   * Every SMS waits a minute after the number's last one and counts against the asker's address
+   * and the server's budgets. A new code also counts against the number's day, of which no one
+   * address may spend more than its share, so one stranger cannot use up a number's day.
+   */
+  private checkSendAllowed(phone: string, client: string, now: number, newCode: boolean): void {
+    const guessWait = this.guessLockWait(phone, now);
+    // A code that could not be checked would only be a wasted SMS.
+    if (guessWait !== null) throw tooManyRequests(T.codeGuessLocked(waitText(guessWait)), guessWait);
+
+    const number = this.q.numberSends.get(phone, now - DAY_MS)!;
+    if (number.last !== null && now - number.last < LIMITS.codeSendGapMs) {
+      const wait = (number.last + LIMITS.codeSendGapMs - now) / 1000;
       throw tooManyRequests(T.codeTooSoon(waitText(wait)), wait);
     }
-    if (n >= LIMITS.codeDailyCap) {
-      const first = this.q.firstSendSince.get(phone, now - DAY_MS)!.first ?? now;
-      throw tooManyRequests(T.codeDailyCap, (first + DAY_MS - now) / 1000);
+    if (newCode) {
+      if (number.fresh >= LIMITS.codeDailyCap) throw tooManyRequests(T.codeDailyCap, (number.first_fresh! + DAY_MS - now) / 1000);
+      const share = this.q.shareSends.get(phone, client, now - DAY_MS)!;
+      if (share.n >= LIMITS.codeAddressShare) throw tooManyRequests(T.codeDailyCap, (share.first! + DAY_MS - now) / 1000);
     }
+
+    const fromClient = this.q.clientSends.get(client, now - DAY_MS)!;
+    if (fromClient.n >= this.budgets.perAddressDay) {
+      const wait = (fromClient.first! + DAY_MS - now) / 1000;
+      throw tooManyRequests(T.codeAddressCap(waitText(wait)), wait);
+    }
+    for (const [span, budget] of [
+      [MINUTE_MS, this.budgets.perMinute],
+      [DAY_MS, this.budgets.perDay],
+    ] as const) {
+      const all = this.q.allSends.get(now - span)!;
+      if (all.n >= budget) {
+        const wait = (all.first! + span - now) / 1000;
+        throw tooManyRequests(T.codeBudgetSpent(waitText(wait)), wait);
+      }
+    }
+  }
+
+  /**
+   * Seconds until the number may take another code try, or null when it may now. The bound is
+   * on the number, not the code: new codes do not bring new tries, so a passwordless account's
+   * 4-digit code meets at most 390 guesses in any 365 days (under 4 %).
+   */
+  private guessLockWait(phone: string, now: number): number | null {
+    const f = this.q.codeFailures.get({ phone, day: now - DAY_MS, month: now - MONTH_MS })!;
+    let until = 0;
+    if (f.day >= LIMITS.codeWrongPerDay) until = Math.max(until, f.first_day! + DAY_MS);
+    if (f.month >= LIMITS.codeWrongPer30Days) until = Math.max(until, f.first_month! + MONTH_MS);
+    return until > now ? (until - now) / 1000 : null;
   }
 
   /**
    * The right code creates the account, or gives a passwordless one the details it was signed
    * up with, and signs it in. Without pending details (pruned, say) the account signs in as it
-   * is. Single use.
+   * is. Single use. Digits come as people type them (Persian, Arabic, with blanks); anything
+   * that is not four digits then is refused without costing a try, since it cannot be right.
    */
-  verifyCode(phoneInput: string, code: string): SignInAnswer {
+  verifyCode(phoneInput: string, codeInput: string, client: string): SignInAnswer {
     const phone = requirePhone(phoneInput);
+    const code = normalizeDigits(codeInput);
+    if (!/^[0-9]{4}$/.test(code)) throw new ApiError(400, T.codeWrong);
     // Wrong tries are written in the same transaction that judged them, so they always count.
     const result = this.db.transaction((): SignInAnswer | null => {
       const now = this.now();
@@ -288,7 +387,10 @@ export class Accounts {
         if (row) this.q.deleteCode.run(phone);
         return null;
       }
+      const wait = this.guessLockWait(phone, now);
+      if (wait !== null) throw tooManyRequests(T.codeGuessLocked(waitText(wait)), wait);
       if (!timingSafeEqual(codeDigest(row.salt, code), row.digest)) {
+        this.q.addCodeFailure.run(phone, now);
         if (row.wrong_tries + 1 >= LIMITS.codeMaxWrongTries) this.q.deleteCode.run(phone);
         else this.q.wrongTry.run(phone);
         return null;
@@ -301,7 +403,7 @@ export class Accounts {
         this.q.applyPending.run({ phone, now });
       }
       this.q.deletePending.run(phone);
-      this.q.clearFailures.run(phone);
+      this.q.forgiveFailures.run(phone, client);
       return this.signIn(phone, now);
     })();
     if (result === null) throw new ApiError(400, T.codeWrong);
@@ -311,9 +413,9 @@ export class Accounts {
   // ------------------------------------------------------------------------------------------
   // Login
 
-  async login(phoneInput: string, password: string): Promise<SignInAnswer> {
+  async login(phoneInput: string, password: string, client: string): Promise<SignInAnswer> {
     const phone = requirePhone(phoneInput);
-    this.countAttempt(phone);
+    this.countAttempt(phone, client);
     const account = this.q.account.get(phone);
     const ok =
       password.length <= PASSWORD_MAX && (await this.passwords.verify(account?.password_hash ?? null, password));
@@ -321,40 +423,43 @@ export class Accounts {
     if (this.passwords.needsRehash(account.password_hash!)) {
       this.q.updatePassword.run(await this.passwords.hash(password), this.now(), phone);
     }
-    // One commit for forgiving the attempt and opening the session.
+    // One commit for forgiving the attempts and opening the session.
     return this.db.transaction(() => {
-      this.q.clearFailures.run(phone);
+      this.q.forgiveFailures.run(phone, client);
       return this.signIn(phone, this.now());
     })();
   }
 
   /**
    * Every password attempt is counted as a failure before the check runs and forgiven when it
-   * succeeds, so a burst of parallel guesses cannot all pass the limit at once. A few attempts
-   * are free; then each must wait twice as long as the last (up to five minutes), and the count
-   * starts again an hour after the first failure: about 25 guesses an hour at most.
+   * succeeds, so a burst of parallel guesses cannot all pass the limit at once. The waits count
+   * per number and client address: a few attempts are free, then each must wait twice as long
+   * as the last (up to five minutes), over the failures of the last hour. So a stranger who
+   * hammers a number locks out himself, not its owner elsewhere. Over all addresses a number
+   * takes at most 100 failures an hour, which bounds guessing spread over many addresses.
    */
-  private countAttempt(phone: string): void {
+  private countAttempt(phone: string, client: string): void {
     this.db.transaction(() => {
       const now = this.now();
-      let row = this.q.failures.get(phone);
-      if (row && now - row.first_at >= HOUR_MS) row = undefined;
-      if (row) {
-        const retryAt = this.retryAt(row);
-        if (retryAt > now) {
-          const wait = (retryAt - now) / 1000;
-          throw tooManyRequests(T.loginLocked(waitText(wait)), wait);
-        }
+      const mine = this.q.clientFailures.get(phone, client, now - HOUR_MS)!;
+      let retryAt = this.retryAt(mine.n, mine.last ?? 0);
+      if (retryAt <= now) {
+        const all = this.q.numberFailures.get(phone, now - HOUR_MS)!;
+        if (all.n >= LIMITS.loginNumberHourlyCap) retryAt = all.first! + HOUR_MS;
       }
-      this.q.putFailures.run(phone, (row?.failures ?? 0) + 1, row?.first_at ?? now, now);
+      if (retryAt > now) {
+        const wait = (retryAt - now) / 1000;
+        throw tooManyRequests(T.loginLocked(waitText(wait)), wait);
+      }
+      this.q.addFailure.run(phone, client, now);
     })();
   }
 
-  private retryAt(row: FailureRow): number {
-    if (row.failures < LIMITS.loginFreeFailures) return 0;
-    const steps = row.failures - LIMITS.loginFreeFailures;
+  private retryAt(failures: number, last: number): number {
+    if (failures < LIMITS.loginFreeFailures) return 0;
+    const steps = failures - LIMITS.loginFreeFailures;
     const delay = Math.min(LIMITS.loginFirstDelayMs * 2 ** steps, LIMITS.loginMaxDelayMs);
-    return row.last_at + delay;
+    return last + delay;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -375,16 +480,16 @@ export class Accounts {
     return { user: this.publicUser(session.phone) };
   }
 
-  async upgrade(session: Session, level: string, password: string, details: BusinessDetails): Promise<ProfileAnswer> {
+  async upgrade(session: Session, level: string, password: string, details: BusinessDetails, client: string): Promise<ProfileAnswer> {
     if (level !== 'full') throw new ApiError(400, T.upgradeLevel);
     const account = this.q.account.get(session.phone);
     if (!account || account.level === 'guest' || account.password_hash === null) {
       throw new ApiError(403, T.upgradeNotBasic);
     }
-    this.countAttempt(session.phone);
+    this.countAttempt(session.phone, client);
     const ok = password.length <= PASSWORD_MAX && (await this.passwords.verify(account.password_hash, password));
     if (!ok) throw new ApiError(403, T.wrongPassword);
-    this.q.clearFailures.run(session.phone);
+    this.q.forgiveFailures.run(session.phone, client);
     this.q.upgrade.run({ ...details, phone: session.phone, now: this.now() });
     return { user: this.publicUser(session.phone) };
   }
@@ -394,10 +499,9 @@ export class Accounts {
 
   /** The session behind an Authorization header, or null when there is none or it is not valid. */
   authenticate(authorization: string | undefined): Session | null {
-    if (authorization === undefined) return null;
-    const match = /^Bearer +(\S+) *$/i.exec(authorization);
-    if (!match || !TOKEN_SHAPE.test(match[1]!)) return null;
-    const tokenHash = tokenDigest(match[1]!);
+    const token = bearerToken(authorization);
+    if (token === null) return null;
+    const tokenHash = tokenDigest(token);
     const row = this.q.session.get(tokenHash);
     if (!row) return null;
     const now = this.now();
@@ -409,6 +513,15 @@ export class Accounts {
       this.q.touchSession.run(now, now + LIMITS.sessionTtlMs, tokenHash);
     }
     return { phone: row.phone, tokenHash };
+  }
+
+  /**
+   * Ends the session behind the header, and that one only. Whatever the header holds, the
+   * outcome is the same: afterwards it opens nothing. So there is nothing to refuse.
+   */
+  logout(authorization: string | undefined): void {
+    const token = bearerToken(authorization);
+    if (token !== null) this.q.deleteSession.run(tokenDigest(token));
   }
 
   /** A session whose phone is the request's phone, or 401: nobody acts for another number. */
@@ -440,10 +553,16 @@ export class Accounts {
       this.q.pruneCodes.run(now);
       this.q.prunePending.run(now - LIMITS.pendingTtlMs);
       this.q.pruneSends.run(now - DAY_MS);
+      this.q.pruneCodeFailures.run(now - MONTH_MS);
       this.q.pruneSessions.run(now);
-      this.q.pruneFailures.run(now - HOUR_MS, now - LIMITS.loginMaxDelayMs);
+      this.q.pruneFailures.run(now - HOUR_MS);
     })();
   }
+}
+
+function pendingRefusal(live: CodeRow, now: number): ApiError {
+  const wait = (live.expires_at - now) / 1000;
+  return tooManyRequests(T.signUpPending(waitText(wait)), wait);
 }
 
 export interface Session {

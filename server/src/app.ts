@@ -1,8 +1,16 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 
 import { Accounts } from './accounts.ts';
+import { guardConnections, TIMEOUTS } from './connections.ts';
 import { openDatabase } from './db.ts';
 import { ApiError, T } from './errors.ts';
 import { Favorites } from './favorites.ts';
@@ -15,6 +23,7 @@ import { favoriteRoutes } from './routes/favorites.ts';
 import { fastListHandler, imageRoutes } from './routes/images.ts';
 import { searchRoutes } from './routes/search.ts';
 import { webRoutes } from './routes/web.ts';
+import { defaultMaxConnections, openFileLimit, type CodeBudgets } from './settings.ts';
 import type { SmsSender } from './sms.ts';
 
 export interface AppConfig {
@@ -34,6 +43,12 @@ export interface AppConfig {
   watchImages?: boolean;
   /** How many password hashes may run at once (default 2). */
   hashConcurrency?: number;
+  /** Proxies whose X-Forwarded-For names the client; none by default, so the socket's address does. */
+  trustProxy?: readonly string[];
+  /** Open connections at most (default: from the process's open-file limit). */
+  maxConnections?: number;
+  /** SMS codes per client address a day, and in all a minute and a day. */
+  codeBudgets?: CodeBudgets;
 }
 
 /** JSON bodies are small forms; anything larger is refused before it is parsed. */
@@ -58,6 +73,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   const corsOrigins = config.corsOrigins ?? [];
   const fastList = fastListHandler(images, corsOrigins.length > 0);
+  const trustProxy = config.trustProxy ?? [];
+  const maxConnections = config.maxConnections ?? defaultMaxConnections(openFileLimit());
 
   const app = Fastify({
     logger: config.logger ?? false,
@@ -68,16 +85,26 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 255 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    // Only the named proxies are believed about who the client is; anyone can write the header.
+    trustProxy: trustProxy.length > 0 ? [...trustProxy] : false,
+    // A path the router cannot decode, and its like, get the answer every other refusal gets.
+    frameworkErrors: (err, req, reply) => {
+      reply.headers(SECURITY_HEADERS);
+      handleError(err, req, reply);
+    },
     // Plain image lists skip the framework (see fastListHandler); everything else goes through it.
-    serverFactory: (handler) =>
-      createServer({ requestTimeout: 30_000 }, (req, res) => {
+    serverFactory: (handler) => {
+      const server = createServer(TIMEOUTS, (req, res) => {
         if (!fastList(req, res)) handler(req, res);
-      }),
+      });
+      guardConnections(server, maxConnections);
+      return server;
+    },
   });
   log = app.log;
 
   const passwords = new Passwords(new HashGate(config.hashConcurrency ?? 2, 200));
-  const accounts = new Accounts(db, passwords, config.sms, now);
+  const accounts = new Accounts(db, passwords, config.sms, now, config.codeBudgets);
   const favorites = new Favorites(db, now);
   const stats = new StatCache();
 
@@ -109,30 +136,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   if (corsOrigins.length > 0) addCors(app, corsOrigins);
 
-  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (err instanceof ApiError) {
-      // A failed gateway is worth a line; a busy answer under load is not (it would add to it).
-      if (err.cause !== undefined) req.log.error({ err: err.cause }, err.message);
-      reply.code(err.statusCode).headers(err.headers).send({ detail: err.detail });
-      return;
-    }
-    if (err.validation) {
-      reply.code(400).send({ detail: T.badRequest });
-      return;
-    }
-    const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      const detail =
-        err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError
-          ? T.badJson
-          : (STATUS_TEXT[status] ?? T.badRequest);
-      reply.code(status).send({ detail });
-      return;
-    }
-    // Whatever went wrong stays in the log; the client learns only that it did.
-    req.log.error({ err }, 'request failed');
-    reply.code(500).send({ detail: T.internal });
-  });
+  app.setErrorHandler(handleError);
 
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send({ detail: T.notFound });
@@ -145,6 +149,32 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   webRoutes(app, config.webDir, stats);
 
   return app;
+}
+
+/** Every refusal and failure leaves as {"detail": <Persian text>}. */
+function handleError(err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply): void {
+  if (err instanceof ApiError) {
+    // A failed gateway is worth a line; a busy answer under load is not (it would add to it).
+    if (err.cause !== undefined) req.log.error({ err: err.cause }, err.message);
+    reply.code(err.statusCode).headers(err.headers).send({ detail: err.detail });
+    return;
+  }
+  if (err.validation) {
+    reply.code(400).send({ detail: T.badRequest });
+    return;
+  }
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const detail =
+      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError
+        ? T.badJson
+        : (STATUS_TEXT[status] ?? T.badRequest);
+    reply.code(status).send({ detail });
+    return;
+  }
+  // Whatever went wrong stays in the log; the client learns only that it did.
+  req.log.error({ err }, 'request failed');
+  reply.code(500).send({ detail: T.internal });
 }
 
 function addCors(app: FastifyInstance, origins: readonly string[]): void {

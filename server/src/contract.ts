@@ -60,6 +60,9 @@ export const SignInAnswer = Type.Object({ user: PublicUser, token: Type.String()
 /** A sign-up: false when the number already has a password (nothing was sent). */
 export const SignUpAnswer = Type.Object({ is_new: Type.Boolean() });
 
+/** POST /logout: no body either way; the session it ends is the Authorization header's. */
+export const LogoutAnswer = Type.Null();
+
 /** A profile save or an upgrade. */
 export const ProfileAnswer = Type.Object({ user: PublicUser });
 
@@ -97,6 +100,7 @@ export type Level = Static<typeof Level>;
 export type PublicUser = Static<typeof PublicUser>;
 export type SignInAnswer = Static<typeof SignInAnswer>;
 export type SignUpAnswer = Static<typeof SignUpAnswer>;
+export type LogoutAnswer = Static<typeof LogoutAnswer>;
 export type ProfileAnswer = Static<typeof ProfileAnswer>;
 export type RegisterAnswer = Static<typeof RegisterAnswer>;
 export type ImageListAnswer = Static<typeof ImageListAnswer>;

@@ -82,6 +82,39 @@ const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX favorites_by_phone ON favorites (phone, id);
   `,
+  `
+  -- Password failures one row each, so they count per number and client address (the wait
+  -- before the next try) and per number alone (the hourly ceiling). What the old table held is
+  -- at most an hour of waits: it goes.
+  DROP TABLE login_failures;
+  CREATE TABLE login_failures (
+    phone  TEXT NOT NULL,
+    client TEXT NOT NULL,
+    at     INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX login_failures_by_client ON login_failures (phone, client, at);
+  CREATE INDEX login_failures_by_time ON login_failures (at);
+
+  -- Who asked for each code, and whether it was a new code (1) or a live one sent again (0).
+  ALTER TABLE code_sends ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  ALTER TABLE code_sends ADD COLUMN fresh INTEGER NOT NULL DEFAULT 1;
+  CREATE INDEX code_sends_by_client ON code_sends (client, sent_at);
+  CREATE INDEX code_sends_by_time ON code_sends (sent_at);
+
+  -- The live code itself, so a lost SMS can be sent again without a new code. A salted digest
+  -- of four digits is reversed in ten thousand hashes, so keeping the digits gives away nothing
+  -- more; the row lives five minutes.
+  ALTER TABLE codes ADD COLUMN code TEXT;
+  ALTER TABLE codes ADD COLUMN resends INTEGER NOT NULL DEFAULT 0;
+
+  -- Every wrong code, whatever code it was aimed at, for the number's long-run guessing bound.
+  CREATE TABLE code_failures (
+    phone TEXT NOT NULL,
+    at    INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX code_failures_by_phone ON code_failures (phone, at);
+  CREATE INDEX code_failures_by_time ON code_failures (at);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -34,6 +34,12 @@ export const T = {
   codeWrong: 'کد تایید نادرست یا منقضی شده است',
   codeTooSoon: (wait: string) => `کد تایید به‌تازگی ارسال شده است؛ لطفاً ${wait} دیگر دوباره درخواست کنید`,
   codeDailyCap: 'سقف ارسال کد برای این شماره در امروز پر شده است',
+  codeAddressCap: (wait: string) =>
+    `از این نشانی اینترنتی کدهای تایید زیادی درخواست شده است؛ لطفاً ${wait} دیگر دوباره تلاش کنید`,
+  codeBudgetSpent: (wait: string) =>
+    `ارسال پیامک‌های تایید موقتاً متوقف شده است؛ لطفاً ${wait} دیگر دوباره تلاش کنید`,
+  codeGuessLocked: (wait: string) =>
+    `کد تایید این شماره بارها نادرست وارد شده است؛ لطفاً ${wait} دیگر دوباره تلاش کنید`,
   signUpPending: (wait: string) =>
     `برای این شماره کد تایید فرستاده شده است؛ برای ثبت‌نام با اطلاعات دیگر لطفاً ${wait} دیگر دوباره تلاش کنید`,
   smsFailed: 'ارسال پیامک ناموفق بود؛ لطفاً دوباره تلاش کنید',
@@ -47,11 +53,13 @@ export const T = {
   queryTooLong: 'عبارت جستجو بیش از حد طولانی است',
 } as const;
 
-/** "45 ثانیه" or "3 دقیقه": short waits in seconds, longer ones rounded up to minutes. */
+/** "45 ثانیه", "3 دقیقه", "5 ساعت", "12 روز": each wait in the unit it reads best in, rounded up. */
 export function waitText(seconds: number): string {
   const s = Math.max(1, Math.ceil(seconds));
   if (s < 120) return `${s} ثانیه`;
-  return `${Math.ceil(s / 60)} دقیقه`;
+  if (s < 2 * 3600) return `${Math.ceil(s / 60)} دقیقه`;
+  if (s < 2 * 86_400) return `${Math.ceil(s / 3600)} ساعت`;
+  return `${Math.ceil(s / 86_400)} روز`;
 }
 
 export function tooManyRequests(detail: string, retryAfterSeconds: number): ApiError {

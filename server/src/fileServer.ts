@@ -1,6 +1,8 @@
 import { open, stat } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { ApiError, T } from './errors.ts';
+
 /**
  * A lean sender of files from disk: cached stats, validators (ETag, Last-Modified), conditional
  * answers, HEAD and single byte ranges. Small files are read in one call and sent in one
@@ -128,8 +130,11 @@ export async function sendFile(
   let handle;
   try {
     handle = await open(abs, 'r');
-  } catch {
-    return false;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return false;
+    // Out of handles, say: the file is there, the server cannot send it just now.
+    throw new ApiError(503, T.busy, { 'retry-after': '1' });
   }
   if (length <= SMALL_FILE) {
     try {
@@ -152,12 +157,18 @@ export async function sendFile(
   return true;
 }
 
+/**
+ * If-None-Match against the current ETag, compared weakly as HTTP has it for this header:
+ * W/"x" and "x" are the same validator, any entry of a list may match, and "*" matches all.
+ */
+export function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  return ifNoneMatch.trim() === '*' || ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
 function notModified(request: FastifyRequest, info: FileInfo): boolean {
   const inm = request.headers['if-none-match'];
-  if (inm !== undefined) {
-    // Weak comparison: W/"x" and "x" are the same validator here.
-    return inm.trim() === '*' || inm.split(',').some((tag) => tag.trim().replace(/^W\//, '') === info.etag);
-  }
+  if (inm !== undefined) return etagMatches(inm, info.etag);
   const ims = request.headers['if-modified-since'];
   if (ims !== undefined) {
     const since = Date.parse(ims);

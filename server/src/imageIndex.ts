@@ -105,7 +105,30 @@ export interface ImageIndexOptions {
   watch?: boolean;
   /** The full rescan that backs up the watches (default 30 s; 0 turns it off). */
   rescanIntervalMs?: number;
+  /** After a scan that could not read the disk, the first retry (default 1 s; doubling to 30 s). */
+  retryMs?: number;
   warn?: (message: string) => void;
+}
+
+/**
+ * A folder or file that is gone is part of the picture (it was removed while we looked). Any
+ * other failure (out of file handles, an I/O error, a permission slip) says nothing about what
+ * is on disk, and an index built on it would show a full catalogue as empty.
+ */
+const ABSENT = new Set(['ENOENT', 'ENOTDIR']);
+
+class ScanFailed extends Error {
+  constructor(
+    readonly target: string,
+    readonly code: string,
+  ) {
+    super(`cannot read "${target}" (${code})`);
+  }
+}
+
+function scanFailure(target: string, err: unknown): ScanFailed | null {
+  const code = (err as NodeJS.ErrnoException).code ?? 'EIO';
+  return ABSENT.has(code) ? null : new ScanFailed(target, code);
 }
 
 export class ImageIndex {
@@ -114,6 +137,8 @@ export class ImageIndex {
   private readonly watchers = new Map<string, FSWatcher>();
   private rescanTimer: NodeJS.Timeout | null = null;
   private debounce: NodeJS.Timeout | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private retryDelay = 0;
   private scanning: Promise<void> | null = null;
   private scanAgain = false;
   private closed = false;
@@ -137,6 +162,7 @@ export class ImageIndex {
     this.closed = true;
     if (this.rescanTimer) clearInterval(this.rescanTimer);
     if (this.debounce) clearTimeout(this.debounce);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     for (const w of this.watchers.values()) w.close();
     this.watchers.clear();
   }
@@ -176,7 +202,13 @@ export class ImageIndex {
       try {
         do {
           this.scanAgain = false;
-          await this.scanOnce();
+          try {
+            await this.scanOnce();
+            this.retryDelay = 0;
+          } catch (err) {
+            if (!(err instanceof ScanFailed)) throw err;
+            this.scheduleRetry(err);
+          }
         } while (this.scanAgain && !this.closed);
       } finally {
         this.scanning = null;
@@ -211,6 +243,18 @@ export class ImageIndex {
     if (this.options.watch !== false) this.syncWatchers(dirs);
   }
 
+  /** The index in use stays as it was; the disk is asked again soon, then less and less often. */
+  private scheduleRetry(err: ScanFailed): void {
+    this.warnOnce(`The images folder could not be read in full: ${err.message}. Serving the catalogue as last read, and trying again.`);
+    if (this.closed || this.retryTimer) return;
+    this.retryDelay = this.retryDelay === 0 ? (this.options.retryMs ?? 1_000) : Math.min(this.retryDelay * 2, 30_000);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.rescan();
+    }, this.retryDelay);
+    this.retryTimer.unref();
+  }
+
   private async subdirectories(dir: string): Promise<string[]> {
     const entries = await this.entries(dir);
     const out: string[] = [];
@@ -236,7 +280,9 @@ export class ImageIndex {
     try {
       return await readdir(dir, { withFileTypes: true });
     } catch (err) {
-      if (dir === this.root) this.warnOnce(`The images folder "${dir}" cannot be read (${(err as NodeJS.ErrnoException).code}).`);
+      const failed = scanFailure(dir, err);
+      if (failed) throw failed;
+      if (dir === this.root) this.warnOnce(`The images folder "${dir}" does not exist.`);
       return [];
     }
   }
@@ -253,12 +299,22 @@ export class ImageIndex {
         return fallback;
       }
       version = `${s.size}-${s.mtimeMs}`;
-    } catch {
+    } catch (err) {
+      const failed = scanFailure(file, err);
+      if (failed) throw failed;
       return fallback;
     }
     if (previous?.version === version) return previous;
+    let text: string;
     try {
-      return { ...parseTags(JSON.parse(await readFile(file, 'utf8')), folderName), version };
+      text = await readFile(file, 'utf8');
+    } catch (err) {
+      const failed = scanFailure(file, err);
+      if (failed) throw failed;
+      return fallback;
+    }
+    try {
+      return { ...parseTags(JSON.parse(text), folderName), version };
     } catch (err) {
       this.warnOnce(`Ignoring "${file}": ${(err as Error).message}`);
       return { ...fallback, version };

@@ -65,6 +65,9 @@ async function main(): Promise<void> {
     webDir: settings.webDir,
     sms: smsSender(settings.sms),
     corsOrigins: settings.corsOrigins,
+    trustProxy: settings.trustProxy,
+    maxConnections: settings.maxConnections,
+    codeBudgets: settings.codeBudgets,
     logger: {
       level: settings.logLevel,
       // Request lines are off; should anything log a request, its query (phone numbers) stays out.

@@ -1,7 +1,8 @@
 /**
- * Mobile numbers arrive as people type them: Persian or Arabic digits, spaces, dashes, the
- * direction marks that right-to-left keyboards slip in, sometimes the country code. One
- * spelling is kept, the 11-digit "09..." form, so that an account is found however it was typed.
+ * Mobile numbers, and the codes sent to them, arrive as people type them: Persian or Arabic
+ * digits, spaces, dashes, the direction marks that right-to-left keyboards slip in, sometimes
+ * the country code. One spelling is kept, the 11-digit "09..." form, so that an account is
+ * found however it was typed.
  */
 
 const DIGIT_BASES = [0x06f0 /* Persian */, 0x0660 /* Arabic-Indic */];
@@ -12,14 +13,19 @@ const DROPPED = /[\s\u00A0\u1680\u2000-\u200F\u2028-\u202F\u205F\u2060-\u2069\u3
 
 const MOBILE = /^09[0-9]{9}$/;
 
-export function normalizePhone(input: string): string | null {
+/** Persian and Arabic digits as ASCII ones, blanks, dashes and invisible marks dropped. */
+export function normalizeDigits(input: string): string {
   let s = '';
   for (const ch of input) {
     const code = ch.codePointAt(0)!;
     const base = DIGIT_BASES.find((b) => code >= b && code <= b + 9);
     s += base === undefined ? ch : String.fromCharCode(0x30 + code - base);
   }
-  s = s.replace(DROPPED, '');
+  return s.replace(DROPPED, '');
+}
+
+export function normalizePhone(input: string): string | null {
+  let s = normalizeDigits(input);
   if (s.startsWith('+98')) s = '0' + s.slice(3);
   else if (s.startsWith('0098')) s = '0' + s.slice(4);
   return MOBILE.test(s) ? s : null;

@@ -1,4 +1,5 @@
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** The server's settings, read from the environment once at start and checked as a whole. */
@@ -16,7 +17,21 @@ export interface Settings {
   sms: SmsSetting;
   corsOrigins: string[];
   logLevel: string;
+  /** Proxies whose X-Forwarded-For is believed, as addresses, CIDR ranges or proxy-addr's names; none by default. */
+  trustProxy: string[];
+  /** Open connections at most; the oldest idle one makes room for a newcomer. */
+  maxConnections: number;
+  codeBudgets: CodeBudgets;
 }
+
+/** How many SMS codes go out: per client address a day, and in all a minute and a day. */
+export interface CodeBudgets {
+  perAddressDay: number;
+  perMinute: number;
+  perDay: number;
+}
+
+export const DEFAULT_CODE_BUDGETS: CodeBudgets = { perAddressDay: 20, perMinute: 30, perDay: 2_000 };
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -31,8 +46,9 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
  * @param env the environment
  * @param cwd where relative folders are resolved
  * @param serverDir the server package's folder; the web build is found beside it by default
+ * @param fileLimit the process's open-file limit, null where it cannot be read
  */
-export function readSettings(env: NodeJS.ProcessEnv, cwd: string, serverDir: string): Settings {
+export function readSettings(env: NodeJS.ProcessEnv, cwd: string, serverDir: string, fileLimit = openFileLimit()): Settings {
   const problems: string[] = [];
   const get = (name: string) => {
     const v = env[name];
@@ -93,6 +109,42 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string, serverDir: str
   const logLevel = get('LUMORA_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LUMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
 
+  const trustProxy: string[] = [];
+  const rawTrust = get('LUMORA_TRUST_PROXY');
+  if (rawTrust !== undefined && rawTrust !== 'off') {
+    for (const item of rawTrust.split(',').map((t) => t.trim()).filter((t) => t !== '')) {
+      if (isTrustedProxy(item)) trustProxy.push(item);
+      else {
+        problems.push(
+          `LUMORA_TRUST_PROXY must list the proxy's addresses or ranges, such as 127.0.0.1 or 10.0.0.0/8, or "loopback" ("${item}" is not one; trusting every sender is not allowed).`,
+        );
+      }
+    }
+  }
+
+  let maxConnections = defaultMaxConnections(fileLimit);
+  const rawMax = get('LUMORA_MAX_CONNECTIONS');
+  if (rawMax !== undefined) {
+    const n = wholeNumber(rawMax);
+    if (n === null || n < 1) problems.push(`LUMORA_MAX_CONNECTIONS must be a whole number above 0 (it is "${rawMax}").`);
+    else if (fileLimit !== null && n >= fileLimit) {
+      problems.push(`LUMORA_MAX_CONNECTIONS must stay below this process's open-file limit, ${fileLimit} (it is ${n}).`);
+    } else maxConnections = n;
+  }
+
+  const codeBudgets = { ...DEFAULT_CODE_BUDGETS };
+  for (const [name, key] of [
+    ['LUMORA_CODES_PER_ADDRESS_DAY', 'perAddressDay'],
+    ['LUMORA_CODES_PER_MINUTE', 'perMinute'],
+    ['LUMORA_CODES_PER_DAY', 'perDay'],
+  ] as const) {
+    const raw = get(name);
+    if (raw === undefined) continue;
+    const n = wholeNumber(raw);
+    if (n === null || n < 1) problems.push(`${name} must be a whole number above 0 (it is "${raw}").`);
+    else codeBudgets[key] = n;
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     host,
@@ -104,7 +156,45 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string, serverDir: str
     sms,
     corsOrigins,
     logLevel,
+    trustProxy,
+    maxConnections,
+    codeBudgets,
   };
+}
+
+/**
+ * Each connection may hold a file it is sending besides its socket, so half of what is left
+ * after 256 handles (the database, directory reads and watches, logs, the runtime's own) goes
+ * to connections. Where the limit cannot be read, a count that fits any usual one.
+ */
+export function defaultMaxConnections(fileLimit: number | null): number {
+  if (fileLimit === null) return 1_000;
+  return Math.min(16_384, Math.max(32, Math.floor((fileLimit - 256) / 2)));
+}
+
+/** The soft open-file limit from /proc (Linux), which Node has already raised to the hard one. */
+export function openFileLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+function wholeNumber(s: string): number | null {
+  return /^\d{1,9}$/.test(s) ? Number(s) : null;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isTrustedProxy(item: string): boolean {
+  if (PROXY_NAMES.includes(item)) return true;
+  const [address, prefix, extra] = item.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function isDirectory(p: string): boolean {

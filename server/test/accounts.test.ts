@@ -6,7 +6,7 @@ import path from 'node:path';
 import { LIMITS } from '../src/accounts.ts';
 import { DATABASE_FILE } from '../src/db.ts';
 import { T } from '../src/errors.ts';
-import { bearer, detail, postJson, signUp, SIGNUP_DEFAULTS, startApp, type TestApp } from './support/helpers.ts';
+import { bearer, detail, postJson, ROOMY_BUDGETS, signUp, SIGNUP_DEFAULTS, startApp, type TestApp } from './support/helpers.ts';
 
 const PHONE = '09121234567';
 
@@ -27,7 +27,7 @@ const pendingCount = (t: TestApp, phone: string) =>
 
 describe('sign-up and one-time codes', () => {
   let t: TestApp;
-  before(async () => (t = await startApp()));
+  before(async () => (t = await startApp({ codeBudgets: ROOMY_BUDGETS })));
   after(() => t.close());
 
   it('creates the account only when the code comes back, and the code works once', async () => {
@@ -215,25 +215,77 @@ describe('sign-up and one-time codes', () => {
     assert.equal(spent.statusCode, 400);
   });
 
-  it('spaces codes out per number and caps them per day', async () => {
+  it("spaces codes out per number and needs three addresses to spend a number's day", async () => {
     const phone = '09127778888';
-    assert.equal((await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone })).statusCode, 200);
-    const soon = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone });
+    const ask = (from: string, fields: Record<string, string> = {}) =>
+      postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...fields }, {}, from);
+    // A new code each time: the last one has run out (five minutes), so nothing is resent.
+    const askAfresh = (from: string, fields?: Record<string, string>) => {
+      t.clock.advance(5 * 60_000);
+      return ask(from, fields);
+    };
+
+    assert.equal((await ask('203.0.113.1')).statusCode, 200);
+    const soon = await ask('198.51.100.1');
     assert.equal(soon.statusCode, 429);
     assert.equal(soon.headers['retry-after'], '60');
-    assert.match(detail(soon), /60 ثانیه/);
+    assert.equal(detail(soon), T.codeTooSoon('60 ثانیه'));
 
-    for (let i = 1; i < LIMITS.codeDailyCap; i++) {
-      t.clock.advance(LIMITS.codeSendGapMs);
-      assert.equal((await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone })).statusCode, 200);
+    // A stranger's address gets two of the number's five codes a day, then no more...
+    assert.equal((await askAfresh('203.0.113.1')).statusCode, 200);
+    const stranger = await askAfresh('203.0.113.1');
+    assert.equal(stranger.statusCode, 429);
+    assert.equal(detail(stranger), T.codeDailyCap);
+    // ...so the owner, elsewhere, still signs up with details of his own.
+    assert.equal((await ask('198.51.100.1', { name: 'صاحب شماره' })).statusCode, 200);
+    const mine = await postJson(t.app, '/verify-otp', { phone, code: t.sms.lastCode(phone) });
+    assert.equal(mine.json().user.name, 'صاحب شماره');
+
+    // Spending the whole day takes three addresses, and then it is spent for everybody.
+    const other = '09127779999';
+    const sends: [string, number][] = [
+      ['203.0.113.1', 200], ['203.0.113.1', 200], ['203.0.113.1', 429],
+      ['203.0.113.2', 200], ['203.0.113.2', 200], ['203.0.113.3', 200], ['203.0.113.4', 429],
+    ];
+    for (const [from, status] of sends) {
+      t.clock.advance(5 * 60_000);
+      const res = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: other }, {}, from);
+      assert.equal(res.statusCode, status, from);
     }
-    t.clock.advance(LIMITS.codeSendGapMs);
-    const capped = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone });
-    assert.equal(capped.statusCode, 429);
-    assert.equal(detail(capped), T.codeDailyCap);
-
     t.clock.advance(24 * 3600_000);
-    assert.equal((await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone })).statusCode, 200);
+    assert.equal((await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: other }, {}, '203.0.113.4')).statusCode, 200);
+  });
+
+  it('sends a live code again to the same details, its tries kept, without spending a new code', async () => {
+    const phone = '09127770000';
+    const from = '203.0.113.9';
+    const ask = () => postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone }, {}, from);
+    assert.equal((await ask()).statusCode, 200);
+    const code = t.sms.lastCode(phone);
+    const wrong = code === '0000' ? '1111' : '0000';
+    for (let i = 0; i < 4; i++) assert.equal((await postJson(t.app, '/verify-otp', { phone, code: wrong })).statusCode, 400);
+
+    t.clock.advance(60_000);
+    assert.equal((await ask()).statusCode, 200);
+    assert.equal(t.sms.lastCode(phone), code);
+    // The fifth wrong try is the code's last, resent or not.
+    assert.equal((await postJson(t.app, '/verify-otp', { phone, code: wrong })).statusCode, 400);
+    assert.equal((await postJson(t.app, '/verify-otp', { phone, code })).statusCode, 400);
+
+    // Resends are not new codes: after two of them, this address still has its second new code.
+    const next = '09127770001';
+    const askNext = () => postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: next }, {}, from);
+    assert.equal((await askNext()).statusCode, 200);
+    const first = t.sms.lastCode(next);
+    for (let i = 0; i < 2; i++) {
+      t.clock.advance(60_000);
+      assert.equal((await askNext()).statusCode, 200);
+      assert.equal(t.sms.lastCode(next), first);
+    }
+    t.clock.advance(5 * 60_000);
+    assert.equal((await askNext()).statusCode, 200);
+    t.clock.advance(5 * 60_000);
+    assert.equal((await askNext()).statusCode, 429);
   });
 
   it("does not let anyone swap the details under a live code", async () => {
@@ -273,7 +325,7 @@ describe('sign-up and one-time codes', () => {
     assert.equal(retry.statusCode, 200);
   });
 
-  const badSignUps: Array<[string, Record<string, unknown>, number, string]> = [
+  const badSignUps: [string, Record<string, unknown>, number, string][] = [
     ['ten digits', { phone: '0912123456' }, 400, T.badPhone],
     ['twelve digits', { phone: '091212345678' }, 400, T.badPhone],
     ['a landline', { phone: '02112345678' }, 400, T.badPhone],
@@ -297,7 +349,7 @@ describe('sign-up and one-time codes', () => {
   }
 
   it('refuses bodies that are not a small JSON object', async () => {
-    const cases: Array<[string, string, string, number, string]> = [
+    const cases: [string, string, string, number, string][] = [
       ['broken JSON', 'application/json', '{"phone":', 400, T.badJson],
       ['a JSON array', 'application/json', '[]', 400, T.badRequest],
       ['plain text', 'text/plain', 'phone=09121234567', 415, T.badMediaType],
@@ -369,6 +421,210 @@ describe('login', () => {
   });
 });
 
+describe('login failures by number and client address', () => {
+  let t: TestApp;
+  before(async () => (t = await startApp({ codeBudgets: ROOMY_BUDGETS, hashConcurrency: 4 })));
+  after(() => t.close());
+
+  const login = (phone: string, password: string, from: string, headers: Record<string, string> = {}) =>
+    postJson(t.app, '/login', { phone, password }, headers, from);
+
+  it('keeps a stranger hammering a number from one address from locking out its owner elsewhere', async () => {
+    const phone = '09133334444';
+    await signUp(t, phone);
+    const stranger = '203.0.113.50';
+    const burst = await Promise.all(Array.from({ length: 60 }, () => login(phone, 'guess-guess', stranger)));
+    assert.deepEqual(burst.map((r) => r.statusCode).sort(), [...Array(5).fill(401), ...Array(55).fill(429)]);
+
+    // Then a steady trickle of about 25 an hour for four hours; the owner signs in every hour.
+    for (let hour = 0; hour < 4; hour++) {
+      for (let i = 0; i < 25; i++) {
+        t.clock.advance(144_000);
+        assert.ok([401, 429].includes((await login(phone, 'guess-guess', stranger)).statusCode));
+      }
+      const owner = await login(phone, SIGNUP_DEFAULTS.password, '198.51.100.77');
+      assert.equal(owner.statusCode, 200, `hour ${hour}: ${owner.body}`);
+    }
+    // The stranger is still held to his waits, even with the right password.
+    assert.equal((await login(phone, SIGNUP_DEFAULTS.password, stranger)).statusCode, 429);
+  });
+
+  it('takes at most 100 failures an hour for a number from all addresses together', async () => {
+    const phone = '09133335555';
+    await signUp(t, phone);
+    const spread = await Promise.all(Array.from({ length: 100 }, (_, i) => login(phone, 'guess-guess', `10.1.${i >> 8}.${i & 255}`)));
+    assert.deepEqual(new Set(spread.map((r) => r.statusCode)), new Set([401]));
+    for (const from of ['10.2.0.1', '198.51.100.78']) {
+      const res = await login(phone, SIGNUP_DEFAULTS.password, from);
+      assert.equal(res.statusCode, 429, from);
+      assert.equal(res.headers['retry-after'], '3600');
+    }
+    t.clock.advance(3600_000);
+    assert.equal((await login(phone, SIGNUP_DEFAULTS.password, '198.51.100.78')).statusCode, 200);
+  });
+
+  it('counts an IPv6 client by its /64, and a mapped IPv4 address as that address', async () => {
+    const phone = '09133336666';
+    await signUp(t, phone);
+    for (let i = 0; i < 5; i++) assert.equal((await login(phone, 'guess-guess', `2001:db8:1:2::${i + 1}`)).statusCode, 401);
+    for (let i = 0; i < 5; i++) assert.equal((await login(phone, 'guess-guess', '192.0.2.8')).statusCode, 401);
+    const cases: [string, number][] = [
+      ['2001:db8:1:2:ffff::9', 429],
+      ['2001:db8:1:3::1', 200],
+      ['::ffff:192.0.2.8', 429],
+      ['192.0.2.9', 200],
+    ];
+    for (const [from, status] of cases) assert.equal((await login(phone, SIGNUP_DEFAULTS.password, from)).statusCode, status, from);
+  });
+
+  it('believes X-Forwarded-For from a trusted proxy only', async () => {
+    const proxied = await startApp({ trustProxy: ['10.9.9.9'], codeBudgets: ROOMY_BUDGETS });
+    try {
+      const phone = '09133337777';
+      await signUp(proxied, phone);
+      const via = (password: string, socket: string, forwarded: string) =>
+        postJson(proxied.app, '/login', { phone, password }, { 'x-forwarded-for': forwarded }, socket);
+      for (let i = 0; i < 5; i++) assert.equal((await via('guess-guess', '10.9.9.9', '203.0.113.60')).statusCode, 401);
+      assert.equal((await via(SIGNUP_DEFAULTS.password, '10.9.9.9', '203.0.113.60')).statusCode, 429);
+      assert.equal((await via(SIGNUP_DEFAULTS.password, '10.9.9.9', '198.51.100.60')).statusCode, 200);
+
+      // Anyone else naming an address in the header is still counted by its own.
+      for (let i = 0; i < 5; i++) assert.equal((await via('guess-guess', '192.0.2.66', `198.51.100.${i}`)).statusCode, 401);
+      assert.equal((await via(SIGNUP_DEFAULTS.password, '192.0.2.66', '198.51.100.99')).statusCode, 429);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
+describe('code budgets', () => {
+  let t: TestApp;
+  before(async () => (t = await startApp({ codeBudgets: { perAddressDay: 3, perMinute: 5, perDay: 7 } })));
+  after(() => t.close());
+
+  const ask = (phone: string, from: string, fields: Record<string, string> = {}) =>
+    postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...fields }, {}, from);
+
+  it('caps the codes one address asks for, and all codes a minute and a day, never the codes already sent', async () => {
+    for (const phone of ['09150000001', '09150000002', '09150000003']) assert.equal((await ask(phone, '203.0.113.70')).statusCode, 200);
+    const address = await ask('09150000004', '203.0.113.70');
+    assert.equal(address.statusCode, 429);
+    assert.equal(address.headers['retry-after'], '86400');
+    assert.equal(detail(address), T.codeAddressCap('24 ساعت'));
+
+    assert.equal((await ask('09150000004', '203.0.113.71')).statusCode, 200);
+    assert.equal((await ask('09150000005', '203.0.113.72')).statusCode, 200);
+    const minute = await ask('09150000006', '203.0.113.73');
+    assert.equal(minute.statusCode, 429);
+    assert.equal(minute.headers['retry-after'], '60');
+    assert.equal(detail(minute), T.codeBudgetSpent('60 ثانیه'));
+    // A lost SMS sent again is an SMS too.
+    t.clock.advance(60_000 - 1);
+    assert.equal((await ask('09150000005', '203.0.113.72')).statusCode, 429);
+
+    // The codes on their way still sign their numbers in: confirming one sends nothing.
+    const ver = await postJson(t.app, '/verify-otp', { phone: '09150000001', code: t.sms.lastCode('09150000001') });
+    assert.equal(ver.statusCode, 200);
+
+    t.clock.advance(1);
+    assert.equal((await ask('09150000006', '203.0.113.73')).statusCode, 200);
+    assert.equal((await ask('09150000007', '203.0.113.74')).statusCode, 200);
+    const day = await ask('09150000008', '203.0.113.75');
+    assert.equal(day.statusCode, 429);
+    assert.equal(day.headers['retry-after'], String(24 * 3600 - 60));
+    assert.equal(detail(day), T.codeBudgetSpent('24 ساعت'));
+    for (const phone of ['09150000002', '09150000007']) {
+      const late = await postJson(t.app, '/verify-otp', { phone, code: t.sms.lastCode(phone) });
+      assert.equal(late.statusCode, 200, phone);
+    }
+  });
+});
+
+describe('guessing the codes of a passwordless account', () => {
+  let t: TestApp;
+  before(async () => (t = await startApp({ codeBudgets: ROOMY_BUDGETS })));
+  after(() => t.close());
+
+  const phone = '09160000001';
+  const guest = { name: '', level: 'guest', password: '' };
+  let round = 0;
+  /** A new code sent from an address of its own, then `tries` wrong guesses at it. */
+  async function guess(tries: number): Promise<string> {
+    t.clock.advance(5 * 60_000);
+    const reg = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...guest }, {}, `203.0.113.${++round}`);
+    assert.equal(reg.statusCode, 200, reg.body);
+    const code = t.sms.lastCode(phone);
+    const wrong = code === '0000' ? '1111' : '0000';
+    for (let i = 0; i < tries; i++) assert.equal((await postJson(t.app, '/verify-otp', { phone, code: wrong })).statusCode, 400);
+    return code;
+  }
+
+  it('takes at most 10 wrong codes a day and 30 in 30 days, across all its codes', async () => {
+    await signUp(t, phone, guest);
+    const firstDay = t.clock.t;
+    await guess(3);
+    await guess(5);
+    const live = await guess(2);
+    // Ten wrong: not even the right code is checked now, and no new one is sent.
+    const locked = await postJson(t.app, '/verify-otp', { phone, code: live });
+    assert.equal(locked.statusCode, 429);
+    assert.equal(detail(locked), T.codeGuessLocked('24 ساعت'));
+    t.clock.advance(60_000);
+    const noCode = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...guest }, {}, '198.51.100.90');
+    assert.equal(noCode.statusCode, 429);
+
+    // The windows slide: a day later by the last of those tries, ten more.
+    for (let day = 1; day <= 2; day++) {
+      t.clock.t = firstDay + day * 24 * 3600_000 + 15 * 60_000;
+      await guess(5);
+      await guess(5);
+    }
+    // Thirty in three days: the rest of the thirty days is closed, to the owner as well.
+    t.clock.t = firstDay + 3 * 24 * 3600_000 + 3600_000;
+    const owner = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...guest }, {}, '198.51.100.91');
+    assert.equal(owner.statusCode, 429);
+    assert.equal(detail(owner), T.codeGuessLocked('27 روز'));
+
+    t.clock.t = firstDay + 30 * 24 * 3600_000 + 5 * 60_000;
+    const code = await guess(0);
+    const back = await postJson(t.app, '/verify-otp', { phone, code: [...code].map((d) => String.fromCharCode(0x06f0 + Number(d))).join('') });
+    assert.equal(back.statusCode, 200);
+    assert.deepEqual(back.json().user, { phone, name: '', level: 'guest' });
+  });
+});
+
+describe('logout', () => {
+  let t: TestApp;
+  before(async () => (t = await startApp()));
+  after(() => t.close());
+
+  it('ends the session it is sent with, and that one only; anything else is no error', async () => {
+    const phone = '09170000001';
+    const first = await signUp(t, phone);
+    const second = (await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password })).json();
+    const favs = (token: string) => t.app.inject({ url: `/favorites?phone=${phone}`, headers: bearer(token) });
+
+    const out = await t.app.inject({ method: 'POST', url: '/logout', headers: bearer(first.token) });
+    assert.equal(out.statusCode, 204);
+    assert.equal(out.body, '');
+    assert.equal(out.headers['x-content-type-options'], 'nosniff');
+    assert.equal((await favs(first.token)).statusCode, 401);
+    assert.equal((await favs(second.token)).statusCode, 200);
+
+    const cases: [string, Record<string, string>][] = [
+      ['the same token again', bearer(first.token)],
+      ['an unknown token', bearer('B'.repeat(43))],
+      ['no header', {}],
+      ['a header of another kind', { authorization: 'Basic eDp5' }],
+    ];
+    for (const [name, headers] of cases) {
+      const res = await t.app.inject({ method: 'POST', url: '/logout', headers });
+      assert.equal(res.statusCode, 204, name);
+    }
+    assert.equal((await favs(second.token)).statusCode, 200);
+  });
+});
+
 describe('profile save and upgrade', () => {
   let t: TestApp;
   before(async () => (t = await startApp()));
@@ -382,7 +638,7 @@ describe('profile save and upgrade', () => {
   it('needs the session of that very phone', async () => {
     const a = await signUp(t, '09141110000');
     const b = await signUp(t, '09142220000');
-    const cases: Array<[string, Record<string, string>, object]> = [
+    const cases: [string, Record<string, string>, object][] = [
       ['no token', {}, profile('09141110000')],
       ['a malformed header', { authorization: 'Token abc' }, profile('09141110000')],
       ['an unknown token', bearer('A'.repeat(43)), profile('09141110000')],

@@ -72,7 +72,7 @@ describe('favourites', () => {
 
   it('needs the session of the phone it names', async () => {
     const url = encodeURIComponent(`${BASE}/images/x/y/1.jpg`);
-    const cases: Array<[string, string, string, Record<string, string>]> = [
+    const cases: [string, string, string, Record<string, string>][] = [
       ['list without a token', 'GET', `/favorites?phone=${PHONE}`, {}],
       ['add without a token', 'POST', `/favorites?phone=${PHONE}&image_url=${url}`, {}],
       ['remove without a token', 'DELETE', `/favorites?phone=${PHONE}&image_url=${url}`, {}],
@@ -94,7 +94,7 @@ describe('favourites', () => {
 
   it('refuses URLs the plain reader could not give back', async () => {
     const before = await list();
-    const cases: Array<[string, string]> = [
+    const cases: [string, string][] = [
       ['a comma', `${BASE}/images/a,b.jpg`],
       ['a double quote', `${BASE}/images/a"b.jpg`],
       ['an apostrophe', `${BASE}/images/a'b.jpg`],

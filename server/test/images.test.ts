@@ -169,7 +169,7 @@ describe('image lists and files', () => {
   it('answers revalidations with 304', async () => {
     const first = await t.app.inject({ url: '/images/silk/male/10.jpg' });
     const etag = String(first.headers.etag);
-    const cases: Array<[string, Record<string, string>, number]> = [
+    const cases: [string, Record<string, string>, number][] = [
       ['matching ETag', { 'if-none-match': etag }, 304],
       ['weak form of it, among others', { 'if-none-match': `"nope", W/${etag}` }, 304],
       ['another ETag', { 'if-none-match': '"other"' }, 200],
@@ -190,7 +190,7 @@ describe('image lists and files', () => {
   it('answers byte ranges', async () => {
     const small = bytes(20);
     const { etag } = (await t.app.inject({ method: 'HEAD', url: '/images/silk/male/2.jpg' })).headers;
-    const cases: Array<[string, Record<string, string>, number, string | null, Buffer | null]> = [
+    const cases: [string, Record<string, string>, number, string | null, Buffer | null][] = [
       ['first bytes', { range: 'bytes=0-3' }, 206, 'bytes 0-3/20', small.subarray(0, 4)],
       ['open end', { range: 'bytes=15-' }, 206, 'bytes 15-19/20', small.subarray(15)],
       ['suffix', { range: 'bytes=-5' }, 206, 'bytes 15-19/20', small.subarray(15)],

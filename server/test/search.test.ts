@@ -42,7 +42,7 @@ describe('search', () => {
   };
 
   it('matches tags and fabric names, in a stable order, each image once', async () => {
-    const cases: Array<[string, string, string[]]> = [
+    const cases: [string, string, string[]][] = [
       ['an English tag', 'floral', ['/images/silk/female/2.jpg', '/images/silk/female/10.jpg']],
       ['upper case and blanks', encodeURIComponent('  FLORAL '), ['/images/silk/female/2.jpg', '/images/silk/female/10.jpg']],
       ['part of a tag', 'strip', ['/images/silk/male/1.jpg']],

@@ -6,13 +6,13 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { normalizePhone } from '../src/phone.ts';
-import { readSettings, SettingsError } from '../src/settings.ts';
+import { defaultMaxConnections, readSettings, SettingsError } from '../src/settings.ts';
 import { ConsoleSms, FileSms, WebhookSms } from '../src/sms.ts';
 import { tempDir } from './support/helpers.ts';
 
 describe('phone numbers', () => {
   it('keeps one spelling of a mobile number, however it was typed', () => {
-    const cases: Array<[string, string | null]> = [
+    const cases: [string, string | null][] = [
       ['09121234567', '09121234567'],
       ['۰۹۱۲۱۲۳۴۵۶۷', '09121234567'],
       ['٠٩١٢١٢٣٤٥٦٧', '09121234567'],
@@ -38,7 +38,7 @@ describe('settings', () => {
   const serverDir = '/srv/lumora/server';
 
   it('has working defaults', () => {
-    const s = readSettings({}, cwd, serverDir);
+    const s = readSettings({}, cwd, serverDir, 20_000);
     assert.equal(s.host, '127.0.0.1');
     assert.equal(s.port, 8080);
     assert.equal(s.dataDir, path.join(cwd, 'data'));
@@ -47,6 +47,20 @@ describe('settings', () => {
     assert.equal(s.webDir, '/srv/lumora/app/dist');
     assert.deepEqual(s.sms, { kind: 'console' });
     assert.deepEqual(s.corsOrigins, []);
+    assert.deepEqual(s.trustProxy, []);
+    assert.equal(s.maxConnections, 9_872);
+    assert.deepEqual(s.codeBudgets, { perAddressDay: 20, perMinute: 30, perDay: 2_000 });
+  });
+
+  it('keeps connections to half the file handles left after 256, within bounds', () => {
+    const cases: [number | null, number][] = [
+      [20_000, 9_872],
+      [1_024, 384],
+      [256, 32],
+      [1_048_576, 16_384],
+      [null, 1_000],
+    ];
+    for (const [limit, cap] of cases) assert.equal(defaultMaxConnections(limit), cap, String(limit));
   });
 
   it('reads each setting', () => {
@@ -59,9 +73,15 @@ describe('settings', () => {
         LUMORA_WEB_DIR: 'web',
         LUMORA_SMS: 'file:out/sms.jsonl',
         LUMORA_CORS_ORIGIN: 'http://localhost:8081, http://127.0.0.1:19006',
+        LUMORA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8, loopback, fd00::/8',
+        LUMORA_MAX_CONNECTIONS: '500',
+        LUMORA_CODES_PER_ADDRESS_DAY: '5',
+        LUMORA_CODES_PER_MINUTE: '10',
+        LUMORA_CODES_PER_DAY: '300',
       },
       cwd,
       serverDir,
+      1_024,
     );
     assert.equal(s.host, '0.0.0.0');
     assert.equal(s.port, 0);
@@ -71,12 +91,16 @@ describe('settings', () => {
     assert.equal(s.webDir, path.join(cwd, 'web'));
     assert.deepEqual(s.sms, { kind: 'file', path: path.join(cwd, 'out/sms.jsonl') });
     assert.deepEqual(s.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:19006']);
+    assert.deepEqual(s.trustProxy, ['127.0.0.1', '10.0.0.0/8', 'loopback', 'fd00::/8']);
+    assert.equal(s.maxConnections, 500);
+    assert.deepEqual(s.codeBudgets, { perAddressDay: 5, perMinute: 10, perDay: 300 });
+    assert.deepEqual(readSettings({ LUMORA_TRUST_PROXY: 'off' }, cwd, serverDir).trustProxy, []);
     const hook = readSettings({ LUMORA_SMS: 'webhook', LUMORA_SMS_WEBHOOK_URL: 'https://sms.example/send', LUMORA_SMS_WEBHOOK_KEY: 'k' }, cwd, serverDir);
     assert.deepEqual(hook.sms, { kind: 'webhook', url: 'https://sms.example/send', key: 'k' });
   });
 
   it('names every bad setting at once', () => {
-    const cases: Array<[Record<string, string>, RegExp[]]> = [
+    const cases: [Record<string, string>, RegExp[]][] = [
       [{ PORT: '80a' }, [/^PORT/]],
       [{ PORT: '70000' }, [/^PORT/]],
       [{ LUMORA_IMAGES_DIR: 'no/such/folder' }, [/^LUMORA_IMAGES_DIR/]],
@@ -86,10 +110,16 @@ describe('settings', () => {
       [{ LUMORA_CORS_ORIGIN: '*' }, [/^LUMORA_CORS_ORIGIN/]],
       [{ LUMORA_CORS_ORIGIN: 'http://localhost:8081/path' }, [/^LUMORA_CORS_ORIGIN/]],
       [{ PORT: '-1', LUMORA_LOG_LEVEL: 'loud' }, [/^PORT/, /^LUMORA_LOG_LEVEL/]],
+      [{ LUMORA_TRUST_PROXY: 'true' }, [/^LUMORA_TRUST_PROXY/]],
+      [{ LUMORA_TRUST_PROXY: '127.0.0.1, *' }, [/^LUMORA_TRUST_PROXY/]],
+      [{ LUMORA_TRUST_PROXY: '10.0.0.0/33' }, [/^LUMORA_TRUST_PROXY/]],
+      [{ LUMORA_MAX_CONNECTIONS: '0' }, [/^LUMORA_MAX_CONNECTIONS must be a whole number/]],
+      [{ LUMORA_MAX_CONNECTIONS: '4096' }, [/^LUMORA_MAX_CONNECTIONS must stay below .* 4096/]],
+      [{ LUMORA_CODES_PER_ADDRESS_DAY: 'many', LUMORA_CODES_PER_DAY: '0' }, [/^LUMORA_CODES_PER_ADDRESS_DAY/, /^LUMORA_CODES_PER_DAY/]],
     ];
     for (const [env, expected] of cases) {
       assert.throws(
-        () => readSettings(env, cwd, serverDir),
+        () => readSettings(env, cwd, serverDir, 4_096),
         (err: unknown) => {
           assert.ok(err instanceof SettingsError);
           assert.equal(err.problems.length, expected.length, JSON.stringify(env));
@@ -122,7 +152,7 @@ describe('SMS delivery', () => {
   });
 
   it('posts to the gateway with its key, and fails when the gateway refuses', async () => {
-    const seen: Array<{ auth: string | undefined; body: unknown }> = [];
+    const seen: { auth: string | undefined; body: unknown }[] = [];
     let status = 200;
     const gateway = createServer((req, res) => {
       let data = '';

@@ -25,7 +25,7 @@ describe('the web app and the edges of the API', () => {
   after(() => t.close());
 
   it('serves the build with fitting types and cache rules', async () => {
-    const cases: Array<[string, number, string, RegExp]> = [
+    const cases: [string, number, string, RegExp][] = [
       ['/', 200, 'text/html; charset=utf-8', /^no-cache$/],
       ['/index.html', 200, 'text/html; charset=utf-8', /^no-cache$/],
       ['/_expo/static/js/web/entry-abc123.js', 200, 'text/javascript; charset=utf-8', /immutable/],
@@ -52,7 +52,7 @@ describe('the web app and the edges of the API', () => {
       assert.equal(res.statusCode, 200, url);
       assert.equal(res.body, INDEX, url);
     }
-    const notPages: Array<[string, string, Record<string, string>]> = [
+    const notPages: [string, string, Record<string, string>][] = [
       ['GET', '/login', { accept: 'application/json' }],
       ['GET', '/.env', {}],
       ['GET', '/..%2Fsecret.txt', {}],

@@ -2,7 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { Accounts } from '../accounts.ts';
-import { ERROR_ANSWERS, LoginBody, RegisterAnswer, RegisterBody, SignInAnswer, VerifyBody } from '../contract.ts';
+import { clientKey } from '../clients.ts';
+import { ERROR_ANSWERS, LoginBody, LogoutAnswer, RegisterAnswer, RegisterBody, SignInAnswer, VerifyBody } from '../contract.ts';
 import { ApiError, T } from '../errors.ts';
 
 const BUSINESS_FIELDS = ['brand', 'business', 'social', 'address'] as const;
@@ -10,13 +11,14 @@ const BUSINESS_FIELDS = ['brand', 'business', 'social', 'address'] as const;
 const loginSchema = { body: LoginBody, response: { 200: SignInAnswer, ...ERROR_ANSWERS } };
 const registerSchema = { body: RegisterBody, response: { 200: RegisterAnswer, ...ERROR_ANSWERS } };
 const verifySchema = { body: VerifyBody, response: { 200: SignInAnswer, ...ERROR_ANSWERS } };
+const logoutSchema = { response: { 204: LogoutAnswer, ...ERROR_ANSWERS } };
 
 export function accountRoutes(fastify: FastifyInstance, accounts: Accounts): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post('/login', { schema: loginSchema }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    return accounts.login(req.body.phone, req.body.password);
+    return accounts.login(req.body.phone, req.body.password, clientKey(req.ip));
   });
 
   /**
@@ -34,32 +36,36 @@ export function accountRoutes(fastify: FastifyInstance, accounts: Accounts): voi
     if (authorization !== undefined) {
       const session = accounts.requireSession(authorization, b.phone);
       if (hasBusiness) {
-        return accounts.upgrade(session, b.level ?? '', b.password ?? '', {
-          brand: b.brand ?? '',
-          business: b.business ?? '',
-          social: b.social ?? '',
-          address: b.address ?? '',
-        });
+        const details = { brand: b.brand ?? '', business: b.business ?? '', social: b.social ?? '', address: b.address ?? '' };
+        return accounts.upgrade(session, b.level ?? '', b.password ?? '', details, clientKey(req.ip));
       }
       return accounts.saveProfile(session, b.name ?? '', b.password ?? '');
     }
 
     if (!hasBusiness) throw new ApiError(401, T.unauthorized, { 'www-authenticate': 'Bearer' });
     if (b.level === undefined) throw new ApiError(400, T.badLevel);
-    return accounts.signUp({
-      name: b.name ?? '',
-      phone: b.phone,
-      password: b.password ?? '',
-      level: b.level,
-      brand: b.brand ?? '',
-      business: b.business ?? '',
-      social: b.social ?? '',
-      address: b.address ?? '',
-    });
+    return accounts.signUp(
+      {
+        name: b.name ?? '',
+        phone: b.phone,
+        password: b.password ?? '',
+        level: b.level,
+        brand: b.brand ?? '',
+        business: b.business ?? '',
+        social: b.social ?? '',
+        address: b.address ?? '',
+      },
+      clientKey(req.ip),
+    );
   });
 
   app.post('/verify-otp', { schema: verifySchema }, (req, reply) => {
     reply.header('cache-control', 'no-store');
-    reply.send(accounts.verifyCode(req.body.phone, req.body.code));
+    reply.send(accounts.verifyCode(req.body.phone, req.body.code, clientKey(req.ip)));
+  });
+
+  app.post('/logout', { schema: logoutSchema }, (req, reply) => {
+    accounts.logout(req.headers.authorization);
+    reply.header('cache-control', 'no-store').code(204).send(null);
   });
 }

@@ -4,7 +4,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 
 import { ERROR_ANSWERS, ImageFileParams, ImageListAnswer, ImageListParams } from '../contract.ts';
 import { ApiError, T } from '../errors.ts';
-import { sendFile, type StatCache } from '../fileServer.ts';
+import { etagMatches, sendFile, type StatCache } from '../fileServer.ts';
 import { IMAGE_URL_PREFIX, SAFE_SEGMENT, type ImageIndex, type ImageList } from '../imageIndex.ts';
 import { SECURITY_HEADERS } from '../security.ts';
 
@@ -58,7 +58,7 @@ export function imageRoutes(fastify: FastifyInstance, images: ImageIndex, stats:
     const { folder, category } = req.params;
     const list = SAFE_SEGMENT.test(folder) && SAFE_SEGMENT.test(category) ? images.list(folder, category) : undefined;
     if (!list) throw new ApiError(404, T.listNotFound);
-    if (req.headers['if-none-match'] === list.etag) {
+    if (etagMatches(req.headers['if-none-match'], list.etag)) {
       reply.code(304).header('etag', list.etag).header('cache-control', 'no-cache').send();
       return;
     }

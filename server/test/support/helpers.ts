@@ -31,7 +31,7 @@ export class Clock {
 
 /** Records every code instead of sending it; can be told to fail like a broken gateway. */
 export class RecordingSms implements SmsSender {
-  readonly sent: Array<{ phone: string; code: string }> = [];
+  readonly sent: { phone: string; code: string }[] = [];
   failing = false;
 
   async send(phone: string, code: string): Promise<void> {
@@ -102,9 +102,19 @@ export const SIGNUP_DEFAULTS = {
   address: '',
 };
 
-export function postJson(app: FastifyInstance, url: string, payload: unknown, headers: Record<string, string> = {}) {
-  return app.inject({ method: 'POST', url, payload: payload as InjectOptions['payload'], headers: { 'content-type': 'application/json', ...headers } });
+/** A JSON POST; `from` is the client's address (the injector's own, 127.0.0.1, without it). */
+export function postJson(app: FastifyInstance, url: string, payload: unknown, headers: Record<string, string> = {}, from?: string) {
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: payload as InjectOptions['payload'],
+    headers: { 'content-type': 'application/json', ...headers },
+    ...(from === undefined ? {} : { remoteAddress: from }),
+  });
 }
+
+/** Budgets no test of the per-number rules comes near; the budgets have tests of their own. */
+export const ROOMY_BUDGETS = { perAddressDay: 1_000, perMinute: 1_000, perDay: 10_000 };
 
 export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };

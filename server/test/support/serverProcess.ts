@@ -11,9 +11,17 @@ export interface ServerProcess {
   output: () => string;
 }
 
-/** Runs the real entry point (src/main.ts) in its own process and waits for its address. */
-export async function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/**
+ * Runs the real entry point (src/main.ts) in its own process and waits for its address. With
+ * `fileLimit`, the process starts under that open-file limit (set by the shell, hard and soft).
+ */
+export async function startServerProcess(env: Record<string, string>, timeoutMs = 30_000, fileLimit?: number): Promise<ServerProcess> {
+  const args = ['--import', 'tsx', 'src/main.ts'];
+  const [command, argv] =
+    fileLimit === undefined
+      ? [process.execPath, args]
+      : ['/bin/sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, ...args]];
+  const child = spawn(command, argv, {
     cwd: SERVER_DIR,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LUMORA_LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -16,7 +16,7 @@ export const PASSWORD_MAX = 128;
  */
 export class HashGate {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     private readonly concurrency: number,

@@ -112,6 +112,19 @@ export function saveProfile(p: ProfileFields): Promise<ApiResult<void>> {
 }
 
 /**
+ * Ends the stored token's session on the server, that one only. Only a 204 counts; the caller
+ * forgets the token either way.
+ */
+export function logout(): Promise<ApiResult<void>> {
+  return attempt(async () => {
+    const answer = await send('POST', '/logout', { signed: true });
+    if (answer.status !== 204) {
+      throw new Failed({ kind: 'status', status: answer.status, message: `HTTP ${answer.status}` });
+    }
+  });
+}
+
+/**
  * The level the server now holds for the account, or null when a 200 answer does not say. A
  * caller counts the upgrade only when that is "full": anything else is a refusal in disguise.
  */

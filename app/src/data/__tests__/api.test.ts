@@ -7,6 +7,7 @@ import {
   fetchImageBytes,
   loadImageUrls,
   login,
+  logout,
   register,
   saveProfile,
   searchImages,
@@ -107,6 +108,11 @@ describe('requests go out exactly as the contract writes them', () => {
           '{"name":"سارا","phone":"0912","password":"x","level":"full","brand":"b","business":"c","social":"s","address":"a"}',
         signed: true,
       },
+    ],
+    [
+      'logout: no body',
+      () => logout(),
+      { method: 'POST', url: `${B}/logout`, signed: true },
     ],
     [
       'image list: folder and audience joined as they are',

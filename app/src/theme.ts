@@ -12,6 +12,8 @@ export const palette = {
   black: '#000000',
   /** The toolkit's standard red for error notices. */
   red: '#F44336',
+  /** The same red's light variant, for red text on the dark greens. */
+  lightRed: '#FF7961',
 } as const;
 
 /** `hex` with the given opacity (0..1) as an 8-digit CSS colour. */
@@ -28,6 +30,8 @@ export const colors = {
   text: palette.white,
   textDim: withAlpha(palette.white, 0.54),
   error: palette.red,
+  /** Red words on the page (a count of locked images): the standard red is too dark there. */
+  errorText: palette.lightRed,
   black: palette.black,
   /** Default notice background of a dark theme (the toolkit's snack bar grey). */
   noticeDefault: '#323232',
@@ -51,8 +55,11 @@ export const tints = {
   /** The glow round a selected tile, the search frame at rest. */
   goldGlow: withAlpha(palette.gold, 0.5),
   goldUnderline: withAlpha(palette.gold, 0.6),
-  /** Gold text that stands back (a fabric's Latin name on the featured card). */
-  goldSoftText: withAlpha(palette.gold, 0.7),
+  /**
+   * Gold text that stands back (a fabric's Latin name on the featured card), still 4.5:1 on
+   * the lighter of the card's greens.
+   */
+  goldSoftText: withAlpha(palette.gold, 0.85),
 
   /** The fill of a glass panel over its blurred backdrop. */
   glass: withAlpha(palette.white, 0x10 / 255),
@@ -62,8 +69,8 @@ export const tints = {
   faintWhite: withAlpha(palette.white, 0.12),
   /** The outline of an unchosen option, the broken-picture glyph. */
   dimWhite: withAlpha(palette.white, 0.24),
-  /** Descriptions under a label. */
-  halfWhite: withAlpha(palette.white, 0.5),
+  /** Descriptions under a label, 4.5:1 even on the brightest corner of an audience card. */
+  quietWhite: withAlpha(palette.white, 0.65),
   /** An unselected navigation item. */
   softWhite: withAlpha(palette.white, 0xcc / 255),
 
@@ -159,10 +166,13 @@ export const radius = {
 /** The floating navigation bar; the tab pages keep their ends clear of it. */
 export const navBar = {
   height: 60,
-  /** Its distance from the bottom edge. */
+  /** Its distance from the bottom edge, above the system's bottom inset. */
   bottom: 26,
   radius: 28,
 } as const;
+
+/** The room a tab page leaves below its last content for the bar; the bottom inset comes on top. */
+export const navBarClearance = navBar.bottom + navBar.height + spacing[4];
 
 /**
  * Vazirmatn ships one file per weight; each is registered under its own name so that

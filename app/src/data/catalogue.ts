@@ -111,7 +111,7 @@ export const LEVELS: Readonly<Record<LevelId, Readonly<LevelRecord>>> = Object.f
     imageLimit: 7,
     homeCaption: '۷ تصویر از هر پارچه',
     label: 'مهمان',
-    lockNotice: Object.freeze({ gallery: 'ثبتنام کنید تا ۱۵ تصویر ببینید', search: 'ثبتنام کنید' }),
+    lockNotice: Object.freeze({ gallery: 'ثبت‌نام کنید تا ۱۵ تصویر ببینید', search: 'ثبت‌نام کنید' }),
   }),
   basic: Object.freeze({
     imageLimit: 15,

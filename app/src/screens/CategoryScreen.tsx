@@ -2,6 +2,7 @@ import { BlurTargetView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { loadImageUrls } from '../data/api';
 import { CATEGORIES, type CategoryRecord, type FabricRecord } from '../data/catalogue';
@@ -15,7 +16,12 @@ import { NetworkImage } from '../ui/NetworkImage';
 import { useMounted } from '../ui/useMounted';
 import { GalleryScreen } from './GalleryScreen';
 
+const HEADING = 'انتخاب دسته‌بندی';
+const SUBHEADING = 'لطفاً گروه مورد نظر خود را انتخاب کنید';
+
 export const BANNER_HEIGHT = 200;
+/** How strongly an audience card's colour shows in its brightest corner. */
+export const CARD_TINT = 0.25;
 
 export interface CategoryScreenProps {
   fabric: FabricRecord;
@@ -25,6 +31,7 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
   const [bannerUrl, setBannerUrl] = useState('');
   const mounted = useMounted();
   const bannerRef = useRef<View>(null);
+  const insets = useSafeAreaInsets();
 
   const _loadBanner = useCallback(async () => {
     // Always the ladies' list, whichever audience is chosen later.
@@ -43,7 +50,11 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
   );
 
   const _buildCategoryGrid = () => (
-    <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+    <ScrollView
+      style={styles.list}
+      contentContainerStyle={[styles.listContent, { paddingBottom: spacing[6] + insets.bottom }]}
+      testID="category-list"
+    >
       {CATEGORIES.map((category) => (
         <CategoryCard key={category.id} category={category} onOpen={_open} />
       ))}
@@ -87,8 +98,8 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
         </GlassPanel>
       </View>
       <View style={styles.headingBlock}>
-        <AppText style={styles.heading}>انتخاب دسته بندی</AppText>
-        <AppText style={styles.subheading}>لطفا گروه مورد نظر خود را انتخاب کنید</AppText>
+        <AppText style={styles.heading}>{HEADING}</AppText>
+        <AppText style={styles.subheading}>{SUBHEADING}</AppText>
       </View>
       {_buildCategoryGrid()}
       <AppBar
@@ -117,7 +128,7 @@ function CategoryCard({
       testID={`category-card-${category.id}`}
     >
       <LinearGradient
-        colors={[tint(0.25), colors.primary]}
+        colors={[tint(CARD_TINT), colors.primary]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={StyleSheet.absoluteFill}
@@ -166,7 +177,7 @@ const styles = StyleSheet.create({
   heading: { ...typography.heading, color: colors.text },
   subheading: { ...typography.small, marginTop: spacing[1], color: colors.gold },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: spacing[4], paddingBottom: spacing[6], gap: spacing[4] },
+  listContent: { paddingHorizontal: spacing[4], gap: spacing[4] },
   card: { height: 120, borderRadius: radius.xxxl, borderWidth: 1, overflow: 'hidden' },
   cardRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing[4], gap: spacing[4] },
   iconCircle: {
@@ -180,7 +191,7 @@ const styles = StyleSheet.create({
   cardText: { flex: 1, justifyContent: 'center' },
   label: { ...typography.title, color: colors.text },
   enLabel: { ...typography.caption, color: colors.gold },
-  desc: { ...typography.footnote, color: tints.halfWhite },
+  desc: { ...typography.footnote, color: tints.quietWhite },
   arrowCircle: {
     width: ARROW_CIRCLE,
     height: ARROW_CIRCLE,

@@ -2,6 +2,7 @@ import { usePreventRemove } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
 import { loadImageUrls } from '../data/api';
@@ -27,6 +28,18 @@ import { useMounted } from '../ui/useMounted';
 import { downloadToGallery, shareSelected, shareSingle } from './gallerySharing';
 import { ImageViewer } from './ImageViewer';
 
+const TEXT = {
+  title: (fabric: string, audience: string) => `${fabric} - ${audience}`,
+  selected: (n: number) => `${n} انتخاب شده`,
+  count: (n: number) => `${n} عکس`,
+  shown: (open: number, all: number) => `نمایش ${open} از ${all} تصویر`,
+  locked: (n: number) => `${n} قفل`,
+  empty: 'تصویری یافت نشد',
+  share: 'اشتراک',
+  close: 'بستن',
+  select: 'انتخاب',
+} as const;
+
 export interface GalleryScreenProps {
   fabric: FabricRecord;
   categoryId: CategoryRecord['id'];
@@ -43,6 +56,7 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
   const [selected, setSelected] = useState<number[]>([]);
   const downloading = useRef(false);
   const mounted = useMounted();
+  const insets = useSafeAreaInsets();
 
   const _loadAll = useCallback(async () => {
     // The level comes first so that the very first drawn list already carries the real locks.
@@ -143,16 +157,25 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
     return out;
   }, [images]);
 
-  const title = selectMode ? `${selected.length} انتخاب شده` : `${fabric.name} - ${categoryLabel}`;
+  // Selection starts on the first image, so it is offered only once there is an open one.
+  const canSelect = !loading && openCount(images.length, visibleLimit) > 0;
+  const title = selectMode ? TEXT.selected(selected.length) : TEXT.title(fabric.name, categoryLabel);
   const actions = selectMode ? (
     <>
-      <BarButton icon="share" onPress={_shareSelected} label="اشتراک" testID="gallery-share" />
-      <BarButton icon="close" onPress={_exitSelectMode} label="بستن" testID="gallery-close" />
+      <BarButton icon="share" onPress={_shareSelected} label={TEXT.share} testID="gallery-share" />
+      <BarButton icon="close" onPress={_exitSelectMode} label={TEXT.close} testID="gallery-close" />
     </>
   ) : (
     <>
-      <BarButton icon="checklist" onPress={() => _enterSelectMode(0)} label="انتخاب" testID="gallery-select" />
-      <AppText style={styles.count} testID="gallery-count">{`${images.length} عکس`}</AppText>
+      {canSelect ? (
+        <BarButton icon="checklist" onPress={() => _enterSelectMode(0)} label={TEXT.select} testID="gallery-select" />
+      ) : null}
+      {/* A count before the list has come would be a wrong one. */}
+      {loading ? null : (
+        <AppText style={styles.count} testID="gallery-count">
+          {TEXT.count(images.length)}
+        </AppText>
+      )}
     </>
   );
 
@@ -166,7 +189,7 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
   } else if (images.length === 0) {
     body = (
       <View style={styles.center}>
-        <AppText style={styles.empty}>تصویری یافت نشد</AppText>
+        <AppText style={styles.empty}>{TEXT.empty}</AppText>
       </View>
     );
   } else {
@@ -175,10 +198,8 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
       <View style={styles.column}>
         {selectMode ? null : (
           <View style={styles.counterRow} testID="gallery-counter">
-            <AppText style={styles.counterOpen}>
-              {`نمایش ${openCount(images.length, visibleLimit)} از ${images.length} تصویر`}
-            </AppText>
-            {locked > 0 ? <AppText style={styles.counterLocked}>{`${locked} قفل`}</AppText> : null}
+            <AppText style={styles.counterOpen}>{TEXT.shown(openCount(images.length, visibleLimit), images.length)}</AppText>
+            {locked > 0 ? <AppText style={styles.counterLocked}>{TEXT.locked(locked)}</AppText> : null}
           </View>
         )}
         <FlashList
@@ -186,7 +207,7 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
           keyExtractor={(first) => String(first)}
           extraData={selectedSet}
           drawDistance={400}
-          contentContainerStyle={styles.grid}
+          contentContainerStyle={[styles.grid, { paddingBottom: spacing[3] + insets.bottom }]}
           renderItem={({ item: first }) => (
             <View style={styles.row}>
               {[first, first + 1].map((position) => {
@@ -292,7 +313,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { ...typography.body, color: colors.textDim },
-  count: { ...typography.small, color: colors.gold, marginEnd: spacing[2] },
+  // Even padding, not a margin at the end: the bar's own 4 points plus these 12 give the screen's
+  // usual 16 from the edge, whichever side the layout resolves the end to.
+  count: { ...typography.small, color: colors.gold, paddingHorizontal: spacing[3] },
   column: { flex: 1 },
   counterRow: {
     flexDirection: 'row',
@@ -302,8 +325,8 @@ const styles = StyleSheet.create({
     paddingVertical: spacing[2.5],
   },
   counterOpen: { ...typography.small, color: colors.gold },
-  counterLocked: { ...typography.footnote, color: colors.error },
-  grid: { paddingHorizontal: spacing[3], paddingBottom: spacing[3] },
+  counterLocked: { ...typography.footnote, color: colors.errorText },
+  grid: { paddingHorizontal: spacing[3] },
   row: { flexDirection: 'row', gap: spacing[1.5], marginBottom: spacing[1.5] },
   slot: { flex: 1, aspectRatio: 3 / 4 },
   tile: { borderRadius: radius.sm, borderWidth: 1, backgroundColor: colors.deepGreen },

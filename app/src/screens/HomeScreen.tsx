@@ -15,24 +15,30 @@ import { useUserLevel } from '../data/useUserLevel';
 import { loadImageUrls } from '../data/api';
 import { FEATURED_ID, HOME_CATALOGUE, levelCaption, type FabricRecord } from '../data/catalogue';
 import { openScreen } from '../navigation';
-import { colors, fontWeights, radius, spacing, tints, typography } from '../theme';
+import { colors, fontWeights, navBarClearance, radius, spacing, tints, typography } from '../theme';
 import { APP_BAR_HEIGHT } from '../ui/AppBar';
-import { BrandMark } from '../ui/BrandMark';
+import { BrandMark, SMALL_LOGO_BLOCK } from '../ui/BrandMark';
 import { Icon } from '../ui/Icon';
 import { NetworkImage } from '../ui/NetworkImage';
 import { AppText } from '../ui/AppText';
 import { useMounted } from '../ui/useMounted';
 import { CategoryScreen } from './CategoryScreen';
 
+const TITLE = 'مجموعه پارچه‌های لومورا';
+
 export const HEADER_EXPANDED = 200;
 /** Closed, the header is as high as an app bar. */
 export const HEADER_COLLAPSED = APP_BAR_HEIGHT;
 
+const SMALLEST_BRAND = 0.6;
+
 /** Logo and word shrink to 0.6 over the first 100 pixels of scrolling and stay there. */
 export function scaleForOffset(offset: number): number {
   const clamped = Math.min(100, Math.max(0, offset));
-  return 1 - Math.min(0.4, Math.max(0, clamped * 0.004));
+  return 1 - Math.min(1 - SMALLEST_BRAND, Math.max(0, clamped * 0.004));
 }
+
+const PREVIEW_SIZE = 36;
 
 function featuredRow(): FabricRecord {
   const row = HOME_CATALOGUE.find((candidate) => candidate.id === FEATURED_ID);
@@ -95,11 +101,15 @@ export function HomeScreen() {
   });
 
   // As the header closes into its bar, the logo fades out over the last bar height of travel,
-  // so a clipped half logo is never left standing in the 56 bar.
+  // so a clipped half logo is never left standing in the 56 bar. The word stays: over the same
+  // stretch the mark rises by half the (shrunk) logo's block, which puts the word in the middle
+  // of the closed bar, so the bar still says whose app it is.
   const travel = HEADER_EXPANDED - HEADER_COLLAPSED;
-  const brandOpacity = scrollY.interpolate({
-    inputRange: [0, travel - HEADER_COLLAPSED, travel],
-    outputRange: [1, 1, 0],
+  const closing = [0, travel - HEADER_COLLAPSED, travel];
+  const logoOpacity = scrollY.interpolate({ inputRange: closing, outputRange: [1, 1, 0], extrapolate: 'clamp' });
+  const brandRise = scrollY.interpolate({
+    inputRange: closing,
+    outputRange: [0, 0, -(SMALLEST_BRAND * SMALL_LOGO_BLOCK) / 2],
     extrapolate: 'clamp',
   });
 
@@ -116,7 +126,9 @@ export function HomeScreen() {
     <View>
       <View style={{ height: HEADER_EXPANDED + insets.top }} />
       <View style={styles.titleBlock}>
-        <AppText style={styles.title}>مجموعه پارچههای لومورا</AppText>
+        <AppText style={styles.title} testID="home-title">
+          {TITLE}
+        </AppText>
         <AppText style={styles.caption} testID="home-level">
           {levelCaption(level)}
         </AppText>
@@ -138,7 +150,8 @@ export function HomeScreen() {
         columnWrapperStyle={styles.gridRow}
         contentContainerStyle={styles.content}
         ListHeaderComponent={listHeader}
-        ListFooterComponent={<View style={styles.footer} />}
+        // The list's end stays clear of the floating bar and of the system's bar below it.
+        ListFooterComponent={<View style={{ height: navBarClearance + insets.bottom }} testID="home-list-end" />}
         onScroll={onScroll}
         scrollEventThrottle={16}
         initialNumToRender={6}
@@ -148,8 +161,11 @@ export function HomeScreen() {
       <Animated.View style={[styles.header, { height: headerHeight }]} testID="home-header">
         <LinearGradient colors={[colors.primary, colors.deepGreen]} style={StyleSheet.absoluteFill} />
         <View style={[styles.headerInner, { marginTop: insets.top }]}>
-          <Animated.View style={[styles.brand, { opacity: brandOpacity, transform: [{ scale: headerScale }] }]} testID="home-brand">
-            <BrandMark size="small" />
+          <Animated.View
+            style={[styles.brand, { transform: [{ translateY: brandRise }, { scale: headerScale }] }]}
+            testID="home-brand"
+          >
+            <BrandMark size="small" logoOpacity={logoOpacity} />
           </Animated.View>
         </View>
       </Animated.View>
@@ -193,13 +209,16 @@ const BannerCard = memo(function BannerCard({
           <View style={styles.bannerColumn}>
             <AppText style={styles.bannerName}>{record.name}</AppText>
             <AppText style={styles.bannerEnName}>{record.enName}</AppText>
-            {previews && previews.length >= 2 ? (
-              <View style={styles.previewRow} testID="featured-previews">
-                {_miniPreview(previews, 0)}
-                {_miniPreview(previews, 1)}
-                {_miniPreview(previews, 2)}
-              </View>
-            ) : null}
+            {/* The row keeps its room before the previews come, so the card does not grow under the reader. */}
+            <View style={styles.previewRow} testID="featured-previews">
+              {previews && previews.length >= 2 ? (
+                <>
+                  {_miniPreview(previews, 0)}
+                  {_miniPreview(previews, 1)}
+                  {_miniPreview(previews, 2)}
+                </>
+              ) : null}
+            </View>
           </View>
           <Icon name="arrow-back-ios" size={18} color={colors.gold} />
         </View>
@@ -273,8 +292,8 @@ const styles = StyleSheet.create({
   bannerColumn: { flex: 1 },
   bannerName: { ...typography.subheading, color: colors.text },
   bannerEnName: { ...typography.footnote, color: tints.goldSoftText },
-  previewRow: { flexDirection: 'row', gap: spacing[1.5], marginTop: spacing[2] },
-  preview: { width: 36, height: 36, borderRadius: radius.xs },
+  previewRow: { flexDirection: 'row', gap: spacing[1.5], marginTop: spacing[2], height: PREVIEW_SIZE },
+  preview: { width: PREVIEW_SIZE, height: PREVIEW_SIZE, borderRadius: radius.xs },
   none: { width: 0, height: 0 },
   gridRow: { gap: spacing[2.5], marginBottom: spacing[2.5] },
   card: {
@@ -293,5 +312,4 @@ const styles = StyleSheet.create({
   },
   cardLabel: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing[1.5] },
   cardName: { ...typography.small, fontWeight: fontWeights.bold, color: colors.text, textAlign: 'center' },
-  footer: { height: 90 },
 });

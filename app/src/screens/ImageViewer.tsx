@@ -1,11 +1,21 @@
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
+import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
 import { closeScreen } from '../navigation';
 import { FavoritesService } from '../services/FavoritesService';
 import { colors } from '../theme';
 import { BarButton } from '../ui/AppBar';
+import { showNotice } from '../ui/NoticeHost';
 import { PagedViewer } from '../ui/PagedViewer';
 import { useMounted } from '../ui/useMounted';
+
+const TEXT = {
+  removeFavorite: 'حذف از علاقه‌مندی‌ها',
+  addFavorite: 'افزودن به علاقه‌مندی‌ها',
+  guestFavorite: 'برای افزودن به علاقه‌مندی‌ها ثبت‌نام کنید',
+  share: 'اشتراک‌گذاری',
+  save: 'ذخیره',
+} as const;
 
 export interface ImageViewerProps {
   /** The open images of the gallery; never empty. */
@@ -45,9 +55,9 @@ type Flag = ReturnType<typeof createFlag>;
 const HeartButton = memo(function HeartButton({ flag, onPress }: { flag: Flag; onPress: () => void }) {
   const isFav = useSyncExternalStore(flag.subscribe, flag.get, flag.get);
   return isFav ? (
-    <BarButton icon="favorite" color={colors.error} onPress={onPress} label="حذف از علاقه‌مندی‌ها" testID="viewer-heart-filled" />
+    <BarButton icon="favorite" color={colors.error} onPress={onPress} label={TEXT.removeFavorite} testID="viewer-heart-filled" />
   ) : (
-    <BarButton icon="favorite-border" color={colors.gold} onPress={onPress} label="افزودن به علاقه‌مندی‌ها" testID="viewer-heart-outlined" />
+    <BarButton icon="favorite-border" color={colors.gold} onPress={onPress} label={TEXT.addFavorite} testID="viewer-heart-outlined" />
   );
 });
 
@@ -86,6 +96,19 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
   const _onFavoritePressed = useCallback(async () => {
     const pressed = images[pageOnScreen.current];
     if (pressed === undefined) return;
+    // Read at the press, not at the start: a level still being read would make everyone a guest.
+    let level = DEFAULT_LEVEL;
+    try {
+      level = await AccountStore.getLevel();
+    } catch {
+      // An unreadable store leaves the user a guest.
+    }
+    if (!mounted.current) return;
+    // Favourites belong to an account; a guest is told how to get one and nothing is sent.
+    if (level === DEFAULT_LEVEL) {
+      showNotice(TEXT.guestFavorite, 'gold', 4);
+      return;
+    }
     await FavoritesService.toggleFavorite(pressed);
     if (!mounted.current) return;
     // The user may have paged while the toggle ran: ask about the image on screen now.
@@ -113,8 +136,8 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
       pagerTestID="viewer-pager"
       actions={
         <>
-          <BarButton icon="share" onPress={withShownImage(onShare)} label="اشتراک‌گذاری" testID="viewer-share" />
-          <BarButton icon="download" onPress={withShownImage(onDownload)} label="ذخیره" testID="viewer-save" />
+          <BarButton icon="share" onPress={withShownImage(onShare)} label={TEXT.share} testID="viewer-share" />
+          <BarButton icon="download" onPress={withShownImage(onDownload)} label={TEXT.save} testID="viewer-save" />
           <HeartButton flag={isFav} onPress={onHeart} />
         </>
       }

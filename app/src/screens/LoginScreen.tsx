@@ -17,7 +17,25 @@ import { useMounted } from '../ui/useMounted';
 type Mode = 'login' | 'signup';
 
 const PHONE_MIN_CHARACTERS = 11;
-const CONNECTION_FAILED = 'خطا در اتصال به سرور';
+const TEXT = {
+  signUp: 'ثبت‌نام',
+  logIn: 'ورود',
+  getCode: 'دریافت کد تایید',
+  levelCaption: 'سطح دسترسی:',
+  phone: 'شماره موبایل',
+  name: 'نام و نام خانوادگی',
+  password: 'رمز عبور',
+  passwordAgain: 'تکرار رمز عبور',
+  brand: 'نام برند',
+  business: 'رسته کاری',
+  social: 'شبکه‌های اجتماعی',
+  address: 'آدرس / پیج فروشگاه',
+  badPhone: 'شماره موبایل معتبر نیست',
+  passwordMissing: 'رمز عبور را وارد کنید',
+  passwordsDiffer: 'رمز عبور و تکرار آن مطابقت ندارند',
+  alreadyRegistered: 'این شماره قبلاً ثبت شده است. لطفاً وارد شوید.',
+  connectionFailed: 'خطا در اتصال به سرور',
+} as const;
 
 interface Fields {
   phone: string;
@@ -51,8 +69,8 @@ export function LoginScreen() {
 
   const _login = async () => {
     const { phone, password } = fields;
-    if (characterCount(phone) < PHONE_MIN_CHARACTERS) return showNotice('شماره موبایل معتبر نیست');
-    if (password === '') return showNotice('رمز عبور را وارد کنید');
+    if (characterCount(phone) < PHONE_MIN_CHARACTERS) return showNotice(TEXT.badPhone);
+    if (password === '') return showNotice(TEXT.passwordMissing);
     setBusy(true);
     const answer = await login(phone, password);
     if (!mounted.current) return;
@@ -61,27 +79,27 @@ export function LoginScreen() {
         await AccountStore.writeSignIn(answer.value.user, answer.value.token);
         resetTo(ROUTES.main);
       } else {
-        showNotice(answer.failure.kind === 'refused' ? answer.failure.message : CONNECTION_FAILED, 'red');
+        showNotice(answer.failure.kind === 'refused' ? answer.failure.message : TEXT.connectionFailed, 'red');
       }
     } catch {
-      if (mounted.current) showNotice(CONNECTION_FAILED, 'red');
+      if (mounted.current) showNotice(TEXT.connectionFailed, 'red');
     }
     if (mounted.current) setBusy(false);
   };
 
   const _register = async () => {
     const { phone, password, confirmation, name, brand, business, social, address } = fields;
-    if (characterCount(phone) < PHONE_MIN_CHARACTERS) return showNotice('شماره موبایل معتبر نیست');
+    if (characterCount(phone) < PHONE_MIN_CHARACTERS) return showNotice(TEXT.badPhone);
     if (level !== 'guest' && password !== confirmation) {
-      return showNotice('رمز عبور و تکرار آن مطابقت ندارند');
+      return showNotice(TEXT.passwordsDiffer);
     }
     setBusy(true);
     const answer = await register({ name, phone, password, level, brand, business, social, address });
     if (!mounted.current) return;
     if (!answer.ok) {
-      showNotice(answer.failure.kind === 'refused' ? answer.failure.message : CONNECTION_FAILED, 'red');
+      showNotice(answer.failure.kind === 'refused' ? answer.failure.message : TEXT.connectionFailed, 'red');
     } else if (!answer.value.isNew) {
-      showNotice('این شماره قبلاً ثبت شده است. لطفاً وارد شوید.', 'gold', 3);
+      showNotice(TEXT.alreadyRegistered, 'gold', 3);
       setMode('login');
     } else {
       openRoute(ROUTES.otp, { phone });
@@ -106,21 +124,22 @@ export function LoginScreen() {
 
   return (
     <View style={styles.page} testID="login-page">
-      <AppBar title={signup ? 'ثبت‌نام' : 'ورود'} />
+      <AppBar title={signup ? TEXT.signUp : TEXT.logIn} />
       <ScrollView
         contentContainerStyle={[styles.content, { paddingBottom: spacing[8] + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
+        testID="login-scroll"
       >
         <View style={styles.row} role="tablist">
-          <ModeTab label="ثبت‌نام" selected={signup} onPress={() => setMode('signup')} testID="login-tab-signup" />
-          <ModeTab label="ورود" selected={!signup} onPress={() => setMode('login')} testID="login-tab-login" />
+          <ModeTab label={TEXT.signUp} selected={signup} onPress={() => setMode('signup')} testID="login-tab-signup" />
+          <ModeTab label={TEXT.logIn} selected={!signup} onPress={() => setMode('login')} testID="login-tab-login" />
         </View>
 
-        {field('phone', 'شماره موبایل', { name: 'phone' }, { keypad: 'phone' })}
+        {field('phone', TEXT.phone, { name: 'phone' }, { keypad: 'phone' })}
 
         {signup ? (
           <>
-            <AppText style={styles.caption}>سطح دسترسی:</AppText>
+            <AppText style={styles.caption}>{TEXT.levelCaption}</AppText>
             <View style={styles.row} role="radiogroup">
               {LEVEL_ORDER.map((id) => (
                 <LevelButton
@@ -135,15 +154,15 @@ export function LoginScreen() {
           </>
         ) : null}
 
-        {asksDetails ? field('name', 'نام و نام خانوادگی', { name: 'person' }) : null}
-        {field('password', 'رمز عبور', { name: 'lock' }, { obscure: true })}
-        {asksDetails ? field('confirmation', 'تکرار رمز عبور', { name: 'lock-outline' }, { obscure: true }) : null}
+        {asksDetails ? field('name', TEXT.name, { name: 'person' }) : null}
+        {field('password', TEXT.password, { name: 'lock' }, { obscure: true })}
+        {asksDetails ? field('confirmation', TEXT.passwordAgain, { name: 'lock-outline' }, { obscure: true }) : null}
         {signup && level === 'full' ? (
           <>
-            {field('brand', 'نام برند', { name: 'store' })}
-            {field('business', 'رسته کاری', { name: 'office-building', outline: true })}
-            {field('social', 'شبکه‌های اجتماعی', { name: 'link' })}
-            {field('address', 'آدرس / پیج فروشگاه', { name: 'location-on' })}
+            {field('brand', TEXT.brand, { name: 'store' })}
+            {field('business', TEXT.business, { name: 'office-building', outline: true })}
+            {field('social', TEXT.social, { name: 'link' })}
+            {field('address', TEXT.address, { name: 'location-on' })}
           </>
         ) : null}
 
@@ -157,7 +176,7 @@ export function LoginScreen() {
               accessibilityRole="button"
               testID="login-submit"
             >
-              <AppText style={styles.submitText}>{signup ? 'دریافت کد تایید' : 'ورود'}</AppText>
+              <AppText style={styles.submitText}>{signup ? TEXT.getCode : TEXT.logIn}</AppText>
             </Pressable>
           )}
         </View>

@@ -1,6 +1,8 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { BlurTargetView } from 'expo-blur';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useUserLevel } from '../data/useUserLevel';
 import { ROUTES, openRoute } from '../navigation';
@@ -8,6 +10,7 @@ import { colors, fontWeights, navBar, radius, spacing, tints, typography } from 
 import { AppText } from '../ui/AppText';
 import { GlassPanel } from '../ui/GlassPanel';
 import { Icon, type OutlineIconName } from '../ui/Icon';
+import { reserveNoticeRoom } from '../ui/NoticeHost';
 import { useMounted } from '../ui/useMounted';
 import { HomeScreen } from './HomeScreen';
 import { ProfileScreen } from './ProfileScreen';
@@ -33,6 +36,11 @@ export function MainScaffold() {
   const [level, _loadUserLevel] = useUserLevel();
   const mounted = useMounted();
   const pageRef = useRef<View>(null);
+  const insets = useSafeAreaInsets();
+
+  // While this is the top screen its notices rise above the bar; a screen opened over it
+  // takes the bottom edge back.
+  useFocusEffect(useCallback(() => reserveNoticeRoom(navBar.bottom + navBar.height), []));
 
   const _onTap = (index: number) => {
     if (index === PROFILE_TAB && level === 'guest') {
@@ -58,7 +66,12 @@ export function MainScaffold() {
       <BlurTargetView ref={pageRef} style={styles.page}>
         {_pages[currentIndex]}
       </BlurTargetView>
-      <GlassPanel radius={navBar.radius} blurTarget={pageRef} style={styles.bar} testID="nav-bar">
+      <GlassPanel
+        radius={navBar.radius}
+        blurTarget={pageRef}
+        style={[styles.bar, { bottom: navBar.bottom + insets.bottom }]}
+        testID="nav-bar"
+      >
         <View style={styles.row}>
           {TABS.map((tab, index) => (
             <NavItem
@@ -126,9 +139,12 @@ function NavItem({ tab, selected, onPress }: { tab: TabSpec; selected: boolean; 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   page: { flex: 1, backgroundColor: colors.background },
-  bar: { position: 'absolute', left: spacing[6], right: spacing[6], bottom: navBar.bottom, height: navBar.height },
+  bar: { position: 'absolute', left: spacing[6], right: spacing[6], height: navBar.height },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around' },
+  // At least 48 either way, the smallest target a finger meets reliably; the bar is 60 high.
   item: {
+    minWidth: 48,
+    minHeight: 48,
     borderRadius: radius.xxl,
     paddingHorizontal: spacing[4],
     paddingVertical: spacing[1],

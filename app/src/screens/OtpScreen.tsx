@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountStore } from '../data/AccountStore';
 import { verifyOtp } from '../data/api';
@@ -12,6 +13,14 @@ import { Icon } from '../ui/Icon';
 import { AppText } from '../ui/AppText';
 import { showNotice } from '../ui/NoticeHost';
 import { useMounted } from '../ui/useMounted';
+
+const TEXT = {
+  title: 'کد تایید',
+  sent: (phone: string) => `کد تایید به ${phone} ارسال شد`,
+  confirm: 'تایید',
+  wrongCode: 'کد نادرست است',
+  failed: (reason: string) => `خطا: ${reason}`,
+} as const;
 
 const CODE_LENGTH = 4;
 const CODE_SPACING = 16;
@@ -25,6 +34,7 @@ function clip(text: string): string {
 export function OtpScreen({ route }: NativeStackScreenProps<StackParams, '/otp'>) {
   const [code, setCode] = useState('');
   const mounted = useMounted();
+  const insets = useSafeAreaInsets();
   const phone = () => route.params?.args?.phone ?? '';
 
   const _verifyOtp = async () => {
@@ -33,15 +43,15 @@ export function OtpScreen({ route }: NativeStackScreenProps<StackParams, '/otp'>
     const answer = await verifyOtp(phone(), code);
     if (!answer.ok) {
       if (!mounted.current) return;
-      if (answer.failure.kind === 'status') showNotice('کد نادرست است', 'red');
-      else showNotice(`خطا: ${answer.failure.message}`, 'red');
+      if (answer.failure.kind === 'status') showNotice(TEXT.wrongCode, 'red');
+      else showNotice(TEXT.failed(answer.failure.message), 'red');
       return;
     }
     // The account exists on the server now: the store is written even if the user left.
     try {
       await AccountStore.writeSignIn(answer.value.user, answer.value.token);
     } catch (e) {
-      if (mounted.current) showNotice(`خطا: ${e instanceof Error ? e.message : String(e)}`, 'red');
+      if (mounted.current) showNotice(TEXT.failed(e instanceof Error ? e.message : String(e)), 'red');
       return;
     }
     if (mounted.current) resetTo(ROUTES.main);
@@ -50,13 +60,17 @@ export function OtpScreen({ route }: NativeStackScreenProps<StackParams, '/otp'>
   const count = Array.from(code).length;
   return (
     <View style={styles.page} testID="otp-page">
-      <AppBar title="کد تایید" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <AppBar title={TEXT.title} />
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: spacing[8] + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+        testID="otp-scroll"
+      >
         <View aria-hidden>
           <Icon name="message" size={60} color={colors.gold} />
         </View>
         <AppText style={styles.sentence} testID="otp-sentence">
-          {`کد تایید به ${phone()} ارسال شد`}
+          {TEXT.sent(phone())}
         </AppText>
         <View style={styles.codeBox}>
           <FormField
@@ -75,7 +89,7 @@ export function OtpScreen({ route }: NativeStackScreenProps<StackParams, '/otp'>
           </View>
         </View>
         <Pressable onPress={() => void _verifyOtp()} style={styles.submit} accessibilityRole="button" testID="otp-submit">
-          <AppText style={styles.submitText}>تایید</AppText>
+          <AppText style={styles.submitText}>{TEXT.confirm}</AppText>
         </Pressable>
       </ScrollView>
     </View>
@@ -84,7 +98,7 @@ export function OtpScreen({ route }: NativeStackScreenProps<StackParams, '/otp'>
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { alignItems: 'center', paddingHorizontal: spacing[6], paddingTop: 40, paddingBottom: spacing[8], gap: spacing[4.5] },
+  content: { alignItems: 'center', paddingHorizontal: spacing[6], paddingTop: 40, gap: spacing[4.5] },
   sentence: { ...typography.label, color: colors.textDim, textAlign: 'center' },
   codeBox: { alignSelf: 'stretch', gap: spacing[1.5] },
   codeText: {

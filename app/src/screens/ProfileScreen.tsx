@@ -6,7 +6,7 @@ import { AccountStore } from '../data/AccountStore';
 import { saveProfile, upgrade } from '../data/api';
 import { levelLabel } from '../data/catalogue';
 import { ROUTES, openScreen, resetTo } from '../navigation';
-import { colors, fontWeights, radius, spacing, tints, typography } from '../theme';
+import { colors, fontWeights, navBarClearance, radius, spacing, tints, typography } from '../theme';
 import { AppBar } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
 import { Dialog } from '../ui/Dialog';
@@ -16,7 +16,32 @@ import { showNotice } from '../ui/NoticeHost';
 import { useMounted } from '../ui/useMounted';
 import { FavoritesScreen } from './FavoritesScreen';
 
-const NAV_BAR_ROOM = 100;
+const TEXT = {
+  title: 'پروفایل',
+  level: (label: string) => `سطح: ${label}`,
+  edit: 'ویرایش پروفایل',
+  upgrade: 'ارتقا به سطح کامل',
+  favorites: 'علاقه‌مندی‌ها',
+  logout: 'خروج',
+  saved: 'ذخیره شد',
+  saveFailed: 'خطا در ذخیره',
+  signInToUpgrade: 'برای ارتقا دوباره وارد شوید',
+  upgraded: 'ارتقا یافتید!',
+  upgradeFailed: 'خطا در ارتقا',
+  passwordsDiffer: 'رمز عبور و تکرار آن مطابقت ندارند',
+  passwordMissing: 'رمز عبور را وارد کنید',
+  save: 'ذخیره',
+  confirmUpgrade: 'ارتقا',
+  name: 'نام و نام خانوادگی',
+  newPassword: 'رمز عبور جدید (اختیاری)',
+  newPasswordAgain: 'تکرار رمز عبور جدید',
+  brand: 'نام برند',
+  business: 'رسته کاری',
+  social: 'شبکه‌های اجتماعی',
+  address: 'آدرس / پیج فروشگاه',
+  passwordToConfirm: 'برای تایید، رمز عبور خود را وارد کنید:',
+  password: 'رمز عبور',
+} as const;
 
 interface Shown {
   name: string;
@@ -53,19 +78,19 @@ export function ProfileScreen() {
     const answer = await saveProfile({ name, phone: shown.phone, password, level: shown.level });
     if (!answer.ok) {
       if (mounted.current) {
-        showNotice(answer.failure.kind === 'refused' ? answer.failure.message : 'خطا در ذخیره', 'red');
+        showNotice(answer.failure.kind === 'refused' ? answer.failure.message : TEXT.saveFailed, 'red');
       }
       return;
     }
     try {
       if (!(await AccountStore.writeName(name, since))) return;
     } catch {
-      if (mounted.current) showNotice('خطا در ذخیره', 'red');
+      if (mounted.current) showNotice(TEXT.saveFailed, 'red');
       return;
     }
     if (!mounted.current) return;
     setShown((before) => ({ ...before, name }));
-    showNotice('ذخیره شد', 'gold');
+    showNotice(TEXT.saved, 'gold');
   };
 
   const _doUpgrade = async (brand: string, business: string, social: string, address: string, password: string) => {
@@ -78,13 +103,13 @@ export function ProfileScreen() {
       token = null;
     }
     if (!token) {
-      if (mounted.current) showNotice('برای ارتقا دوباره وارد شوید', 'red');
+      if (mounted.current) showNotice(TEXT.signInToUpgrade, 'red');
       return;
     }
     const answer = await upgrade({ name: shown.name, phone: shown.phone, password, brand, business, social, address });
     if (!answer.ok || answer.value.level !== 'full') {
       if (mounted.current) {
-        const refusal = !answer.ok && answer.failure.kind === 'refused' ? answer.failure.message : 'خطا در ارتقا';
+        const refusal = !answer.ok && answer.failure.kind === 'refused' ? answer.failure.message : TEXT.upgradeFailed;
         showNotice(refusal, 'red');
       }
       return;
@@ -93,12 +118,12 @@ export function ProfileScreen() {
     try {
       if (!(await AccountStore.writeUpgradedLevel(since))) return;
     } catch {
-      if (mounted.current) showNotice('خطا در ارتقا', 'red');
+      if (mounted.current) showNotice(TEXT.upgradeFailed, 'red');
       return;
     }
     if (!mounted.current) return;
     setShown((before) => ({ ...before, level: 'full' }));
-    showNotice('ارتقا یافتید!', 'gold');
+    showNotice(TEXT.upgraded, 'gold');
   };
 
   const _logout = async () => {
@@ -112,8 +137,11 @@ export function ProfileScreen() {
 
   return (
     <View style={styles.page} testID="profile-page">
-      <AppBar title="پروفایل" hideBack />
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: NAV_BAR_ROOM + insets.bottom }]}>
+      <AppBar title={TEXT.title} hideBack />
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: navBarClearance + insets.bottom }]}
+        testID="profile-scroll"
+      >
         <View style={styles.avatar} aria-hidden>
           <Icon name="person" size={56} color={colors.deepGreen} />
         </View>
@@ -124,18 +152,18 @@ export function ProfileScreen() {
           {shown.phone}
         </AppText>
         <View style={styles.badge}>
-          <AppText style={styles.badgeText} testID="profile-level">{`سطح: ${levelLabel(shown.level)}`}</AppText>
+          <AppText style={styles.badgeText} testID="profile-level">{TEXT.level(levelLabel(shown.level))}</AppText>
         </View>
 
         <View style={styles.buttons}>
-          <ProfileButton icon="edit" label="ویرایش پروفایل" onPress={() => setDialog('edit')} testID="profile-edit" />
+          <ProfileButton icon="edit" label={TEXT.edit} onPress={() => setDialog('edit')} testID="profile-edit" />
           {shown.level === 'basic' ? (
-            <ProfileButton icon="upgrade" label="ارتقا به سطح کامل" onPress={() => setDialog('upgrade')} testID="profile-upgrade" />
+            <ProfileButton icon="upgrade" label={TEXT.upgrade} onPress={() => setDialog('upgrade')} testID="profile-upgrade" />
           ) : null}
           <ProfileButton
             icon="favorite"
             iconColor={colors.error}
-            label="علاقه‌مندی‌ها"
+            label={TEXT.favorites}
             onPress={() => openScreen(FavoritesScreen, {})}
             testID="profile-favorites"
           />
@@ -146,7 +174,7 @@ export function ProfileScreen() {
             testID="profile-logout"
           >
             <Icon name="logout" size={22} color={colors.text} />
-            <AppText style={styles.buttonText}>خروج</AppText>
+            <AppText style={styles.buttonText}>{TEXT.logout}</AppText>
           </Pressable>
         </View>
       </ScrollView>
@@ -212,21 +240,21 @@ function EditDialog({
   const save = () => {
     // An empty new password keeps the old one, whatever the confirmation holds.
     if (password !== '' && password !== confirmation) {
-      showNotice('رمز عبور و تکرار آن مطابقت ندارند', 'red');
+      showNotice(TEXT.passwordsDiffer, 'red');
       return;
     }
     onSave(name, password);
   };
 
   return (
-    <Dialog title="ویرایش پروفایل" confirmLabel="ذخیره" onConfirm={save} onCancel={onCancel} testID="edit-dialog">
-      <FormField look="underline" value={name} onChangeText={setName} hint="نام و نام خانوادگی" testID="edit-name" />
-      <FormField look="underline" value={password} onChangeText={setPassword} hint="رمز عبور جدید (اختیاری)" obscure testID="edit-password" />
+    <Dialog title={TEXT.edit} confirmLabel={TEXT.save} onConfirm={save} onCancel={onCancel} testID="edit-dialog">
+      <FormField look="underline" value={name} onChangeText={setName} hint={TEXT.name} testID="edit-name" />
+      <FormField look="underline" value={password} onChangeText={setPassword} hint={TEXT.newPassword} obscure testID="edit-password" />
       <FormField
         look="underline"
         value={confirmation}
         onChangeText={setConfirmation}
-        hint="تکرار رمز عبور جدید"
+        hint={TEXT.newPasswordAgain}
         obscure
         testID="edit-confirmation"
       />
@@ -249,7 +277,7 @@ function UpgradeDialog({ onCancel, onUpgrade }: { onCancel: () => void; onUpgrad
 
   const confirm = () => {
     if (details.password === '') {
-      showNotice('رمز عبور را وارد کنید', 'red');
+      showNotice(TEXT.passwordMissing, 'red');
       return;
     }
     onUpgrade(details);
@@ -260,13 +288,13 @@ function UpgradeDialog({ onCancel, onUpgrade }: { onCancel: () => void; onUpgrad
   );
 
   return (
-    <Dialog title="ارتقا به سطح کامل" confirmLabel="ارتقا" onConfirm={confirm} onCancel={onCancel} testID="upgrade-dialog">
-      {_dialogField('brand', 'نام برند', { name: 'store' })}
-      {_dialogField('business', 'رسته کاری', { name: 'office-building', outline: true })}
-      {_dialogField('social', 'شبکه‌های اجتماعی', { name: 'link' })}
-      {_dialogField('address', 'آدرس / پیج فروشگاه', { name: 'location-on' })}
-      <AppText style={styles.caption}>برای تایید، رمز عبور خود را وارد کنید:</AppText>
-      <FormField look="underline" value={details.password} onChangeText={set('password')} hint="رمز عبور" obscure testID="upgrade-password" />
+    <Dialog title={TEXT.upgrade} confirmLabel={TEXT.confirmUpgrade} onConfirm={confirm} onCancel={onCancel} testID="upgrade-dialog">
+      {_dialogField('brand', TEXT.brand, { name: 'store' })}
+      {_dialogField('business', TEXT.business, { name: 'office-building', outline: true })}
+      {_dialogField('social', TEXT.social, { name: 'link' })}
+      {_dialogField('address', TEXT.address, { name: 'location-on' })}
+      <AppText style={styles.caption}>{TEXT.passwordToConfirm}</AppText>
+      <FormField look="underline" value={details.password} onChangeText={set('password')} hint={TEXT.password} obscure testID="upgrade-password" />
     </Dialog>
   );
 }

@@ -25,7 +25,7 @@ import {
   type FabricRecord,
 } from '../data/catalogue';
 import { openScreen } from '../navigation';
-import { colors, fontWeights, navBar, radius, spacing, tints, typography } from '../theme';
+import { colors, fontWeights, navBarClearance, radius, spacing, tints, typography } from '../theme';
 import { AppText } from '../ui/AppText';
 import { FormField } from '../ui/FormField';
 import { GlassPanel } from '../ui/GlassPanel';
@@ -44,15 +44,14 @@ export interface SearchScreenProps {
 }
 
 const HINT = 'نام پارچه یا تگ...';
-const IDLE_TEXT = 'جستجو در پارچهها و تگها';
-const NOTHING_FOUND = 'نتیجهای یافت نشد';
-const FABRICS_HEADING = 'پارچهها:';
+const IDLE_TEXT = 'جستجو در پارچه‌ها و تگ‌ها';
+const NOTHING_FOUND = 'نتیجه‌ای یافت نشد';
+const FABRICS_HEADING = 'پارچه‌ها:';
 const IMAGES_HEADING = 'تصاویر:';
+const CLEAR_LABEL = 'پاک کردن';
 
 /** The result area starts this far below the top, clear of the search field. */
 const RESULTS_TOP = 80;
-/** The floating navigation bar lies over the list's end. */
-const NAV_BAR_ROOM = navBar.bottom + navBar.height + spacing[4];
 const GRID_SPACING = spacing[1.5];
 const CELL_RATIO = 0.7;
 
@@ -61,11 +60,25 @@ type Row =
   | { kind: 'fabric'; key: string; record: FabricRecord }
   | { kind: 'images'; key: string; start: number; urls: string[] };
 
+/**
+ * The letters an Arabic keyboard types in place of the Persian ones, and the marks that change
+ * how a word is drawn but not which word it is (the non-joiner, the kashida).
+ */
+const ARABIC_KAF = /\u0643/g;
+const ARABIC_YEH = /[\u064A\u0649]/g;
+const DRAWING_MARKS = /[\u200C\u0640]/g;
+
+/** A text as the fabric match compares it: lower case, Persian letter forms, no drawing marks. */
+function matchForm(text: string): string {
+  return text.toLowerCase().replace(ARABIC_KAF, '\u06A9').replace(ARABIC_YEH, '\u06CC').replace(DRAWING_MARKS, '');
+}
+
 /** Rows whose "name", failing that whose "enName", contains the query, in the table's order. */
 function matchFabrics(query: string): FabricRecord[] {
-  return SEARCH_CATALOGUE.filter(
-    (row) => row.name.toLowerCase().includes(query) || row.enName.toLowerCase().includes(query),
-  );
+  const wanted = matchForm(query);
+  // A query of drawing marks alone is empty here, and an empty text is inside every name.
+  if (wanted === '') return [];
+  return SEARCH_CATALOGUE.filter((row) => matchForm(row.name).includes(wanted) || matchForm(row.enName).includes(wanted));
 }
 
 /** Each URL once, at its first position. */
@@ -119,8 +132,9 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
 
       const answer = await searchImages(query);
       if (!mounted.current || mine !== generation.current) return;
-      // A failed or refused search keeps the previous images.
-      if (answer.ok) setImageResults(withoutRepeats([...gathered, ...answer.value]));
+      // A failed or refused search costs its own images only: the fabrics' lists still belong
+      // to this query, and nothing of an earlier query may stand under it.
+      setImageResults(withoutRepeats(answer.ok ? [...gathered, ...answer.value] : gathered));
       setBusy(false);
     },
     [mounted],
@@ -223,7 +237,7 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
         keyExtractor={(row) => row.key}
         renderItem={renderRow}
         extraData={renderRow}
-        contentContainerStyle={[styles.list, { paddingBottom: NAV_BAR_ROOM + insets.bottom }]}
+        contentContainerStyle={[styles.list, { paddingBottom: navBarClearance + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         initialNumToRender={12}
@@ -269,7 +283,7 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
             testID="search-input"
             trailing={
               text !== '' ? (
-                <IconButton icon="close" size="small" onPress={clear} label="پاک کردن" testID="search-clear" />
+                <IconButton icon="close" size="small" onPress={clear} label={CLEAR_LABEL} testID="search-clear" />
               ) : null
             }
           />

@@ -11,6 +11,11 @@ export const APP_BAR_HEIGHT = 56;
 
 export interface AppBarProps {
   title: ReactNode;
+  /**
+   * The direction a text title is laid out in. `ltr` keeps a figure such as "1 / 7" in its
+   * own order: in a right-to-left line the bidi rules would draw it "7 / 1".
+   */
+  titleDirection?: 'rtl' | 'ltr';
   /** Defaults to closing the top screen. */
   onBack?: () => void;
   /** Without a back control (a tab page). */
@@ -25,7 +30,15 @@ export interface AppBarProps {
  * The bar at the top of a screen: back control at the start (it points right, the way back
  * goes in a right-to-left layout), the title centred, actions at the end.
  */
-export function AppBar({ title, onBack, hideBack, background = colors.deepGreen, actions, style }: AppBarProps) {
+export function AppBar({
+  title,
+  titleDirection = 'rtl',
+  onBack,
+  hideBack,
+  background = colors.deepGreen,
+  actions,
+  style,
+}: AppBarProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: background }, style]}>
@@ -43,7 +56,7 @@ export function AppBar({ title, onBack, hideBack, background = colors.deepGreen,
         </View>
         <View style={styles.titleBox} pointerEvents="none">
           {typeof title === 'string' ? (
-            <AppText style={styles.title} numberOfLines={1} testID="app-bar-title">
+            <AppText style={[styles.title, { writingDirection: titleDirection }]} numberOfLines={1} testID="app-bar-title">
               {title}
             </AppText>
           ) : (

@@ -9,7 +9,7 @@ export interface IconButtonProps {
   label: string;
   onPress: () => void;
   color?: string;
-  /** `bar`: the square of an app bar control; `small`: a button inside a field. */
+  /** `bar`: an app bar control; `small`: a button inside a field, with a smaller glyph in the same square. */
   size?: 'bar' | 'small';
   /** How far past its square a touch still counts. */
   hitSlop?: number;
@@ -30,7 +30,7 @@ export function IconButton({
     <Pressable
       onPress={onPress}
       hitSlop={hitSlop}
-      style={size === 'bar' ? styles.bar : styles.small}
+      style={styles.square}
       accessibilityRole="button"
       accessibilityLabel={label}
       testID={testID}
@@ -40,7 +40,7 @@ export function IconButton({
   );
 }
 
+// 48 points either way, the smallest target a finger meets reliably; the slop adds to it on the phone.
 const styles = StyleSheet.create({
-  bar: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  small: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
+  square: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -22,6 +22,13 @@ let nextId = 0;
 /** Open dialogs that draw notices themselves, newest last. */
 let dialogHosts: readonly number[] = [];
 let nextHost = 0;
+/** Rooms that screens keep clear at their bottom (a floating bar), newest last. */
+let bottomRooms: readonly { id: number; height: number }[] = [];
+let nextRoom = 0;
+
+/** The gap between a notice and what it rises above, and between it and the bottom edge. */
+const ROOM_GAP = spacing[2];
+const EDGE_GAP = spacing[4];
 
 function emit(): void {
   listeners.forEach((listener) => listener());
@@ -40,7 +47,8 @@ function subscribe(listener: Listener): () => void {
 }
 
 /**
- * Shows a transient bar at the bottom of whatever screen is on top. A new notice replaces the
+ * Shows a transient bar at the bottom of whatever screen is on top, above any room that screen
+ * keeps (`reserveNoticeRoom`). A new notice replaces the
  * one on screen, so the latest outcome is what the user reads.
  */
 export function showNotice(
@@ -62,6 +70,26 @@ export function currentNotice(): Notice | null {
   return current;
 }
 
+/**
+ * Keeps the lowest `height` points above the bottom inset free of notices, until the returned
+ * release is called: a screen with a bar of its own at the bottom holds it while it is the top
+ * screen, so a notice rises above the bar instead of covering it. The newest hold counts.
+ */
+export function reserveNoticeRoom(height: number): () => void {
+  nextRoom += 1;
+  const id = nextRoom;
+  bottomRooms = [...bottomRooms, { id, height }];
+  emit();
+  return () => {
+    bottomRooms = bottomRooms.filter((room) => room.id !== id);
+    emit();
+  };
+}
+
+function bottomRoom(): number {
+  return bottomRooms.at(-1)?.height ?? 0;
+}
+
 const backgrounds: Record<NoticeBackground, string> = {
   gold: colors.gold,
   red: colors.error,
@@ -76,6 +104,8 @@ const backgrounds: Record<NoticeBackground, string> = {
 export function NoticeHost({ inDialog = false }: { inDialog?: boolean }) {
   const [hostId] = useState(() => (inDialog ? ++nextHost : 0));
   const notice = useSyncExternalStore(subscribe, () => ((dialogHosts.at(-1) ?? 0) === hostId ? current : null));
+  // A dialog covers the whole window, bars included: its notices keep to the bottom edge.
+  const room = useSyncExternalStore(subscribe, () => (inDialog ? 0 : bottomRoom()));
   const insets = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
 
@@ -98,7 +128,11 @@ export function NoticeHost({ inDialog = false }: { inDialog?: boolean }) {
   if (!notice) return null;
   const onGold = notice.background === 'gold';
   return (
-    <View pointerEvents="box-none" style={[styles.host, { bottom: insets.bottom + spacing[4] }]}>
+    <View
+      pointerEvents="box-none"
+      style={[styles.host, { bottom: insets.bottom + (room > 0 ? room + ROOM_GAP : EDGE_GAP) }]}
+      testID="notice-host"
+    >
       <Animated.View
         testID="notice"
         accessibilityLiveRegion="polite"

@@ -42,7 +42,12 @@ export function PagedViewer({
 
   return (
     <View style={styles.screen} testID={testID}>
-      <AppBar title={`${page + 1} / ${images.length}`} background={colors.black} actions={actions} />
+      <AppBar
+        title={`${page + 1} / ${images.length}`}
+        titleDirection="ltr"
+        background={colors.black}
+        actions={actions}
+      />
       <ZoomPager
         images={images}
         initialIndex={initialIndex}

@@ -14,6 +14,7 @@ import {
   viewerSlice,
   type FabricRecord,
 } from '../catalogue';
+import { expectPersian } from '../../../test/persian';
 
 const VIDEOS: FabricRecord = { id: 20, name: 'ویدئوها', enName: 'Videos', folder: 'videos', price: '' };
 
@@ -123,7 +124,7 @@ describe('the level table', () => {
 
   it.each([
     // stored level, home caption, profile label, gallery notice, search notice
-    ['guest', '۷ تصویر از هر پارچه', 'مهمان', 'ثبتنام کنید تا ۱۵ تصویر ببینید', 'ثبتنام کنید'],
+    ['guest', '۷ تصویر از هر پارچه', 'مهمان', 'ثبت‌نام کنید تا ۱۵ تصویر ببینید', 'ثبت‌نام کنید'],
     ['basic', '۱۵ تصویر از هر پارچه', 'پایه', UPGRADE, UPGRADE],
     ['full', 'دسترسی کامل', 'کامل', UPGRADE, UPGRADE],
     // A level the app does not know opens and reads like "full", but the profile names it a guest.
@@ -131,10 +132,10 @@ describe('the level table', () => {
     ['', 'دسترسی کامل', 'مهمان', UPGRADE, UPGRADE],
     ['toString', 'دسترسی کامل', 'مهمان', UPGRADE, UPGRADE],
   ])('level %j: caption %j, label %j, notices %j and %j', (level, caption, label, gallery, search) => {
-    expect(levelCaption(level)).toBe(caption);
-    expect(levelLabel(level)).toBe(label);
-    expect(lockNotice(level, 'gallery')).toBe(gallery);
-    expect(lockNotice(level, 'search')).toBe(search);
+    expectPersian(levelCaption(level), caption);
+    expectPersian(levelLabel(level), label);
+    expectPersian(lockNotice(level, 'gallery'), gallery);
+    expectPersian(lockNotice(level, 'search'), search);
   });
 
   /** The number written in Persian digits inside `text`. */

@@ -8,6 +8,7 @@ import { flush, renderApp, stackNames } from '../../../test/renderApp';
 import { apiBaseUrl as B } from '../../data/config';
 import { ROUTES, closeScreen } from '../../navigation';
 import { currentNotice } from '../../ui/NoticeHost';
+import { expectPersian } from '../../../test/persian';
 
 jest.mock('../../platform/tokenStore', () => jest.requireActual('../../../test/fakeTokenStore'));
 
@@ -59,7 +60,7 @@ const NOTHING_STORED = { phone: null, name: null, level: null, token: null };
 describe('login screen: the form', () => {
   it('starts in sign-up mode at "basic" and shows the fields of each mode and level', async () => {
     await openLogin();
-    expect(title()).toBe('ثبت‌نام');
+    expectPersian(title(), 'ثبت‌نام');
     const shown = () =>
       ['phone', 'name', 'password', 'confirmation', 'brand', 'business', 'social', 'address'].filter(
         (f) => screen.queryByTestId(`login-field-${f}`) !== null,
@@ -98,7 +99,8 @@ describe('login screen: the form', () => {
       expect(sent).toEqual(['/register', '/login']);
     } else {
       expect(sent).toEqual([]);
-      expect(currentNotice()).toMatchObject({ text: 'شماره موبایل معتبر نیست', background: 'default', durationMs: 4000 });
+      expectPersian(currentNotice()?.text, 'شماره موبایل معتبر نیست');
+      expect(currentNotice()).toMatchObject({ background: 'default', durationMs: 4000 });
     }
   });
 });
@@ -110,7 +112,8 @@ describe('login', () => {
     await toLoginMode();
     await type('phone', PHONE);
     await submit();
-    expect(currentNotice()).toMatchObject({ text: 'رمز عبور را وارد کنید', background: 'default' });
+    expectPersian(currentNotice()?.text, 'رمز عبور را وارد کنید');
+    expect(currentNotice()).toMatchObject({ background: 'default' });
     expect(server.requestsTo(`${B}/login`)).toHaveLength(0);
 
     await type('password', ' pass word ');
@@ -144,7 +147,8 @@ describe('login', () => {
     await type('phone', PHONE);
     await type('password', 'secret');
     await submit();
-    expect(currentNotice()).toMatchObject({ text, background: 'red', durationMs: 4000 });
+    expectPersian(currentNotice()?.text, text);
+    expect(currentNotice()).toMatchObject({ background: 'red', durationMs: 4000 });
     expect(await stored()).toEqual(NOTHING_STORED);
     expect(stackNames()).toEqual([ROUTES.main, ROUTES.login]);
     expect(screen.getByTestId('login-field-phone').props.value).toBe(PHONE);
@@ -177,7 +181,8 @@ describe('login', () => {
     await type('phone', PHONE);
     await type('password', 'secret');
     await submit();
-    expect(currentNotice()).toMatchObject({ text: 'خطا در اتصال به سرور', background: 'red' });
+    expectPersian(currentNotice()?.text, 'خطا در اتصال به سرور');
+    expect(currentNotice()).toMatchObject({ background: 'red' });
     expect(await stored()).toEqual(NOTHING_STORED);
     expect(stackNames()).toEqual([ROUTES.main, ROUTES.login]);
   });
@@ -237,7 +242,8 @@ describe('sign-up', () => {
     await submit();
     expect(server.requestsTo(`${B}/register`)).toHaveLength(passes ? 1 : 0);
     if (!passes) {
-      expect(currentNotice()).toMatchObject({ text: 'رمز عبور و تکرار آن مطابقت ندارند', background: 'default' });
+      expectPersian(currentNotice()?.text, 'رمز عبور و تکرار آن مطابقت ندارند');
+      expect(currentNotice()).toMatchObject({ background: 'default' });
     } else {
       // "is_new" absent means a new number: on to the code.
       expect(stackNames()).toEqual([ROUTES.main, ROUTES.login, ROUTES.otp]);
@@ -251,8 +257,8 @@ describe('sign-up', () => {
     await type('password', 'secret1');
     await type('confirmation', 'secret1');
     await submit();
+    expectPersian(currentNotice()?.text, 'این شماره قبلاً ثبت شده است. لطفاً وارد شوید.');
     expect(currentNotice()).toMatchObject({
-      text: 'این شماره قبلاً ثبت شده است. لطفاً وارد شوید.',
       background: 'gold',
       durationMs: 3000,
     });
@@ -273,7 +279,8 @@ describe('sign-up', () => {
     await openLogin();
     await type('phone', PHONE);
     await submit();
-    expect(currentNotice()).toMatchObject({ text, background: 'red', durationMs: 4000 });
+    expectPersian(currentNotice()?.text, text);
+    expect(currentNotice()).toMatchObject({ background: 'red', durationMs: 4000 });
     expect(screen.getByTestId('login-submit')).toBeTruthy();
     expect(stackNames()).toEqual([ROUTES.main, ROUTES.login]);
   });

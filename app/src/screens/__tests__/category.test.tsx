@@ -6,6 +6,7 @@ import { HOME_CATALOGUE, SEARCH_CATALOGUE, type FabricRecord } from '../../data/
 import { closeScreen, openScreen } from '../../navigation';
 import { currentNotice } from '../../ui/NoticeHost';
 import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fakeFetch';
+import { getPersianText } from '../../../test/persian';
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
 import { CategoryScreen } from '../CategoryScreen';
 import { present } from './present';
@@ -104,8 +105,8 @@ describe('banner', () => {
 describe('audience cards', () => {
   it('lists the three audiences in table order', async () => {
     await openCategory(fabric, () => {});
-    expect(screen.getByText('انتخاب دسته بندی')).toBeTruthy();
-    expect(screen.getByText('لطفا گروه مورد نظر خود را انتخاب کنید')).toBeTruthy();
+    getPersianText(screen, 'انتخاب دسته‌بندی');
+    getPersianText(screen, 'لطفاً گروه مورد نظر خود را انتخاب کنید');
     const labels = screen.getAllByText(/^(آقایـان|بانـوان|کـودکان)$/).map((n) => n.props.children);
     expect(labels).toEqual(['آقایـان', 'بانـوان', 'کـودکان']);
     expect(screen.getByText('Little Ones')).toBeTruthy();

@@ -9,6 +9,7 @@ import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp
 import { apiBaseUrl as B } from '../../data/config';
 import { ROUTES, SCREEN_HOST, openScreen } from '../../navigation';
 import { currentNotice } from '../../ui/NoticeHost';
+import { expectPersian } from '../../../test/persian';
 import type { ZoomPagerProps } from '../../ui/ZoomPager';
 import { topCorner } from '../../ui/topCorner';
 import { FavoritesScreen } from '../FavoritesScreen';
@@ -136,6 +137,7 @@ describe('removing a favourite', () => {
       ['GET', LIST],
     ]);
     expect(shown()).toEqual(after);
+    expectPersian(currentNotice()?.text, notice.text);
     expect(currentNotice()).toMatchObject(notice);
     expect(within(screen.getByTestId('notice')).getByText(notice.text)).toBeTruthy();
   });
@@ -155,7 +157,8 @@ describe('removing a favourite', () => {
     reread.resolve({ json: [] });
     await flush();
     expect(screen.getByTestId('favorites-empty')).toBeTruthy();
-    expect(currentNotice()).toMatchObject({ text: 'از علاقه‌مندی‌ها حذف شد', background: 'gold' });
+    expectPersian(currentNotice()?.text, 'از علاقه‌مندی‌ها حذف شد');
+    expect(currentNotice()?.background).toBe('gold');
   });
 
   it('two removals at once: the newest re-read decides the grid, also when the older one answers last', async () => {
@@ -178,14 +181,15 @@ describe('removing a favourite', () => {
     newer.resolve({ json: [C] });
     await flush();
     expect(shown()).toEqual([C]);
-    expect(currentNotice()).toMatchObject({ text: 'از علاقه‌مندی‌ها حذف شد' });
+    expectPersian(currentNotice()?.text, 'از علاقه‌مندی‌ها حذف شد');
 
     // The older list, from before the second removal, arrives last and must not bring B back;
     // its own removal still reports on itself.
     older.resolve({ json: [Bi, C] });
     await flush();
     expect(shown()).toEqual([C]);
-    expect(currentNotice()).toMatchObject({ text: 'از علاقه‌مندی‌ها حذف شد', background: 'gold' });
+    expectPersian(currentNotice()?.text, 'از علاقه‌مندی‌ها حذف شد');
+    expect(currentNotice()?.background).toBe('gold');
   });
 
   it('a failing newest re-read keeps the grid even when an older one succeeds afterwards', async () => {
@@ -203,7 +207,8 @@ describe('removing a favourite', () => {
     older.resolve({ json: [Bi, C] });
     await flush();
     expect(shown()).toEqual([A, Bi, C]);
-    expect(currentNotice()).toMatchObject({ text: 'از علاقه‌مندی‌ها حذف شد', background: 'gold' });
+    expectPersian(currentNotice()?.text, 'از علاقه‌مندی‌ها حذف شد');
+    expect(currentNotice()?.background).toBe('gold');
   });
 });
 

@@ -6,6 +6,7 @@ import { HOME_CATALOGUE } from '../../data/catalogue';
 import { closeScreen, openScreen } from '../../navigation';
 import { currentNotice } from '../../ui/NoticeHost';
 import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fakeFetch';
+import { expectPersian, getPersianText } from '../../../test/persian';
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
 import { GalleryScreen } from '../GalleryScreen';
 import { downloadToGallery, shareSelected, shareSingle } from '../gallerySharing';
@@ -31,7 +32,7 @@ jest.mock('../ImageViewer', () => ({ ImageViewer: jest.fn(() => null) }));
 const IMAGES = /\/api\/images\//;
 const fabric = present(HOME_CATALOGUE[2], 'the third home row');
 const LIST = `${apiBaseUrl}/api/images/${fabric.folder}/male`;
-const GUEST_TEXT = 'ثبتنام کنید تا ۱۵ تصویر ببینید';
+const GUEST_TEXT = 'ثبت‌نام کنید تا ۱۵ تصویر ببینید';
 const UPGRADE_TEXT = 'سطح خود را ارتقا دهید';
 
 const paths = (n: number) => Array.from({ length: n }, (_, i) => `/images/${fabric.folder}/male/${i}.jpg`);
@@ -86,13 +87,16 @@ describe('loading', () => {
       await flush();
       expect(server.requestsTo(LIST)).toHaveLength(1);
       expect(screen.getByTestId('gallery-loading')).toBeTruthy();
-      // The select button and the count are there while loading.
-      expect(screen.getByTestId('gallery-count')).toHaveTextContent('0 عکس');
+      // Nothing to select and nothing counted yet: a count now would be a wrong one.
+      expect(screen.queryByTestId('gallery-select')).toBeNull();
+      expect(screen.queryByTestId('gallery-count')).toBeNull();
 
       await act(async () => pending.resolve({ json: { images: paths(16) } }));
       await flush();
       expect(screen.queryByTestId('gallery-loading')).toBeNull();
-      expect(screen.getByText('نمایش 15 از 16 تصویر')).toBeTruthy();
+      getPersianText(screen, 'نمایش 15 از 16 تصویر');
+      expect(screen.getByTestId('gallery-count')).toHaveTextContent('16 عکس');
+      expect(screen.getByTestId('gallery-select')).toBeTruthy();
     }
   });
 
@@ -102,11 +106,13 @@ describe('loading', () => {
     ['a body that is not JSON', { contentType: 'text/plain', body: 'images' }],
     ['no list under "images"', { json: { files: paths(3) } }],
     ['an empty list', { json: { images: [] } }],
-  ])('shows "تصویری یافت نشد" after %s, without a notice', async (_name, reply) => {
+  ])('shows "تصویری یافت نشد" after %s, without a notice and with nothing to select', async (_name, reply) => {
     await openGallery(null, reply);
-    expect(screen.getByText('تصویری یافت نشد')).toBeTruthy();
+    getPersianText(screen, 'تصویری یافت نشد');
     expect(screen.queryByTestId('gallery-counter')).toBeNull();
     expect(screen.getByTestId('gallery-count')).toHaveTextContent('0 عکس');
+    expect(screen.queryByTestId('gallery-select')).toBeNull();
+    expect(title()).toHaveTextContent(`${fabric.name} - آقایـان`);
     expect(currentNotice()).toBeNull();
   });
 
@@ -184,14 +190,15 @@ describe('counts and locks', () => {
   ])('a locked tile tells a %s user %j, in selection mode too', async (level, text) => {
     await openGallery(level, { json: { images: paths(20) } });
     await fireEvent.press(tile(15));
-    expect(currentNotice()).toMatchObject({ text, background: 'gold', durationMs: 4000 });
+    expect(currentNotice()).toMatchObject({ background: 'gold', durationMs: 4000 });
+    expectPersian(currentNotice()?.text, text);
     expect(ImageViewer).not.toHaveBeenCalled();
 
     await fireEvent.press(screen.getByTestId('gallery-select'));
     await act(async () => jest.advanceTimersByTime(5000));
     expect(currentNotice()).toBeNull();
     await fireEvent.press(tile(16));
-    expect(currentNotice()?.text).toBe(text);
+    expectPersian(currentNotice()?.text, text);
     expect(screen.queryByTestId('tile-16-selected')).toBeNull();
     expect(title()).toHaveTextContent('1 انتخاب شده');
   });

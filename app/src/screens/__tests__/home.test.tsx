@@ -6,6 +6,7 @@ import { apiBaseUrl } from '../../data/config';
 import { FEATURED_ID, HOME_CATALOGUE } from '../../data/catalogue';
 import { currentNotice } from '../../ui/NoticeHost';
 import { installFakeFetch, type FakeFetch } from '../../../test/fakeFetch';
+import { getPersianText } from '../../../test/persian';
 import { flush, renderApp, stackNames } from '../../../test/renderApp';
 import { present } from './present';
 
@@ -37,9 +38,21 @@ function loads(testID: string): string | undefined {
 
 function brandScale(): number | undefined {
   const style = StyleSheet.flatten(screen.getByTestId('home-brand').props.style) as {
-    transform: { scale: number }[];
+    transform: { scale?: number }[];
   };
-  return style.transform[0]?.scale;
+  return style.transform.find((step) => step.scale !== undefined)?.scale;
+}
+
+type Element = ReturnType<typeof screen.getByText>;
+
+/** How opaque an element is drawn: its own opacity times that of every view around it. */
+function opacityOf(node: Element): number {
+  let opacity = 1;
+  for (let at: Element | null = node; at !== null; at = at.parent) {
+    const own = (StyleSheet.flatten(at.props.style) as { opacity?: unknown } | undefined)?.opacity;
+    if (typeof own === 'number') opacity *= own;
+  }
+  return opacity;
 }
 
 beforeEach(async () => {
@@ -99,8 +112,8 @@ describe('preload of the covers', () => {
     } else {
       expect(loads('featured-cover')).toBe(`${apiBaseUrl}/a.jpg`);
     }
-    // A row of previews only from two images on.
-    expect(screen.queryByTestId('featured-previews') !== null).toBe((previews ?? 0) >= 2);
+    // The row's room is kept whatever came, so the card never grows; previews fill it from two images on.
+    expect(screen.getByTestId('featured-previews')).toBeTruthy();
     const shown = [0, 1, 2].filter((i) => screen.queryByTestId(`featured-preview-${i}`) !== null);
     expect(shown).toHaveLength(previews ?? 0);
     if (previews === 3) {
@@ -140,6 +153,18 @@ describe('header and title', () => {
     expect(brandScale()).toBeCloseTo(scale, 10);
   });
 
+  it('keeps the brand word in the closed bar while the logo fades out', async () => {
+    installFakeFetch().on(IMAGES, { json: { images: [] } });
+    await renderApp();
+    const word = screen.getByText('LUMORA');
+    expect(opacityOf(word)).toBe(1);
+    expect(opacityOf(screen.getByTestId('brand-logo'))).toBe(1);
+
+    await fireEvent.scroll(screen.getByTestId('home-list'), { nativeEvent: { contentOffset: { y: 400 } } });
+    expect(opacityOf(screen.getByTestId('brand-logo'))).toBe(0);
+    expect(opacityOf(screen.getByText('LUMORA'))).toBe(1);
+  });
+
   it.each([
     [null, '۷ تصویر از هر پارچه'],
     ['guest', '۷ تصویر از هر پارچه'],
@@ -151,7 +176,7 @@ describe('header and title', () => {
     installFakeFetch().on(IMAGES, { json: { images: [] } });
     await renderApp();
     expect(screen.getByTestId('home-level')).toHaveTextContent(caption);
-    expect(screen.getByText('مجموعه پارچههای لومورا')).toBeTruthy();
+    getPersianText(screen, 'مجموعه پارچه‌های لومورا');
   });
 });
 

@@ -6,8 +6,13 @@ import { installFakeFetch, type FakeFetch, type RecordedRequest } from '../../..
 import { levelImageLimit, viewerSlice } from '../../data/catalogue';
 import { apiBaseUrl } from '../../data/config';
 import { ROUTES, openScreen } from '../../navigation';
+import { currentNotice } from '../../ui/NoticeHost';
 import type { ZoomPagerProps } from '../../ui/ZoomPager';
+import { styleValue } from '../../../test/layout';
+import { expectPersian } from '../../../test/persian';
+import { FavoritesViewer } from '../FavoritesScreen';
 import { ImageViewer } from '../ImageViewer';
+import { SearchImageViewer } from '../SearchScreen';
 
 const PHONE = '09121234567';
 const picture = (n: number) => `${apiBaseUrl}/images/lumora1/female/${n}.jpg`;
@@ -75,6 +80,19 @@ describe('title and pages', () => {
     expect(title()).toBe('1 / 7');
   });
 
+  it.each([
+    ['gallery', () => openScreen(ImageViewer, { images: gallery.slice(0, 7), initialIndex: 0, onShare: jest.fn(), onDownload: jest.fn() })],
+    ['search', () => openScreen(SearchImageViewer, { images: gallery.slice(0, 7), initialIndex: 0 })],
+    ['favourites', () => openScreen(FavoritesViewer, { images: gallery.slice(0, 7), initialIndex: 0 })],
+  ])('the %s viewer lays "1 / 7" out left to right inside the right-to-left bar', async (_name, open) => {
+    await renderApp();
+    await act(async () => open());
+    await flush();
+    // Right to left, the bidi rules would draw the figures of "1 / 7" as "7 / 1".
+    expect(title()).toBe('1 / 7');
+    expect(styleValue(screen.getByTestId('app-bar-title').props.style, 'writingDirection')).toBe('ltr');
+  });
+
   it('back closes the viewer and returns to the screen beneath', async () => {
     await openViewer(gallery.slice(0, 1), 0);
     expect(title()).toBe('1 / 1');
@@ -86,7 +104,10 @@ describe('title and pages', () => {
 
 describe('the heart shows only what the server reported', () => {
   beforeEach(async () => {
-    await AsyncStorage.setItem('phone', PHONE);
+    await AsyncStorage.multiSet([
+      ['phone', PHONE],
+      ['userLevel', 'basic'],
+    ]);
   });
 
   it('applies answers in the order they arrive, also after quick paging', async () => {
@@ -136,14 +157,24 @@ describe('the heart shows only what the server reported', () => {
     await flush();
     expect(heart()).toBe('filled');
   });
+});
 
-  it('without a signed-in user stays outlined and sends nothing', async () => {
-    await AsyncStorage.removeItem('phone');
+describe('a guest and the heart', () => {
+  it.each<[string, [string, string][]]>([
+    ['no account', []],
+    ['a guest account', [['phone', PHONE], ['userLevel', 'guest']]],
+  ])('with %s a tap on the heart says how to keep favourites, in gold, and sends nothing', async (_name, stored) => {
+    await AsyncStorage.multiSet(stored);
+    server.on(isListRead, { json: [] });
     await openViewer(gallery.slice(0, 3), 0);
+    const before = server.requests.length;
+
     await fireEvent.press(screen.getByTestId('viewer-heart-outlined'));
     await flush();
+    expect(currentNotice()).toMatchObject({ background: 'gold', durationMs: 4000 });
+    expectPersian(currentNotice()?.text, 'برای افزودن به علاقه‌مندی‌ها ثبت‌نام کنید');
+    expect(server.requests.slice(before)).toEqual([]);
     expect(heart()).toBe('outlined');
-    expect(server.requestsTo(/\/favorites/)).toEqual([]);
   });
 });
 

@@ -8,6 +8,7 @@ import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp
 import { apiBaseUrl as B } from '../../data/config';
 import { ROUTES } from '../../navigation';
 import { currentNotice } from '../../ui/NoticeHost';
+import { expectPersian, getPersianText } from '../../../test/persian';
 
 jest.mock('../../platform/tokenStore', () => jest.requireActual('../../../test/fakeTokenStore'));
 
@@ -59,7 +60,7 @@ describe('profile: what it shows', () => {
     expect(text('profile-phone')).toHaveTextContent(PHONE);
     expect(text('profile-level')).toHaveTextContent(badge);
     expect(screen.queryByTestId('profile-upgrade') !== null).toBe(upgrade);
-    for (const label of ['ویرایش پروفایل', 'علاقه‌مندی‌ها', 'خروج']) expect(screen.getByText(label)).toBeTruthy();
+    for (const label of ['ویرایش پروفایل', 'علاقه‌مندی‌ها', 'خروج']) getPersianText(screen, label);
   });
 });
 
@@ -96,7 +97,8 @@ describe('profile: editing', () => {
     expect(request?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: `Bearer ${TOKEN}` });
     expect(await AsyncStorage.getItem('name')).toBe('');
     expect(text('profile-name')).toHaveTextContent('', { exact: true });
-    expect(currentNotice()).toMatchObject({ text: 'ذخیره شد', background: 'gold', durationMs: 4000 });
+    expectPersian(currentNotice()?.text, 'ذخیره شد');
+    expect(currentNotice()).toMatchObject({ background: 'gold', durationMs: 4000 });
     // The root host shows the notice once the dialog is gone.
     expect(screen.getAllByTestId('notice')).toHaveLength(1);
   });
@@ -111,7 +113,8 @@ describe('profile: editing', () => {
     await press('profile-edit');
     await fireEvent.changeText(text('edit-name'), 'نام تازه');
     await press('edit-dialog-confirm');
-    expect(currentNotice()).toMatchObject({ text: notice, background: 'red' });
+    expectPersian(currentNotice()?.text, notice);
+    expect(currentNotice()).toMatchObject({ background: 'red' });
     expect(await AsyncStorage.getItem('name')).toBeNull();
     expect(text('profile-name')).toHaveTextContent('کاربر');
   });
@@ -187,7 +190,8 @@ describe('profile: upgrade', () => {
     expect(await AsyncStorage.getItem('userLevel')).toBe('full');
     expect(text('profile-level')).toHaveTextContent('سطح: کامل');
     expect(screen.queryByTestId('profile-upgrade')).toBeNull();
-    expect(currentNotice()).toMatchObject({ text: 'ارتقا یافتید!', background: 'gold' });
+    expectPersian(currentNotice()?.text, 'ارتقا یافتید!');
+    expect(currentNotice()).toMatchObject({ background: 'gold' });
   });
 
   it.each<[string, Reply, string]>([
@@ -201,7 +205,8 @@ describe('profile: upgrade', () => {
     await openUpgrade();
     await fireEvent.changeText(text('upgrade-password'), 'secret1');
     await press('upgrade-dialog-confirm');
-    expect(currentNotice()).toMatchObject({ text: notice, background: 'red' });
+    expectPersian(currentNotice()?.text, notice);
+    expect(currentNotice()).toMatchObject({ background: 'red' });
     expect(await AsyncStorage.getItem('userLevel')).toBe('basic');
     expect(text('profile-level')).toHaveTextContent('سطح: پایه');
     expect(screen.getByTestId('profile-upgrade')).toBeTruthy();
@@ -212,7 +217,8 @@ describe('profile: upgrade', () => {
     await fireEvent.changeText(text('upgrade-password'), 'secret1');
     await press('upgrade-dialog-confirm');
     expect(server.requestsTo(UPGRADE_URL)).toHaveLength(0);
-    expect(currentNotice()).toMatchObject({ text: 'برای ارتقا دوباره وارد شوید', background: 'red' });
+    expectPersian(currentNotice()?.text, 'برای ارتقا دوباره وارد شوید');
+    expect(currentNotice()).toMatchObject({ background: 'red' });
   });
 
   it('a success after the user left the profile still stores "full"', async () => {

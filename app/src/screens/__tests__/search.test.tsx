@@ -6,6 +6,7 @@ import { apiBaseUrl } from '../../data/config';
 import { closeScreen, hostedScreen, navigationRef, ROUTES, SCREEN_HOST } from '../../navigation';
 import { currentNotice } from '../../ui/NoticeHost';
 import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fakeFetch';
+import { expectPersian, getPersianText } from '../../../test/persian';
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
 import { CategoryScreen } from '../CategoryScreen';
 import { SearchImageViewer } from '../SearchScreen';
@@ -148,8 +149,8 @@ describe('one search on the wire', () => {
 
     expect(screen.queryByTestId('search-busy')).toBeNull();
     expect(fabricTiles()).toEqual([1, 7]);
-    expect(screen.getByText('پارچهها:')).toBeTruthy();
-    expect(screen.getByText('تصاویر:')).toBeTruthy();
+    getPersianText(screen, 'پارچه‌ها:');
+    getPersianText(screen, 'تصاویر:');
     expect((await viewerFromFirstCell()).images).toEqual(
       [
         `/img/${SILK_GAUZE}/male.jpg`,
@@ -169,6 +170,16 @@ describe('one search on the wire', () => {
     ['نرم', encodeURIComponent('نرم'), [12, 25]],
     ['ویدئو', encodeURIComponent('ویدئو'), [20]],
     ['VIDEOS', 'videos', [20]],
+    // An Arabic keyboard's kaf and yeh find the Persian name; the server gets the query as typed.
+    ['كشمير', encodeURIComponent('كشمير'), [12]],
+    ['کشمیر', encodeURIComponent('کشمیر'), [12]],
+    ['كشمیر', encodeURIComponent('كشمیر'), [12]],
+    ['كشمىر', encodeURIComponent('كشمىر'), [12]],
+    // The non-joiner and the kashida change how a word is drawn, not which word it is.
+    ['پلیاستر', encodeURIComponent('پلیاستر'), [17]],
+    ['پلی‌استر', encodeURIComponent('پلی‌استر'), [17]],
+    ['کشـمیر', encodeURIComponent('کشـمیر'), [12]],
+    ['ـ', encodeURIComponent('ـ'), []],
     ['a&b', 'a%26b', []],
     ['C+D', 'c%2Bd', []],
     ['#Tag', '%23tag', []],
@@ -190,7 +201,7 @@ describe('one search on the wire', () => {
 
   it('sends nothing for blanks, shows the idle text and keeps the clear button for the typed blanks', async () => {
     await openSearch();
-    expect(screen.getByText('جستجو در پارچهها و تگها')).toBeTruthy();
+    getPersianText(screen, 'جستجو در پارچه‌ها و تگ‌ها');
     expect(screen.queryByTestId('search-clear')).toBeNull();
 
     await type('   ');
@@ -209,7 +220,7 @@ describe('one search on the wire', () => {
     emptyLists();
     await openSearch();
     await type('qqq');
-    expect(screen.getByText('نتیجهای یافت نشد')).toBeTruthy();
+    getPersianText(screen, 'نتیجه‌ای یافت نشد');
   });
 });
 
@@ -220,18 +231,22 @@ describe('failed searches and overlapping ones', () => {
     ['no connection', { networkError: '' }],
     ['no list under "results"', { json: { images: ['/img/x.jpg'] } }],
     ['a body that is not JSON', { body: '<html>', contentType: 'text/html' }],
-  ])('%s keeps the images of the search before and shows the new fabric results', async (_name, failure) => {
-    server.on(/\/api\/images\//, { json: { images: [] } });
+  ])('%s shows the images of the new fabric results, never those of the search before', async (_name, failure) => {
+    // Each fabric's male list holds one image of its own; the other audiences are empty.
+    server.on(/\/api\/images\//, (r) => {
+      const [folder, audience] = r.url.split('/').slice(-2);
+      return { json: { images: audience === 'male' ? [`/img/${folder}.jpg`] : [] } };
+    });
     server.once(searchUrl('sil'), { json: { results: ['/img/a.jpg', '/img/b.jpg'] } });
     server.once(searchUrl('silk'), failure);
-    await openSearch();
+    await openSearch('full');
 
     await type('sil');
     expect(fabricTiles()).toEqual([1, 7, 18]);
     await type('silk');
     expect(screen.queryByTestId('search-busy')).toBeNull();
     expect(fabricTiles()).toEqual([1, 7]);
-    expect((await viewerFromFirstCell()).images).toEqual([img('/img/a.jpg'), img('/img/b.jpg')]);
+    expect((await viewerFromFirstCell()).images).toEqual([img(`/img/${ROYAL_SILK}.jpg`), img(`/img/${SILK_GAUZE}.jpg`)]);
     expect(currentNotice()).toBeNull();
   });
 
@@ -265,17 +280,17 @@ describe('failed searches and overlapping ones', () => {
     await flush(20);
     expect(screen.getByTestId('search-idle')).toBeTruthy();
 
-    // A failed search shows the images held before it: none, since the field was cleared.
+    // A failed search with no fabric found has no images of its own to show.
     server.once(searchUrl('qq'), { status: 500 });
     await type('qq');
-    expect(screen.getByText('نتیجهای یافت نشد')).toBeTruthy();
+    getPersianText(screen, 'نتیجه‌ای یافت نشد');
     expect(imageCells()).toBe(0);
   });
 });
 
 describe('the level rule', () => {
   it.each<[string | undefined, number, number, string | null]>([
-    [undefined, 10, 7, 'ثبتنام کنید'],
+    [undefined, 10, 7, 'ثبت‌نام کنید'],
     ['basic', 17, 15, 'سطح خود را ارتقا دهید'],
     ['Guest', 9, 9, null],
     ['full', 16, 16, null],
@@ -289,7 +304,8 @@ describe('the level rule', () => {
 
     if (notice !== null) {
       await fireEvent.press(screen.getByTestId(`search-image-${open}`));
-      expect(currentNotice()).toMatchObject({ text: notice, background: 'gold', durationMs: 4000 });
+      expect(currentNotice()).toMatchObject({ background: 'gold', durationMs: 4000 });
+      expectPersian(currentNotice()?.text, notice);
       expect(stackNames()).toEqual([ROUTES.main]);
     }
 

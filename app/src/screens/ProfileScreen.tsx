@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountStore } from '../data/AccountStore';
-import { saveProfile, upgrade } from '../data/api';
+import { logout, saveProfile, upgrade } from '../data/api';
 import { levelLabel } from '../data/catalogue';
 import { ROUTES, openScreen, resetTo } from '../navigation';
 import { colors, fontWeights, navBarClearance, radius, spacing, tints, typography } from '../theme';
@@ -48,6 +48,9 @@ interface Shown {
   phone: string;
   level: string;
 }
+
+/** How long logging out waits for the server to end the session before leaving anyway. */
+const LOGOUT_WAIT_MS = 2000;
 
 type OpenDialog = 'none' | 'edit' | 'upgrade';
 
@@ -127,6 +130,9 @@ export function ProfileScreen() {
   };
 
   const _logout = async () => {
+    // The server ends the session first, so the token stops working even if someone copied it.
+    // Best effort: an unreachable server must not hold the user in an account they are leaving.
+    await Promise.race([logout(), new Promise((resolve) => setTimeout(resolve, LOGOUT_WAIT_MS))]);
     try {
       await AccountStore.logout();
     } catch {

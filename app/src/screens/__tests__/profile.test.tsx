@@ -137,6 +137,7 @@ describe('profile: editing', () => {
 
   it('a save answered after logout writes nothing into the signed-out store', async () => {
     const answer = server.defer(`${B}/register`);
+    server.on(`${B}/logout`, { status: 204 });
     await openProfile();
     await press('profile-edit');
     await fireEvent.changeText(text('edit-name'), 'دیر');
@@ -235,7 +236,37 @@ describe('profile: upgrade', () => {
 });
 
 describe('profile: logout and favourites', () => {
+  it('logout ends the session on the server with its token before the device forgets it', async () => {
+    await signedIn({ phone: PHONE, name: 'سارا', userLevel: 'basic' });
+    const ended = server.defer(`${B}/logout`);
+    await openProfile();
+    await fireEvent.press(text('profile-logout'));
+    const request = await ended.sent();
+    expect(request).toMatchObject({ method: 'POST', headers: { Authorization: `Bearer ${TOKEN}` } });
+    expect(await tokens.readToken()).toBe(TOKEN);
+    ended.resolve({ status: 204 });
+    await flush();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await tokens.readToken()).toBeNull();
+    expect(stackNames()).toEqual([ROUTES.main]);
+  });
+
+  it('a server that never answers holds the logout two seconds at most', async () => {
+    await signedIn({ phone: PHONE, userLevel: 'basic' });
+    server.defer(`${B}/logout`);
+    await openProfile();
+    await press('profile-logout');
+    expect(screen.getByTestId('profile-page')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    await flush();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+  });
+
   it('logout removes every key and restarts as a guest, even when the token cannot be removed', async () => {
+    server.on(`${B}/logout`, { networkError: 'Network request failed' });
     await signedIn({ phone: PHONE, name: 'سارا', userLevel: 'full' });
     jest.spyOn(tokens, 'removeToken').mockRejectedValueOnce(new Error('keystore locked'));
     await openProfile();

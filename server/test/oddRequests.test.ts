@@ -32,13 +32,35 @@ describe('requests spelled the unusual way', () => {
   });
 
   const cases: [string, () => Promise<InjectOptions>, number, Record<string, string>?][] = [
-    ['a bad percent escape in a list path', async () => ({ url: '/api/images/%c0/female' }), 400, { detail: T.badRequest }],
-    ['a bad percent escape in a file path', async () => ({ url: '/images/silk/female/%E0%A4%A' }), 400, { detail: T.badRequest }],
-    ['a weak ETag for a list', async () => ({ url: '/api/images/silk/female', headers: { 'if-none-match': `W/${etag}` } }), 304],
-    ['a list of ETags for a list', async () => ({ url: '/api/images/silk/female', headers: { 'if-none-match': `"old", ${etag}` } }), 304],
+    [
+      'a bad percent escape in a list path',
+      async () => ({ url: '/api/images/%c0/female' }),
+      400,
+      { detail: T.badRequest },
+    ],
+    [
+      'a bad percent escape in a file path',
+      async () => ({ url: '/images/silk/female/%E0%A4%A' }),
+      400,
+      { detail: T.badRequest },
+    ],
+    [
+      'a weak ETag for a list',
+      async () => ({ url: '/api/images/silk/female', headers: { 'if-none-match': `W/${etag}` } }),
+      304,
+    ],
+    [
+      'a list of ETags for a list',
+      async () => ({ url: '/api/images/silk/female', headers: { 'if-none-match': `"old", ${etag}` } }),
+      304,
+    ],
     ['"*" for a list', async () => ({ url: '/api/images/silk/female', headers: { 'if-none-match': '*' } }), 304],
     ['a code in Persian digits', () => verify('09180000001', (c) => inDigits(c, PERSIAN_ZERO)), 200],
-    ['a code in Arabic digits, with a blank', () => verify('09180000002', (c) => ` ${inDigits(c, ARABIC_ZERO)}\u200F`), 200],
+    [
+      'a code in Arabic digits, with a blank',
+      () => verify('09180000002', (c) => ` ${inDigits(c, ARABIC_ZERO)}\u200F`),
+      200,
+    ],
   ];
   it('answers each as its plain spelling would be answered', async () => {
     for (const [name, request, status, body] of cases) {

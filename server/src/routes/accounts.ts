@@ -3,7 +3,15 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Accounts } from '../accounts.ts';
 import { clientKey } from '../clients.ts';
-import { ERROR_ANSWERS, LoginBody, LogoutAnswer, RegisterAnswer, RegisterBody, SignInAnswer, VerifyBody } from '../contract.ts';
+import {
+  ERROR_ANSWERS,
+  LoginBody,
+  LogoutAnswer,
+  RegisterAnswer,
+  RegisterBody,
+  SignInAnswer,
+  VerifyBody,
+} from '../contract.ts';
 import { ApiError, T } from '../errors.ts';
 
 const BUSINESS_FIELDS = ['brand', 'business', 'social', 'address'] as const;
@@ -36,7 +44,12 @@ export function accountRoutes(fastify: FastifyInstance, accounts: Accounts): voi
     if (authorization !== undefined) {
       const session = accounts.requireSession(authorization, b.phone);
       if (hasBusiness) {
-        const details = { brand: b.brand ?? '', business: b.business ?? '', social: b.social ?? '', address: b.address ?? '' };
+        const details = {
+          brand: b.brand ?? '',
+          business: b.business ?? '',
+          social: b.social ?? '',
+          address: b.address ?? '',
+        };
         return accounts.upgrade(session, b.level ?? '', b.password ?? '', details, clientKey(req.ip));
       }
       return accounts.saveProfile(session, b.name ?? '', b.password ?? '');

@@ -40,10 +40,7 @@ export interface Reply {
 }
 
 export type Match =
-  | string
-  | RegExp
-  | { method?: string; url?: string | RegExp }
-  | ((request: RecordedRequest) => boolean);
+  string | RegExp | { method?: string; url?: string | RegExp } | ((request: RecordedRequest) => boolean);
 
 export type Responder = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
 
@@ -180,8 +177,7 @@ if (typeof afterEach === 'function') {
     for (const c of done.reverse()) c.restore();
     if (stray.length > 0) {
       throw new Error(
-        `fakeFetch: ${stray.length} unscripted request(s):\n` +
-          stray.map((r) => `  ${r.method} ${r.url}`).join('\n'),
+        `fakeFetch: ${stray.length} unscripted request(s):\n` + stray.map((r) => `  ${r.method} ${r.url}`).join('\n'),
       );
     }
   });
@@ -224,15 +220,17 @@ function plainHeaders(headers: HeadersInit | undefined): Record<string, string> 
 }
 
 /** The part of a Response the app reads, and the readers it must not use, which refuse. */
-type FakeResponse = Pick<Response, 'status' | 'ok' | 'statusText' | 'url' | 'bodyUsed' | 'arrayBuffer' | 'text' | 'json'> & {
+type FakeResponse = Pick<
+  Response,
+  'status' | 'ok' | 'statusText' | 'url' | 'bodyUsed' | 'arrayBuffer' | 'text' | 'json'
+> & {
   headers: Pick<Headers, 'get' | 'has'> & { forEach(fn: (value: string, name: string) => void): void };
 };
 
 function makeResponse(url: string, reply: Reply): FakeResponse {
   const status = reply.status ?? 200;
   const names = new Map<string, string>();
-  const contentType =
-    reply.contentType !== undefined ? reply.contentType : 'json' in reply ? 'application/json' : null;
+  const contentType = reply.contentType !== undefined ? reply.contentType : 'json' in reply ? 'application/json' : null;
   if (contentType !== null) names.set('content-type', contentType);
   for (const [name, value] of Object.entries(reply.headers ?? {})) names.set(name.toLowerCase(), value);
 

@@ -4,7 +4,10 @@ import { setUpTests } from 'react-native-reanimated';
 setUpTests();
 
 // The factories run before this file's imports and may not use them: they load what they need.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 jest.mock('@react-native-async-storage/async-storage', () => {
   const mock = jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock');

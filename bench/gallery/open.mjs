@@ -21,7 +21,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-
 import { benchWebDir, fmt, launchChromium, startServer, stats } from '../lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -35,7 +34,6 @@ const homeRows = file.homeOrder.map((id) => file.fabrics.find((r) => r.id === id
 const bigRow = homeRows.find((r) => r.id !== file.featuredId);
 
 const progress = (text) => process.stderr.write(`  .. ${text}\n`);
-
 
 /** A 1200 by 1600 JPEG with enough detail to weigh like a photograph (a few hundred KB). */
 async function photograph() {
@@ -53,7 +51,9 @@ async function photograph() {
     raw[i + 1] = (y * 255) / height + ((seed >> 5) & 31);
     raw[i + 2] = 120 + ((seed >> 10) & 63);
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
 }
 
 async function prepareImages(dir) {
@@ -69,8 +69,6 @@ async function prepareImages(dir) {
   for (let i = 1; i <= TILES; i += 1) linkSync(master, join(big, `${i}.jpg`));
   return { imagesDir: join(dir, 'images'), jpegBytes: jpeg.length };
 }
-
-
 
 async function heapMB(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -98,12 +96,12 @@ async function measure(browser) {
         }
       }
       if (b.preload && !b.covers) {
-        const cards = [...document.querySelectorAll('[data-testid="featured-card"], [data-testid^="fabric-card-"]')].filter(
-          (el) => {
-            const r = el.getBoundingClientRect();
-            return r.bottom > 0 && r.top < window.innerHeight;
-          },
-        );
+        const cards = [
+          ...document.querySelectorAll('[data-testid="featured-card"], [data-testid^="fabric-card-"]'),
+        ].filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.bottom > 0 && r.top < window.innerHeight;
+        });
         const imgs = cards.map((c) => c.querySelector('img'));
         if (imgs.length > 0 && imgs.every((img) => img && img.complete && img.naturalWidth > 0)) {
           b.covers = performance.now();
@@ -129,7 +127,9 @@ async function measure(browser) {
     });
   const b = await page.evaluate(() => window.__bench);
   const home = { preload: b.preload - b.home, covers: b.covers - b.home, onScreen: b.onScreen };
-  progress(`home: preload done ${home.preload.toFixed(0)} ms, ${home.onScreen} covers on screen ${home.covers.toFixed(0)} ms`);
+  progress(
+    `home: preload done ${home.preload.toFixed(0)} ms, ${home.onScreen} covers on screen ${home.covers.toFixed(0)} ms`,
+  );
 
   await page.getByTestId(`fabric-card-${bigRow.id}`).click();
   await page.getByTestId('category-card-male').waitFor();
@@ -157,7 +157,9 @@ async function measure(browser) {
   }, bigRow.folder);
   await page.getByTestId('category-card-male').click();
   await page.waitForFunction(() => window.__gallery.drawn > 0, null, { timeout: 60_000, polling: 'raf' });
-  const count = () => [...document.querySelectorAll('[data-testid^="tile-"]')].filter((el) => /^tile-\d+$/.test(el.dataset.testid)).length;
+  const count = () =>
+    [...document.querySelectorAll('[data-testid^="tile-"]')].filter((el) => /^tile-\d+$/.test(el.dataset.testid))
+      .length;
   const g = await page.evaluate(() => window.__gallery);
   const tilesAtOpen = await page.evaluate(count);
   const heapAtOpen = await heapMB(cdp);
@@ -233,15 +235,23 @@ async function main() {
     console.log(`gallery of ${TILES} images of ${(jpegBytes / 1024).toFixed(0)} KB each, full user, ${runs} runs`);
     console.log(`  counter: ${r0.counter.replace(/\s+/g, ' ')}`);
     console.log(`  home, first frame to the 25th cover answer: ${fmt(stats(results.map((r) => r.home.preload)))}`);
-    console.log(`  home, first frame to the ${r0.home.onScreen} covers on screen: ${fmt(stats(results.map((r) => r.home.covers)))}`);
+    console.log(
+      `  home, first frame to the ${r0.home.onScreen} covers on screen: ${fmt(stats(results.map((r) => r.home.covers)))}`,
+    );
     console.log(`  list answer to first tiles decoded:    ${fmt(stats(results.map((r) => r.firstTiles)))}`);
     console.log(`  tiles mounted at open:                 ${fmt(stats(results.map((r) => r.tilesAtOpen)), 'tiles')}`);
     console.log(`  JS heap at open (after GC):            ${fmt(stats(results.map((r) => r.heapAtOpen)), 'MB', 1)}`);
     console.log(`  fling to the end: last tile mounted    ${fmt(stats(results.map((r) => r.lastShown)), '')}`);
-    console.log(`  tiles mounted after the fling:         ${fmt(stats(results.map((r) => r.tilesAfterScroll)), 'tiles')}`);
-    console.log(`  JS heap after the fling (after GC):    ${fmt(stats(results.map((r) => r.heapAfterScroll)), 'MB', 1)}`);
+    console.log(
+      `  tiles mounted after the fling:         ${fmt(stats(results.map((r) => r.tilesAfterScroll)), 'tiles')}`,
+    );
+    console.log(
+      `  JS heap after the fling (after GC):    ${fmt(stats(results.map((r) => r.heapAfterScroll)), 'MB', 1)}`,
+    );
     console.log(`  frame interval p95 during the fling:   ${fmt(stats(results.map((r) => r.frameP95)), 'ms', 1)}`);
-    console.log(`  frames over 50 ms during the fling:    ${fmt(stats(results.map((r) => r.longFrames)), `of ~${r0.frames}`)}`);
+    console.log(
+      `  frames over 50 ms during the fling:    ${fmt(stats(results.map((r) => r.longFrames)), `of ~${r0.frames}`)}`,
+    );
   } finally {
     await browser.close();
     await server.stop();

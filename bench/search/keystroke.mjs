@@ -14,7 +14,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-
 import { benchWebDir, fmt, launchChromium, startServer, stats } from '../lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -35,10 +34,6 @@ const QUERIES = [
   { label: 'heaviest key', key: 'e' },
   { label: 'one fabric', key: 'q' },
 ];
-
-
-
-
 
 /** Opens the search tab in a fresh context and measures one typed text. */
 async function measure(browser, text) {

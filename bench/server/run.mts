@@ -55,8 +55,16 @@ interface Target {
   clients?: number;
 }
 
-function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray; out: () => string }> {
-  const child = spawn(process.execPath, args, { cwd: SERVER_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+function startProcess(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<{ child: ChildProcess; match: RegExpExecArray; out: () => string }> {
+  const child = spawn(process.execPath, args, {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (d: Buffer) => {
@@ -111,7 +119,8 @@ async function cannon(t: Target): Promise<Run> {
     }),
   );
   const statuses: Record<string, number> = {};
-  for (const r of runs) for (const [code, s] of Object.entries(r.statusCodeStats ?? {})) statuses[code] = (statuses[code] ?? 0) + s.count;
+  for (const r of runs)
+    for (const [code, s] of Object.entries(r.statusCodeStats ?? {})) statuses[code] = (statuses[code] ?? 0) + s.count;
   return {
     rps: runs.reduce((n, r) => n + r.requests.total / r.duration, 0),
     p99: Math.max(...runs.map((r) => r.latency.p99)),
@@ -157,15 +166,27 @@ async function main(): Promise<void> {
   };
   const results: Record<string, unknown> = {};
   try {
-    say(`Lumora server benchmark: ${os.availableParallelism()} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    say(
+      `Lumora server benchmark: ${os.availableParallelism()} cores, load ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
 
     // First start: a fresh data folder, the demo catalogue drawn on the way.
     const t0 = Date.now();
-    const lumora = await startProcess(['--import', 'tsx', 'src/main.ts'], lumoraEnv(root, 'data'), /Lumora is running at (http:\/\/\S+)/);
+    const lumora = await startProcess(
+      ['--import', 'tsx', 'src/main.ts'],
+      lumoraEnv(root, 'data'),
+      /Lumora is running at (http:\/\/\S+)/,
+    );
     children.push(lumora.child);
     const firstStartS = (Date.now() - t0) / 1000;
     const seeded = /Demo catalogue ready: (\d+) images, ([\d.]+) MB, in ([\d.]+) s/.exec(lumora.out());
-    say(`first start with the demo catalogue: ${firstStartS.toFixed(1)} s` + (seeded ? ` (${seeded[1]} images, ${seeded[2]} MB, drawn in ${seeded[3]} s)` : ''));
+    say(
+      `first start with the demo catalogue: ${firstStartS.toFixed(1)} s` +
+        (seeded ? ` (${seeded[1]} images, ${seeded[2]} MB, drawn in ${seeded[3]} s)` : ''),
+    );
     results.firstStart = { seconds: firstStartS, images: seeded?.[1], megabytes: seeded?.[2] };
     const base = lumora.match[1]!;
     const imagesDir = path.join(root, 'data/images');
@@ -174,15 +195,30 @@ async function main(): Promise<void> {
     const post = (url: string, body?: unknown, token?: string) =>
       fetch(base + url, {
         method: 'POST',
-        headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          ...(body ? { 'content-type': 'application/json' } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         body: body ? JSON.stringify(body) : undefined,
       });
-    await json(await post('/register', { name: 'bench', phone: PHONE, password: PASSWORD, level: 'full', brand: '', business: '', social: '', address: '' }));
+    await json(
+      await post('/register', {
+        name: 'bench',
+        phone: PHONE,
+        password: PASSWORD,
+        level: 'full',
+        brand: '',
+        business: '',
+        social: '',
+        address: '',
+      }),
+    );
     const code = JSON.parse(readFileSync(path.join(root, 'outbox.jsonl'), 'utf8').trim().split('\n').at(-1)!).code;
     const { token } = await json<{ token: string }>(await post('/verify-otp', { phone: PHONE, code }));
     const listPath = '/api/images/brocade-imperial_v2/female';
     const { images } = await json<{ images: string[] }>(await fetch(base + listPath));
-    for (const p of images.slice(0, 20)) await json(await post(`/favorites?phone=${PHONE}&image_url=${encodeURIComponent(base + p)}`, undefined, token));
+    for (const p of images.slice(0, 20))
+      await json(await post(`/favorites?phone=${PHONE}&image_url=${encodeURIComponent(base + p)}`, undefined, token));
     const favPath = `/favorites?phone=${PHONE}`;
     const auth = { authorization: `Bearer ${token}` };
     const jpegPath = images[0]!;
@@ -204,7 +240,11 @@ async function main(): Promise<void> {
       '/jpeg': await replay(base + jpegPath, {}, path.join(imagesDir, jpegPath.replace(/^\/images\//, '')), true),
     };
     writeFileSync(path.join(root, 'answers.json'), JSON.stringify(answers));
-    const bare = await startProcess(['--import', 'tsx', path.join(HERE, 'bareServer.mts'), path.join(root, 'answers.json')], {}, /ready (\d+)/);
+    const bare = await startProcess(
+      ['--import', 'tsx', path.join(HERE, 'bareServer.mts'), path.join(root, 'answers.json')],
+      {},
+      /ready (\d+)/,
+    );
     children.push(bare.child);
     const bareBase = `http://127.0.0.1:${bare.match[1]}`;
 
@@ -213,11 +253,17 @@ async function main(): Promise<void> {
     const row = (name: string, p: Pair) =>
       `${name.padEnd(30)} ${p.ours.rps.toFixed(0).padStart(9)} ${String(p.ours.p99).padStart(7)} ${p.yardstick.rps.toFixed(0).padStart(9)} ${String(p.yardstick.p99).padStart(7)} ${p.ratio.toFixed(2).padStart(6)}   ${p.spread[0].toFixed(2)}-${p.spread[1].toFixed(2)}`;
     say('');
-    say(`${'50 connections'.padEnd(30)} ${'req/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'bare'.padStart(9)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}   rounds`);
+    say(
+      `${'50 connections'.padEnd(30)} ${'req/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'bare'.padStart(9)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}   rounds`,
+    );
 
     if (ONLY.has('noise')) {
       // The yardstick against a copy of itself: the ratio any difference has to stand out from.
-      const twin = await startProcess(['--import', 'tsx', path.join(HERE, 'bareServer.mts'), path.join(root, 'answers.json')], {}, /ready (\d+)/);
+      const twin = await startProcess(
+        ['--import', 'tsx', path.join(HERE, 'bareServer.mts'), path.join(root, 'answers.json')],
+        {},
+        /ready (\d+)/,
+      );
       children.push(twin.child);
       const p = await sideBySide({ url: `http://127.0.0.1:${twin.match[1]}/list` }, { url: bareBase + '/list' });
       say(row('bare vs. bare (noise)', p));
@@ -243,11 +289,17 @@ async function main(): Promise<void> {
     if (ONLY.has('304')) {
       const etag = answers['/jpeg'].headers.etag!;
       const r = await cannon({ url: base + jpegPath, headers: { 'if-none-match': etag } });
-      say(`${'JPEG revalidation (304)'.padEnd(30)} ${r.rps.toFixed(0).padStart(9)} ${String(r.p99).padStart(7)}   statuses ${JSON.stringify(r.statuses)}`);
+      say(
+        `${'JPEG revalidation (304)'.padEnd(30)} ${r.rps.toFixed(0).padStart(9)} ${String(r.p99).padStart(7)}   statuses ${JSON.stringify(r.statuses)}`,
+      );
       results.revalidation = r;
     }
     if (ONLY.has('loaded')) {
-      const second = await startProcess(['--import', 'tsx', 'src/main.ts'], lumoraEnv(root, 'data-2', { LUMORA_IMAGES_DIR: imagesDir }), /Lumora is running at (http:\/\/\S+)/);
+      const second = await startProcess(
+        ['--import', 'tsx', 'src/main.ts'],
+        lumoraEnv(root, 'data-2', { LUMORA_IMAGES_DIR: imagesDir }),
+        /Lumora is running at (http:\/\/\S+)/,
+      );
       children.push(second.child);
       let logins = 0;
       let failures = 0;
@@ -276,16 +328,27 @@ async function main(): Promise<void> {
       const rate = (logins * 1000) / (Date.now() - t1 - 0);
       void started;
       say('');
-      say(`image list, ${LOGINS_PER_SECOND} logins/s running (${rate.toFixed(1)} achieved, ${failures} failed) vs. a second instance without logins:`);
+      say(
+        `image list, ${LOGINS_PER_SECOND} logins/s running (${rate.toFixed(1)} achieved, ${failures} failed) vs. a second instance without logins:`,
+      );
       say(row('  loaded vs. unloaded', p));
       results.loaded = { ...p, loginsPerSecond: rate, loginFailures: failures };
     }
     say('');
-    say(`aims: list and JPEG ratio >= 0.80; loaded/unloaded >= 0.85. ${DURATION_S} s runs, median of ${ROUNDS} rounds.`);
+    say(
+      `aims: list and JPEG ratio >= 0.80; loaded/unloaded >= 0.85. ${DURATION_S} s runs, median of ${ROUNDS} rounds.`,
+    );
 
     const out = path.join(REPO, 'bench/out');
     mkdirSync(out, { recursive: true });
-    writeFileSync(path.join(out, 'server.json'), JSON.stringify({ at: new Date().toISOString(), cores: os.availableParallelism(), results, report: lines }, null, 2));
+    writeFileSync(
+      path.join(out, 'server.json'),
+      JSON.stringify(
+        { at: new Date().toISOString(), cores: os.availableParallelism(), results, report: lines },
+        null,
+        2,
+      ),
+    );
   } finally {
     for (const c of children) await stop(c).catch(() => undefined);
     rmSync(root, { recursive: true, force: true });

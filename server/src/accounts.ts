@@ -121,7 +121,9 @@ export class Accounts {
     private readonly budgets: CodeBudgets = DEFAULT_CODE_BUDGETS,
   ) {
     this.q = {
-      account: db.prepare<[string], AccountRow>('SELECT phone, name, level, password_hash FROM accounts WHERE phone = ?'),
+      account: db.prepare<[string], AccountRow>(
+        'SELECT phone, name, level, password_hash FROM accounts WHERE phone = ?',
+      ),
       insertAccount: db.prepare(
         `INSERT INTO accounts (phone, name, level, password_hash, brand, business, social, address, created_at, updated_at)
          SELECT phone, name, level, password_hash, brand, business, social, address, @now, @now
@@ -154,7 +156,9 @@ export class Accounts {
         'SELECT name, level, password_hash, brand, business, social, address FROM pending_signups WHERE phone = ?',
       ),
 
-      code: db.prepare<[string], CodeRow>('SELECT salt, digest, expires_at, wrong_tries, code, resends FROM codes WHERE phone = ?'),
+      code: db.prepare<[string], CodeRow>(
+        'SELECT salt, digest, expires_at, wrong_tries, code, resends FROM codes WHERE phone = ?',
+      ),
       putCode: db.prepare(
         `INSERT INTO codes (phone, salt, digest, expires_at, wrong_tries, code, resends) VALUES (?, ?, ?, ?, 0, ?, 0)
          ON CONFLICT (phone) DO UPDATE SET salt = excluded.salt, digest = excluded.digest,
@@ -174,10 +178,15 @@ export class Accounts {
       clientSends: db.prepare<[string, number], Tally>(
         'SELECT count(*) AS n, min(sent_at) AS first FROM code_sends WHERE client = ? AND sent_at > ?',
       ),
-      allSends: db.prepare<[number], Tally>('SELECT count(*) AS n, min(sent_at) AS first FROM code_sends WHERE sent_at > ?'),
+      allSends: db.prepare<[number], Tally>(
+        'SELECT count(*) AS n, min(sent_at) AS first FROM code_sends WHERE sent_at > ?',
+      ),
       recordSend: db.prepare('INSERT INTO code_sends (phone, client, fresh, sent_at) VALUES (?, ?, ?, ?)'),
       forgetSend: db.prepare('DELETE FROM code_sends WHERE rowid = ?'),
-      codeFailures: db.prepare<{ phone: string; day: number; month: number }, { day: number; first_day: number | null; month: number; first_month: number | null }>(
+      codeFailures: db.prepare<
+        { phone: string; day: number; month: number },
+        { day: number; first_day: number | null; month: number; first_month: number | null }
+      >(
         `SELECT count(*) FILTER (WHERE at > @day) AS day, min(at) FILTER (WHERE at > @day) AS first_day,
            count(*) AS month, min(at) AS first_month FROM code_failures WHERE phone = @phone AND at > @month`,
       ),
@@ -314,7 +323,8 @@ export class Accounts {
       pending.social === req.social &&
       pending.address === req.address;
     if (!same) return false;
-    if (pending.password_hash === null || req.password === '') return pending.password_hash === null && req.password === '';
+    if (pending.password_hash === null || req.password === '')
+      return pending.password_hash === null && req.password === '';
     return this.passwords.verify(pending.password_hash, req.password);
   }
 
@@ -334,9 +344,11 @@ export class Accounts {
       throw tooManyRequests(T.codeTooSoon(waitText(wait)), wait);
     }
     if (newCode) {
-      if (number.fresh >= LIMITS.codeDailyCap) throw tooManyRequests(T.codeDailyCap, (number.first_fresh! + DAY_MS - now) / 1000);
+      if (number.fresh >= LIMITS.codeDailyCap)
+        throw tooManyRequests(T.codeDailyCap, (number.first_fresh! + DAY_MS - now) / 1000);
       const share = this.q.shareSends.get(phone, client, now - DAY_MS)!;
-      if (share.n >= LIMITS.codeAddressShare) throw tooManyRequests(T.codeDailyCap, (share.first! + DAY_MS - now) / 1000);
+      if (share.n >= LIMITS.codeAddressShare)
+        throw tooManyRequests(T.codeDailyCap, (share.first! + DAY_MS - now) / 1000);
     }
 
     const fromClient = this.q.clientSends.get(client, now - DAY_MS)!;
@@ -480,7 +492,13 @@ export class Accounts {
     return { user: this.publicUser(session.phone) };
   }
 
-  async upgrade(session: Session, level: string, password: string, details: BusinessDetails, client: string): Promise<ProfileAnswer> {
+  async upgrade(
+    session: Session,
+    level: string,
+    password: string,
+    details: BusinessDetails,
+    client: string,
+  ): Promise<ProfileAnswer> {
     if (level !== 'full') throw new ApiError(400, T.upgradeLevel);
     const account = this.q.account.get(session.phone);
     if (!account || account.level === 'guest' || account.password_hash === null) {

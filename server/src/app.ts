@@ -166,7 +166,9 @@ function handleError(err: FastifyError | ApiError, req: FastifyRequest, reply: F
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     const detail =
-      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError
+      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      err instanceof SyntaxError
         ? T.badJson
         : (STATUS_TEXT[status] ?? T.badRequest);
     reply.code(status).send({ detail });

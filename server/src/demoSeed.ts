@@ -76,7 +76,12 @@ export function readCatalogue(json: unknown): CatalogueRow[] {
   if (!Array.isArray(rows)) throw new Error('the catalogue file has no "fabrics" list');
   return rows.map((row, i) => {
     const r = row as Record<string, unknown>;
-    if (typeof r.id !== 'number' || typeof r.name !== 'string' || typeof r.enName !== 'string' || typeof r.folder !== 'string') {
+    if (
+      typeof r.id !== 'number' ||
+      typeof r.name !== 'string' ||
+      typeof r.enName !== 'string' ||
+      typeof r.folder !== 'string'
+    ) {
       throw new Error(`fabrics[${i}] lacks a numeric "id" or a string "name", "enName" or "folder"`);
     }
     if (!SAFE_SEGMENT.test(r.folder)) throw new Error(`fabrics[${i}].folder "${r.folder}" is not a safe folder name`);
@@ -155,7 +160,12 @@ export async function seedDemoCatalogue(options: SeedOptions): Promise<SeedResul
   }
 
   for (const folder of todo) {
-    const body = { name: folder.name, enName: folder.enName, generator: GENERATOR, tags: sortedTags(tags.get(folder.folder)!) };
+    const body = {
+      name: folder.name,
+      enName: folder.enName,
+      generator: GENERATOR,
+      tags: sortedTags(tags.get(folder.folder)!),
+    };
     await writeAtomically(path.join(options.imagesDir, folder.folder, TAGS_FILE), JSON.stringify(body, null, 1) + '\n');
   }
   return result;

@@ -39,7 +39,9 @@ export class Favorites {
     this.q = {
       list: db.prepare<[string], string>('SELECT url FROM favorites WHERE phone = ? ORDER BY id').pluck(),
       count: db.prepare<[string], number>('SELECT count(*) FROM favorites WHERE phone = ?').pluck(),
-      add: db.prepare('INSERT INTO favorites (phone, url, added_at) VALUES (?, ?, ?) ON CONFLICT (phone, url) DO NOTHING'),
+      add: db.prepare(
+        'INSERT INTO favorites (phone, url, added_at) VALUES (?, ?, ?) ON CONFLICT (phone, url) DO NOTHING',
+      ),
       remove: db.prepare('DELETE FROM favorites WHERE phone = ? AND url = ?'),
     };
   }

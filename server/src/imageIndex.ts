@@ -245,7 +245,9 @@ export class ImageIndex {
 
   /** The index in use stays as it was; the disk is asked again soon, then less and less often. */
   private scheduleRetry(err: ScanFailed): void {
-    this.warnOnce(`The images folder could not be read in full: ${err.message}. Serving the catalogue as last read, and trying again.`);
+    this.warnOnce(
+      `The images folder could not be read in full: ${err.message}. Serving the catalogue as last read, and trying again.`,
+    );
     if (this.closed || this.retryTimer) return;
     this.retryDelay = this.retryDelay === 0 ? (this.options.retryMs ?? 1_000) : Math.min(this.retryDelay * 2, 30_000);
     this.retryTimer = setTimeout(() => {
@@ -261,7 +263,8 @@ export class ImageIndex {
     for (const e of entries) {
       if (!e.isDirectory()) continue;
       if (SAFE_SEGMENT.test(e.name)) out.push(e.name);
-      else if (!e.name.startsWith('.')) this.warnOnce(`Skipping the folder "${path.join(dir, e.name)}": its name is not a safe path segment.`);
+      else if (!e.name.startsWith('.'))
+        this.warnOnce(`Skipping the folder "${path.join(dir, e.name)}": its name is not a safe path segment.`);
     }
     return out;
   }
@@ -342,7 +345,8 @@ export class ImageIndex {
       } catch (err) {
         // Missing folders are found by the next scan; a full watch table is reported once.
         const code = (err as NodeJS.ErrnoException).code;
-        if (code !== 'ENOENT') this.warnOnce(`Cannot watch "${dir}" (${code}); changes there show up within the periodic rescan.`);
+        if (code !== 'ENOENT')
+          this.warnOnce(`Cannot watch "${dir}" (${code}); changes there show up within the periodic rescan.`);
       }
     }
   }
@@ -391,7 +395,8 @@ export function imagePath(folder: string, category: string, name: string): strin
  * a fabric's search.
  */
 function parseTags(json: unknown, folderName: string): Omit<FolderTags, 'version'> {
-  const obj = typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
+  const obj =
+    typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
   const names = [folderName];
   for (const key of ['name', 'enName']) {
     if (typeof obj[key] === 'string' && obj[key] !== '') names.push(obj[key] as string);
@@ -400,7 +405,11 @@ function parseTags(json: unknown, folderName: string): Omit<FolderTags, 'version
   const raw = obj.tags;
   if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {
     for (const [file, list] of Object.entries(raw as Record<string, unknown>)) {
-      if (Array.isArray(list)) tags.set(file, list.filter((t): t is string => typeof t === 'string'));
+      if (Array.isArray(list))
+        tags.set(
+          file,
+          list.filter((t): t is string => typeof t === 'string'),
+        );
     }
   }
   return { names, tags };

@@ -37,7 +37,9 @@ async function main(): Promise<void> {
     settings = readSettings(process.env, process.cwd(), serverDir);
   } catch (err) {
     if (err instanceof SettingsError) {
-      process.stderr.write('Lumora cannot start; please fix these settings:\n' + err.problems.map((p) => `  - ${p}\n`).join(''));
+      process.stderr.write(
+        'Lumora cannot start; please fix these settings:\n' + err.problems.map((p) => `  - ${p}\n`).join(''),
+      );
       process.exit(2);
     }
     throw err;
@@ -52,7 +54,9 @@ async function main(): Promise<void> {
       const started = Date.now();
       const seeded = await seedDemoCatalogue({ catalogueFile, imagesDir: settings.imagesDir, log: say });
       if (seeded.generated > 0) {
-        say(`Demo catalogue ready: ${seeded.generated} images, ${(seeded.bytes / 1e6).toFixed(1)} MB, in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+        say(
+          `Demo catalogue ready: ${seeded.generated} images, ${(seeded.bytes / 1e6).toFixed(1)} MB, in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+        );
       }
     } catch (err) {
       say(`The demo catalogue could not be prepared (${(err as Error).message}); image lists will be empty.`);
@@ -71,7 +75,9 @@ async function main(): Promise<void> {
     logger: {
       level: settings.logLevel,
       // Request lines are off; should anything log a request, its query (phone numbers) stays out.
-      serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?', 1)[0] }) },
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?', 1)[0] }),
+      },
     },
   });
 

@@ -9,7 +9,8 @@ const DIGIT_BASES = [0x06f0 /* Persian */, 0x0660 /* Arabic-Indic */];
 
 // Spaces of every kind, dashes and hyphens, and the invisible marks (LRM, RLM, ZWNJ, ZWJ,
 // bidi embeddings and isolates, the byte order mark) that copy and paste carries along.
-const DROPPED = /[\s\u00A0\u1680\u2000-\u200F\u2028-\u202F\u205F\u2060-\u2069\u3000\uFEFF\-\u2010-\u2015\u2212\uFE58\uFE63\uFF0D]/g;
+const DROPPED =
+  /[\s\u00A0\u1680\u2000-\u200F\u2028-\u202F\u205F\u2060-\u2069\u3000\uFEFF\-\u2010-\u2015\u2212\uFE58\uFE63\uFF0D]/g;
 
 const MOBILE = /^09[0-9]{9}$/;
 

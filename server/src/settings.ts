@@ -4,7 +4,8 @@ import path from 'node:path';
 
 /** The server's settings, read from the environment once at start and checked as a whole. */
 
-export type SmsSetting = { kind: 'console' } | { kind: 'file'; path: string } | { kind: 'webhook'; url: string; key: string };
+export type SmsSetting =
+  { kind: 'console' } | { kind: 'file'; path: string } | { kind: 'webhook'; url: string; key: string };
 
 export interface Settings {
   host: string;
@@ -48,7 +49,12 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
  * @param serverDir the server package's folder; the web build is found beside it by default
  * @param fileLimit the process's open-file limit, null where it cannot be read
  */
-export function readSettings(env: NodeJS.ProcessEnv, cwd: string, serverDir: string, fileLimit = openFileLimit()): Settings {
+export function readSettings(
+  env: NodeJS.ProcessEnv,
+  cwd: string,
+  serverDir: string,
+  fileLimit = openFileLimit(),
+): Settings {
   const problems: string[] = [];
   const get = (name: string) => {
     const v = env[name];
@@ -91,7 +97,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string, serverDir: str
     if (url === undefined || !isHttpUrl(url)) {
       problems.push('LUMORA_SMS=webhook needs LUMORA_SMS_WEBHOOK_URL, an http:// or https:// address.');
     }
-    if (key === undefined) problems.push('LUMORA_SMS=webhook needs LUMORA_SMS_WEBHOOK_KEY, the gateway\'s key.');
+    if (key === undefined) problems.push("LUMORA_SMS=webhook needs LUMORA_SMS_WEBHOOK_KEY, the gateway's key.");
     if (url !== undefined && key !== undefined && isHttpUrl(url)) sms = { kind: 'webhook', url, key };
   } else {
     problems.push(`LUMORA_SMS must be "console", "file:<path>" or "webhook" (it is "${rawSms}").`);
@@ -100,9 +106,15 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string, serverDir: str
   const corsOrigins: string[] = [];
   const rawCors = get('LUMORA_CORS_ORIGIN');
   if (rawCors !== undefined) {
-    for (const origin of rawCors.split(',').map((o) => o.trim()).filter((o) => o !== '')) {
+    for (const origin of rawCors
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '')) {
       if (isOrigin(origin)) corsOrigins.push(origin);
-      else problems.push(`LUMORA_CORS_ORIGIN must list origins such as http://localhost:8081 ("${origin}" is not one; "*" is not allowed).`);
+      else
+        problems.push(
+          `LUMORA_CORS_ORIGIN must list origins such as http://localhost:8081 ("${origin}" is not one; "*" is not allowed).`,
+        );
     }
   }
 
@@ -112,7 +124,10 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string, serverDir: str
   const trustProxy: string[] = [];
   const rawTrust = get('LUMORA_TRUST_PROXY');
   if (rawTrust !== undefined && rawTrust !== 'off') {
-    for (const item of rawTrust.split(',').map((t) => t.trim()).filter((t) => t !== '')) {
+    for (const item of rawTrust
+      .split(',')
+      .map((t) => t.trim())
+      .filter((t) => t !== '')) {
       if (isTrustedProxy(item)) trustProxy.push(item);
       else {
         problems.push(
@@ -126,9 +141,12 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string, serverDir: str
   const rawMax = get('LUMORA_MAX_CONNECTIONS');
   if (rawMax !== undefined) {
     const n = wholeNumber(rawMax);
-    if (n === null || n < 1) problems.push(`LUMORA_MAX_CONNECTIONS must be a whole number above 0 (it is "${rawMax}").`);
+    if (n === null || n < 1)
+      problems.push(`LUMORA_MAX_CONNECTIONS must be a whole number above 0 (it is "${rawMax}").`);
     else if (fileLimit !== null && n >= fileLimit) {
-      problems.push(`LUMORA_MAX_CONNECTIONS must stay below this process's open-file limit, ${fileLimit} (it is ${n}).`);
+      problems.push(
+        `LUMORA_MAX_CONNECTIONS must stay below this process's open-file limit, ${fileLimit} (it is ${n}).`,
+      );
     } else maxConnections = n;
   }
 

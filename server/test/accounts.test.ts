@@ -6,7 +6,16 @@ import path from 'node:path';
 import { LIMITS } from '../src/accounts.ts';
 import { DATABASE_FILE } from '../src/db.ts';
 import { T } from '../src/errors.ts';
-import { bearer, detail, postJson, ROOMY_BUDGETS, signUp, SIGNUP_DEFAULTS, startApp, type TestApp } from './support/helpers.ts';
+import {
+  bearer,
+  detail,
+  postJson,
+  ROOMY_BUDGETS,
+  signUp,
+  SIGNUP_DEFAULTS,
+  startApp,
+  type TestApp,
+} from './support/helpers.ts';
 
 const PHONE = '09121234567';
 
@@ -21,7 +30,8 @@ function sql<R>(t: TestApp, query: string, ...params: unknown[]): R[] {
   }
 }
 
-const storedAccount = (t: TestApp, phone: string) => sql<Record<string, unknown>>(t, 'SELECT * FROM accounts WHERE phone = ?', phone)[0];
+const storedAccount = (t: TestApp, phone: string) =>
+  sql<Record<string, unknown>>(t, 'SELECT * FROM accounts WHERE phone = ?', phone)[0];
 const pendingCount = (t: TestApp, phone: string) =>
   sql<{ n: number }>(t, 'SELECT count(*) AS n FROM pending_signups WHERE phone = ?', phone)[0]!.n;
 
@@ -31,7 +41,13 @@ describe('sign-up and one-time codes', () => {
   after(() => t.close());
 
   it('creates the account only when the code comes back, and the code works once', async () => {
-    const reg = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, name: 'سارا', phone: '۰۹۱۲ ۰۰۰-۱۱۱۱', level: 'full', brand: 'نخ طلا' });
+    const reg = await postJson(t.app, '/register', {
+      ...SIGNUP_DEFAULTS,
+      name: 'سارا',
+      phone: '۰۹۱۲ ۰۰۰-۱۱۱۱',
+      level: 'full',
+      brand: 'نخ طلا',
+    });
     assert.equal(reg.statusCode, 200);
     assert.deepEqual(reg.json(), { is_new: true });
     const { phone, code } = t.sms.sent.at(-1)!;
@@ -64,7 +80,15 @@ describe('sign-up and one-time codes', () => {
     const before = storedAccount(t, phone);
     const sentBefore = t.sms.sent.length;
     for (const other of [
-      { name: 'دیگری', level: 'full', password: 'another-pass', brand: 'برند', business: 'پوشاک', social: '@x', address: 'تهران' },
+      {
+        name: 'دیگری',
+        level: 'full',
+        password: 'another-pass',
+        brand: 'برند',
+        business: 'پوشاک',
+        social: '@x',
+        address: 'تهران',
+      },
       { name: '', level: 'guest', password: '' },
     ]) {
       const reg = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...other });
@@ -98,13 +122,22 @@ describe('sign-up and one-time codes', () => {
   it('makes a guest a member with the details of a new sign-up once its code comes back', async () => {
     const phone = '09124446666';
     await signUp(t, phone, { name: '', level: 'guest', password: '' });
-    for (const [change, text] of [[{ level: 'admin' }, T.badLevel], [{ password: '12345' }, T.passwordTooShort]] as const) {
+    for (const [change, text] of [
+      [{ level: 'admin' }, T.badLevel],
+      [{ password: '12345' }, T.passwordTooShort],
+    ] as const) {
       const bad = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...change });
       assert.equal(bad.statusCode, 400);
       assert.equal(detail(bad), text);
     }
 
-    const reg = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, name: 'عضو تازه', level: 'basic', password: 'member-pass-1' });
+    const reg = await postJson(t.app, '/register', {
+      ...SIGNUP_DEFAULTS,
+      phone,
+      name: 'عضو تازه',
+      level: 'basic',
+      password: 'member-pass-1',
+    });
     assert.deepEqual(reg.json(), { is_new: true });
     // Until the code comes back the account is still the guest, and the new password opens nothing.
     assert.equal((await postJson(t.app, '/login', { phone, password: 'member-pass-1' })).statusCode, 401);
@@ -121,14 +154,29 @@ describe('sign-up and one-time codes', () => {
     const upgrade = await postJson(
       t.app,
       '/register',
-      { name: 'عضو تازه', phone, password: 'member-pass-1', level: 'full', brand: 'برند', business: 'پوشاک', social: '@brand', address: 'تهران' },
+      {
+        name: 'عضو تازه',
+        phone,
+        password: 'member-pass-1',
+        level: 'full',
+        brand: 'برند',
+        business: 'پوشاک',
+        social: '@brand',
+        address: 'تهران',
+      },
       bearer(ver.json().token),
     );
     assert.equal(upgrade.statusCode, 200, upgrade.body);
     assert.deepEqual(upgrade.json().user, { phone, name: 'عضو تازه', level: 'full' });
 
     // Now it has a password, it is a registered number like any other.
-    const again = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, name: '', level: 'guest', password: '' });
+    const again = await postJson(t.app, '/register', {
+      ...SIGNUP_DEFAULTS,
+      phone,
+      name: '',
+      level: 'guest',
+      password: '',
+    });
     assert.deepEqual(again.json(), { is_new: false });
   });
 
@@ -139,7 +187,14 @@ describe('sign-up and one-time codes', () => {
     await signUp(t, phone, { name: 'شیرین', level: 'full', password: 'full-pass-1', ...business });
     const row = storedAccount(t, phone)!;
     assert.deepEqual(
-      { name: row.name, level: row.level, brand: row.brand, business: row.business, social: row.social, address: row.address },
+      {
+        name: row.name,
+        level: row.level,
+        brand: row.brand,
+        business: row.business,
+        social: row.social,
+        address: row.address,
+      },
       { name: 'شیرین', level: 'full', ...business },
     );
     assert.match(String(row.password_hash), /^\$argon2/);
@@ -172,8 +227,19 @@ describe('sign-up and one-time codes', () => {
     // A password set through the profile outranks details waiting under an older code.
     const phone = '09124449999';
     const { token } = await signUp(t, phone, { name: '', level: 'guest', password: '' });
-    await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, name: 'دیگری', level: 'full', password: 'waiting-pass' });
-    const saved = await postJson(t.app, '/register', { name: 'خودم', phone, password: 'my-own-pass', level: 'guest' }, bearer(token));
+    await postJson(t.app, '/register', {
+      ...SIGNUP_DEFAULTS,
+      phone,
+      name: 'دیگری',
+      level: 'full',
+      password: 'waiting-pass',
+    });
+    const saved = await postJson(
+      t.app,
+      '/register',
+      { name: 'خودم', phone, password: 'my-own-pass', level: 'guest' },
+      bearer(token),
+    );
     assert.equal(saved.statusCode, 200, saved.body);
     const before = storedAccount(t, phone);
     const ver = await postJson(t.app, '/verify-otp', { phone, code: t.sms.lastCode(phone) });
@@ -244,8 +310,13 @@ describe('sign-up and one-time codes', () => {
     // Spending the whole day takes three addresses, and then it is spent for everybody.
     const other = '09127779999';
     const sends: [string, number][] = [
-      ['203.0.113.1', 200], ['203.0.113.1', 200], ['203.0.113.1', 429],
-      ['203.0.113.2', 200], ['203.0.113.2', 200], ['203.0.113.3', 200], ['203.0.113.4', 429],
+      ['203.0.113.1', 200],
+      ['203.0.113.1', 200],
+      ['203.0.113.1', 429],
+      ['203.0.113.2', 200],
+      ['203.0.113.2', 200],
+      ['203.0.113.3', 200],
+      ['203.0.113.4', 429],
     ];
     for (const [from, status] of sends) {
       t.clock.advance(5 * 60_000);
@@ -253,7 +324,10 @@ describe('sign-up and one-time codes', () => {
       assert.equal(res.statusCode, status, from);
     }
     t.clock.advance(24 * 3600_000);
-    assert.equal((await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: other }, {}, '203.0.113.4')).statusCode, 200);
+    assert.equal(
+      (await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: other }, {}, '203.0.113.4')).statusCode,
+      200,
+    );
   });
 
   it('sends a live code again to the same details, its tries kept, without spending a new code', async () => {
@@ -263,7 +337,8 @@ describe('sign-up and one-time codes', () => {
     assert.equal((await ask()).statusCode, 200);
     const code = t.sms.lastCode(phone);
     const wrong = code === '0000' ? '1111' : '0000';
-    for (let i = 0; i < 4; i++) assert.equal((await postJson(t.app, '/verify-otp', { phone, code: wrong })).statusCode, 400);
+    for (let i = 0; i < 4; i++)
+      assert.equal((await postJson(t.app, '/verify-otp', { phone, code: wrong })).statusCode, 400);
 
     t.clock.advance(60_000);
     assert.equal((await ask()).statusCode, 200);
@@ -288,7 +363,7 @@ describe('sign-up and one-time codes', () => {
     assert.equal((await askNext()).statusCode, 429);
   });
 
-  it("does not let anyone swap the details under a live code", async () => {
+  it('does not let anyone swap the details under a live code', async () => {
     const phone = '09129990000';
     await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone });
     t.clock.advance(LIMITS.codeSendGapMs);
@@ -308,7 +383,10 @@ describe('sign-up and one-time codes', () => {
     const other = '09129990001';
     await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: other });
     t.clock.advance(LIMITS.codeTtlMs);
-    assert.equal((await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: other, name: 'نام درست' })).statusCode, 200);
+    assert.equal(
+      (await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: other, name: 'نام درست' })).statusCode,
+      200,
+    );
     const fresh = await postJson(t.app, '/verify-otp', { phone: other, code: t.sms.lastCode(other) });
     assert.equal(fresh.json().user.name, 'نام درست');
   });
@@ -353,7 +431,13 @@ describe('sign-up and one-time codes', () => {
       ['broken JSON', 'application/json', '{"phone":', 400, T.badJson],
       ['a JSON array', 'application/json', '[]', 400, T.badRequest],
       ['plain text', 'text/plain', 'phone=09121234567', 415, T.badMediaType],
-      ['a huge body', 'application/json', JSON.stringify({ ...SIGNUP_DEFAULTS, phone: PHONE, name: 'x'.repeat(20_000) }), 413, T.tooLarge],
+      [
+        'a huge body',
+        'application/json',
+        JSON.stringify({ ...SIGNUP_DEFAULTS, phone: PHONE, name: 'x'.repeat(20_000) }),
+        413,
+        T.tooLarge,
+      ],
     ];
     for (const [name, type, payload, status, text] of cases) {
       const res = await t.app.inject({ method: 'POST', url: '/register', headers: { 'content-type': type }, payload });
@@ -417,7 +501,10 @@ describe('login', () => {
       Array.from({ length: 12 }, () => postJson(t.app, '/login', { phone, password: 'guess-guess' })),
     );
     const statuses = answers.map((a) => a.statusCode).sort();
-    assert.deepEqual(statuses, [...Array(LIMITS.loginFreeFailures).fill(401), ...Array(12 - LIMITS.loginFreeFailures).fill(429)]);
+    assert.deepEqual(statuses, [
+      ...Array(LIMITS.loginFreeFailures).fill(401),
+      ...Array(12 - LIMITS.loginFreeFailures).fill(429),
+    ]);
   });
 });
 
@@ -452,7 +539,9 @@ describe('login failures by number and client address', () => {
   it('takes at most 100 failures an hour for a number from all addresses together', async () => {
     const phone = '09133335555';
     await signUp(t, phone);
-    const spread = await Promise.all(Array.from({ length: 100 }, (_, i) => login(phone, 'guess-guess', `10.1.${i >> 8}.${i & 255}`)));
+    const spread = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => login(phone, 'guess-guess', `10.1.${i >> 8}.${i & 255}`)),
+    );
     assert.deepEqual(new Set(spread.map((r) => r.statusCode)), new Set([401]));
     for (const from of ['10.2.0.1', '198.51.100.78']) {
       const res = await login(phone, SIGNUP_DEFAULTS.password, from);
@@ -466,7 +555,8 @@ describe('login failures by number and client address', () => {
   it('counts an IPv6 client by its /64, and a mapped IPv4 address as that address', async () => {
     const phone = '09133336666';
     await signUp(t, phone);
-    for (let i = 0; i < 5; i++) assert.equal((await login(phone, 'guess-guess', `2001:db8:1:2::${i + 1}`)).statusCode, 401);
+    for (let i = 0; i < 5; i++)
+      assert.equal((await login(phone, 'guess-guess', `2001:db8:1:2::${i + 1}`)).statusCode, 401);
     for (let i = 0; i < 5; i++) assert.equal((await login(phone, 'guess-guess', '192.0.2.8')).statusCode, 401);
     const cases: [string, number][] = [
       ['2001:db8:1:2:ffff::9', 429],
@@ -474,7 +564,8 @@ describe('login failures by number and client address', () => {
       ['::ffff:192.0.2.8', 429],
       ['192.0.2.9', 200],
     ];
-    for (const [from, status] of cases) assert.equal((await login(phone, SIGNUP_DEFAULTS.password, from)).statusCode, status, from);
+    for (const [from, status] of cases)
+      assert.equal((await login(phone, SIGNUP_DEFAULTS.password, from)).statusCode, status, from);
   });
 
   it('believes X-Forwarded-For from a trusted proxy only', async () => {
@@ -489,7 +580,8 @@ describe('login failures by number and client address', () => {
       assert.equal((await via(SIGNUP_DEFAULTS.password, '10.9.9.9', '198.51.100.60')).statusCode, 200);
 
       // Anyone else naming an address in the header is still counted by its own.
-      for (let i = 0; i < 5; i++) assert.equal((await via('guess-guess', '192.0.2.66', `198.51.100.${i}`)).statusCode, 401);
+      for (let i = 0; i < 5; i++)
+        assert.equal((await via('guess-guess', '192.0.2.66', `198.51.100.${i}`)).statusCode, 401);
       assert.equal((await via(SIGNUP_DEFAULTS.password, '192.0.2.66', '198.51.100.99')).statusCode, 429);
     } finally {
       await proxied.close();
@@ -506,7 +598,8 @@ describe('code budgets', () => {
     postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...fields }, {}, from);
 
   it('caps the codes one address asks for, and all codes a minute and a day, never the codes already sent', async () => {
-    for (const phone of ['09150000001', '09150000002', '09150000003']) assert.equal((await ask(phone, '203.0.113.70')).statusCode, 200);
+    for (const phone of ['09150000001', '09150000002', '09150000003'])
+      assert.equal((await ask(phone, '203.0.113.70')).statusCode, 200);
     const address = await ask('09150000004', '203.0.113.70');
     assert.equal(address.statusCode, 429);
     assert.equal(address.headers['retry-after'], '86400');
@@ -555,7 +648,8 @@ describe('guessing the codes of a passwordless account', () => {
     assert.equal(reg.statusCode, 200, reg.body);
     const code = t.sms.lastCode(phone);
     const wrong = code === '0000' ? '1111' : '0000';
-    for (let i = 0; i < tries; i++) assert.equal((await postJson(t.app, '/verify-otp', { phone, code: wrong })).statusCode, 400);
+    for (let i = 0; i < tries; i++)
+      assert.equal((await postJson(t.app, '/verify-otp', { phone, code: wrong })).statusCode, 400);
     return code;
   }
 
@@ -587,7 +681,10 @@ describe('guessing the codes of a passwordless account', () => {
 
     t.clock.t = firstDay + 30 * 24 * 3600_000 + 5 * 60_000;
     const code = await guess(0);
-    const back = await postJson(t.app, '/verify-otp', { phone, code: [...code].map((d) => String.fromCharCode(0x06f0 + Number(d))).join('') });
+    const back = await postJson(t.app, '/verify-otp', {
+      phone,
+      code: [...code].map((d) => String.fromCharCode(0x06f0 + Number(d))).join(''),
+    });
     assert.equal(back.statusCode, 200);
     assert.deepEqual(back.json().user, { phone, name: '', level: 'guest' });
   });
@@ -630,9 +727,22 @@ describe('profile save and upgrade', () => {
   before(async () => (t = await startApp()));
   after(() => t.close());
 
-  const profile = (phone: string, extra: Record<string, string> = {}) => ({ name: 'نام تازه', phone, password: '', level: 'full', ...extra });
+  const profile = (phone: string, extra: Record<string, string> = {}) => ({
+    name: 'نام تازه',
+    phone,
+    password: '',
+    level: 'full',
+    ...extra,
+  });
   const upgrade = (phone: string, password: string) => ({
-    name: 'x', phone, password, level: 'full', brand: 'برند', business: 'پوشاک', social: '@brand', address: 'تهران',
+    name: 'x',
+    phone,
+    password,
+    level: 'full',
+    brand: 'برند',
+    business: 'پوشاک',
+    social: '@brand',
+    address: 'تهران',
   });
 
   it('needs the session of that very phone', async () => {
@@ -666,7 +776,12 @@ describe('profile save and upgrade', () => {
     assert.equal(renamed.statusCode, 200);
     assert.deepEqual(renamed.json().user, { phone, name: 'نام تازه', level: 'basic' });
 
-    const repass = await postJson(t.app, '/register', profile(phone, { password: 'new-secret-1' }), bearer(first.token));
+    const repass = await postJson(
+      t.app,
+      '/register',
+      profile(phone, { password: 'new-secret-1' }),
+      bearer(first.token),
+    );
     assert.equal(repass.statusCode, 200);
     assert.equal((await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password })).statusCode, 401);
     assert.equal((await postJson(t.app, '/login', { phone, password: 'new-secret-1' })).statusCode, 200);
@@ -687,7 +802,12 @@ describe('profile save and upgrade', () => {
     assert.equal(wrong.statusCode, 403);
     assert.equal(detail(wrong), T.wrongPassword);
 
-    const notFull = await postJson(t.app, '/register', { ...upgrade(phone, SIGNUP_DEFAULTS.password), level: 'basic' }, bearer(token));
+    const notFull = await postJson(
+      t.app,
+      '/register',
+      { ...upgrade(phone, SIGNUP_DEFAULTS.password), level: 'basic' },
+      bearer(token),
+    );
     assert.equal(notFull.statusCode, 400);
 
     const ok = await postJson(t.app, '/register', upgrade(phone, SIGNUP_DEFAULTS.password), bearer(token));

@@ -18,12 +18,19 @@ describe("the app's data layer against the server", () => {
   let api: any, AccountStore: any, FavoritesService: any;
 
   before(async () => {
-    t = await startApp({}, {
-      'images/silk-royal_v2/tags.json': JSON.stringify({ name: 'ابریشم شاهانه', enName: 'Royal Silk', tags: { 'female/2.jpg': ['گل‌دار', 'floral'] } }),
-      'images/silk-royal_v2/female/1.jpg': 'one',
-      'images/silk-royal_v2/female/2.jpg': 'two',
-      'images/silk-royal_v2/male/1.jpg': 'three',
-    });
+    t = await startApp(
+      {},
+      {
+        'images/silk-royal_v2/tags.json': JSON.stringify({
+          name: 'ابریشم شاهانه',
+          enName: 'Royal Silk',
+          tags: { 'female/2.jpg': ['گل‌دار', 'floral'] },
+        }),
+        'images/silk-royal_v2/female/1.jpg': 'one',
+        'images/silk-royal_v2/female/2.jpg': 'two',
+        'images/silk-royal_v2/male/1.jpg': 'three',
+      },
+    );
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
     process.env.EXPO_PUBLIC_API_BASE_URL = base;
@@ -34,7 +41,15 @@ describe("the app's data layer against the server", () => {
   after(() => t.close());
 
   const fields = (extra: Record<string, string> = {}) => ({
-    name: 'رضا', phone: '۰۹۱۲ ۳۴۵ ۶۷۸۹', password: 'rahe-abrisham', level: 'basic', brand: '', business: '', social: '', address: '', ...extra,
+    name: 'رضا',
+    phone: '۰۹۱۲ ۳۴۵ ۶۷۸۹',
+    password: 'rahe-abrisham',
+    level: 'basic',
+    brand: '',
+    business: '',
+    social: '',
+    address: '',
+    ...extra,
   });
 
   it('signs up with a code, logs in, lists, searches, keeps favourites, saves the profile and upgrades', async () => {
@@ -53,7 +68,10 @@ describe("the app's data layer against the server", () => {
     assert.deepEqual(await api.register(fields()), { ok: true, value: { isNew: false } });
 
     const refused = await api.login('09123456789', 'not-it');
-    assert.deepEqual(refused, { ok: false, failure: { kind: 'refused', status: 401, message: 'شماره موبایل یا رمز عبور اشتباه است' } });
+    assert.deepEqual(refused, {
+      ok: false,
+      failure: { kind: 'refused', status: 401, message: 'شماره موبایل یا رمز عبور اشتباه است' },
+    });
     const login = await api.login('09123456789', 'rahe-abrisham');
     assert.equal(login.ok, true);
     assert.equal(typeof login.value.token, 'string');
@@ -62,7 +80,10 @@ describe("the app's data layer against the server", () => {
     assert.deepEqual(urls, [`${base}/images/silk-royal_v2/female/1.jpg`, `${base}/images/silk-royal_v2/female/2.jpg`]);
     assert.deepEqual(await api.loadImageUrls('silk-royal_v2', 'children'), []);
     const image = await api.fetchImageBytes(urls[1]);
-    assert.equal(Buffer.from(image.value).toString(), readFileSync(path.join(t.imagesDir, 'silk-royal_v2/female/2.jpg'), 'utf8'));
+    assert.equal(
+      Buffer.from(image.value).toString(),
+      readFileSync(path.join(t.imagesDir, 'silk-royal_v2/female/2.jpg'), 'utf8'),
+    );
 
     assert.deepEqual(await api.searchImages('گلدار'), { ok: true, value: [urls[1]] });
     assert.deepEqual((await api.searchImages('royal silk')).value.length, 3);
@@ -79,7 +100,15 @@ describe("the app's data layer against the server", () => {
 
     const saved = await api.saveProfile({ name: 'رضا رضایی', phone: '09123456789', password: '', level: 'basic' });
     assert.equal(saved.ok, true);
-    const upgraded = await api.upgrade({ name: 'رضا رضایی', phone: '09123456789', password: 'rahe-abrisham', brand: 'نخ', business: 'پارچه', social: '', address: '' });
+    const upgraded = await api.upgrade({
+      name: 'رضا رضایی',
+      phone: '09123456789',
+      password: 'rahe-abrisham',
+      brand: 'نخ',
+      business: 'پارچه',
+      social: '',
+      address: '',
+    });
     assert.equal(upgraded.ok, true);
     const after = await api.login('09123456789', 'rahe-abrisham');
     assert.deepEqual(after.value.user, { phone: '09123456789', name: 'رضا رضایی', level: 'full' });

@@ -17,7 +17,10 @@ describe('demo catalogue plan for the app catalogue', () => {
   const plan = planCatalogue(readCatalogue(file));
 
   it('covers every folder of the app, the videos too, within about 600 images', () => {
-    assert.deepEqual(plan.map((p) => p.folder), file.fabrics.map((f: { folder: string }) => f.folder));
+    assert.deepEqual(
+      plan.map((p) => p.folder),
+      file.fabrics.map((f: { folder: string }) => f.folder),
+    );
     const videos = plan.find((p) => p.folder === 'videos');
     assert.ok(videos && AUDIENCES.some((a) => videos.counts[a] > 0));
     const total = plan.reduce((n, p) => n + AUDIENCES.reduce((m, a) => m + p.counts[a], 0), 0);
@@ -71,7 +74,12 @@ describe('demo catalogue seeding', () => {
       }
       assert.deepEqual(readdirSync(path.join(imagesDir, 'silk_v2/children')), []);
 
-      const app = await buildApp({ dataDir: path.join(root, 'data'), imagesDir, webDir: path.join(root, 'web'), sms: new RecordingSms() });
+      const app = await buildApp({
+        dataDir: path.join(root, 'data'),
+        imagesDir,
+        webDir: path.join(root, 'web'),
+        sms: new RecordingSms(),
+      });
       try {
         const list = await app.inject({ url: '/api/images/silk_v2/female' });
         assert.deepEqual(list.json(), { images: ['/images/silk_v2/female/1.jpg', '/images/silk_v2/female/2.jpg'] });
@@ -79,7 +87,11 @@ describe('demo catalogue seeding', () => {
         const byTag = (await app.inject({ url: `/search?q=${encodeURIComponent(tags.tags['male/1.jpg'][0])}` })).json();
         assert.ok(byTag.results.includes('/images/silk_v2/male/1.jpg'));
         const video = (await app.inject({ url: '/search?q=video' })).json();
-        assert.deepEqual(video.results.sort(), ['/images/videos/female/1.jpg', '/images/videos/female/2.jpg', '/images/videos/male/1.jpg']);
+        assert.deepEqual(video.results.sort(), [
+          '/images/videos/female/1.jpg',
+          '/images/videos/female/2.jpg',
+          '/images/videos/male/1.jpg',
+        ]);
       } finally {
         await app.close();
       }
@@ -96,7 +108,10 @@ describe('demo catalogue seeding', () => {
   });
 
   it('refuses a catalogue row whose folder is not a safe name', () => {
-    assert.throws(() => readCatalogue({ fabrics: [{ id: 1, name: 'x', enName: 'x', folder: '../etc' }] }), /not a safe folder name/);
+    assert.throws(
+      () => readCatalogue({ fabrics: [{ id: 1, name: 'x', enName: 'x', folder: '../etc' }] }),
+      /not a safe folder name/,
+    );
     assert.throws(() => readCatalogue({ rows: [] }), /no "fabrics" list/);
   });
 });

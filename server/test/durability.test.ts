@@ -27,17 +27,31 @@ describe('durability', { timeout: 90_000 }, () => {
   const post = (base: string, url: string, body?: unknown, token?: string) =>
     fetch(base + url, {
       method: 'POST',
-      headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        ...(body ? { 'content-type': 'application/json' } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
       body: body ? JSON.stringify(body) : undefined,
     });
 
   it('keeps every acknowledged favourite when the server is killed mid-stream', async () => {
     const first = await startServerProcess(env);
     running.push(first);
-    const reg = await post(first.url, '/register', { name: 'x', phone: PHONE, password: 'durable-1', level: 'basic', brand: '', business: '', social: '', address: '' });
+    const reg = await post(first.url, '/register', {
+      name: 'x',
+      phone: PHONE,
+      password: 'durable-1',
+      level: 'basic',
+      brand: '',
+      business: '',
+      social: '',
+      address: '',
+    });
     assert.equal(reg.status, 200);
     const { code } = JSON.parse(readFileSync(outbox, 'utf8').trim().split('\n').at(-1)!);
-    const { token } = (await (await post(first.url, '/verify-otp', { phone: PHONE, code })).json()) as { token: string };
+    const { token } = (await (await post(first.url, '/verify-otp', { phone: PHONE, code })).json()) as {
+      token: string;
+    };
 
     const acknowledged: string[] = [];
     let n = 0;
@@ -46,7 +60,12 @@ describe('durability', { timeout: 90_000 }, () => {
       while (!stop) {
         const url = `http://127.0.0.1:8080/images/silk/female/${n++}.jpg`;
         try {
-          const res = await post(first.url, `/favorites?phone=${PHONE}&image_url=${encodeURIComponent(url)}`, undefined, token);
+          const res = await post(
+            first.url,
+            `/favorites?phone=${PHONE}&image_url=${encodeURIComponent(url)}`,
+            undefined,
+            token,
+          );
           if (res.status === 200) acknowledged.push(url);
           await res.arrayBuffer();
         } catch {
@@ -65,7 +84,9 @@ describe('durability', { timeout: 90_000 }, () => {
 
     const second = await startServerProcess(env);
     running.push(second);
-    const res = await fetch(`${second.url}/favorites?phone=${PHONE}`, { headers: { authorization: `Bearer ${token}` } });
+    const res = await fetch(`${second.url}/favorites?phone=${PHONE}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     assert.equal(res.status, 200);
     const stored: string[] = JSON.parse(await res.text());
     const storedSet = new Set(stored);

@@ -26,7 +26,11 @@ describe('favourites', () => {
   after(() => t.close());
 
   const change = (method: 'POST' | 'DELETE', url: string, auth = token, phone = PHONE) =>
-    t.app.inject({ method, url: `/favorites?phone=${phone}&image_url=${encodeURIComponent(url)}`, headers: bearer(auth) });
+    t.app.inject({
+      method,
+      url: `/favorites?phone=${phone}&image_url=${encodeURIComponent(url)}`,
+      headers: bearer(auth),
+    });
   const list = async (auth = token, phone = PHONE) => {
     const res = await t.app.inject({ url: `/favorites?phone=${phone}`, headers: bearer(auth) });
     assert.equal(res.statusCode, 200);
@@ -88,7 +92,10 @@ describe('favourites', () => {
       assert.deepEqual(res.json(), { detail: T.unauthorized }, name);
     }
     // The phone may be spelled another way; it is the same number.
-    const res = await t.app.inject({ url: `/favorites?phone=${encodeURIComponent('۰۹۱۲ ۱۲۳ ۴۵۶۷')}`, headers: bearer(token) });
+    const res = await t.app.inject({
+      url: `/favorites?phone=${encodeURIComponent('۰۹۱۲ ۱۲۳ ۴۵۶۷')}`,
+      headers: bearer(token),
+    });
     assert.equal(res.statusCode, 200);
   });
 

@@ -23,21 +23,24 @@ async function eventually(check: () => Promise<boolean>, what: string): Promise<
 describe('image lists and files', () => {
   let t: TestApp;
   before(async () => {
-    t = await startApp({}, {
-      'images/silk/male/10.jpg': bytes(10),
-      'images/silk/male/2.jpg': bytes(20),
-      'images/silk/male/1.jpeg': bytes(30),
-      'images/silk/male/B.PNG': bytes(40),
-      'images/silk/male/a.webp': bytes(50),
-      'images/silk/male/big.jpg': BIG,
-      "images/silk/male/رنگ's 1.jpg": bytes(60),
-      'images/silk/male/.hidden.jpg': bytes(5),
-      'images/silk/male/notes.txt': 'not an image',
-      'images/silk/male/sub/3.jpg': bytes(5),
-      'images/silk/female/.keep': '',
-      'images/bad name/male/1.jpg': bytes(5),
-      'secret.txt': 'TOP SECRET',
-    });
+    t = await startApp(
+      {},
+      {
+        'images/silk/male/10.jpg': bytes(10),
+        'images/silk/male/2.jpg': bytes(20),
+        'images/silk/male/1.jpeg': bytes(30),
+        'images/silk/male/B.PNG': bytes(40),
+        'images/silk/male/a.webp': bytes(50),
+        'images/silk/male/big.jpg': BIG,
+        "images/silk/male/رنگ's 1.jpg": bytes(60),
+        'images/silk/male/.hidden.jpg': bytes(5),
+        'images/silk/male/notes.txt': 'not an image',
+        'images/silk/male/sub/3.jpg': bytes(5),
+        'images/silk/female/.keep': '',
+        'images/bad name/male/1.jpg': bytes(5),
+        'secret.txt': 'TOP SECRET',
+      },
+    );
     symlinkSync(path.join(t.root, 'secret.txt'), path.join(t.imagesDir, 'silk/male/link.jpg'));
   });
   after(() => t.close());
@@ -175,7 +178,11 @@ describe('image lists and files', () => {
       ['another ETag', { 'if-none-match': '"other"' }, 200],
       ['not modified since', { 'if-modified-since': String(first.headers['last-modified']) }, 304],
       ['modified since', { 'if-modified-since': 'Mon, 01 Jan 2001 00:00:00 GMT' }, 200],
-      ['ETag wins over the date', { 'if-none-match': '"other"', 'if-modified-since': String(first.headers['last-modified']) }, 200],
+      [
+        'ETag wins over the date',
+        { 'if-none-match': '"other"', 'if-modified-since': String(first.headers['last-modified']) },
+        200,
+      ],
     ];
     for (const [name, headers, status] of cases) {
       const res = await t.app.inject({ url: '/images/silk/male/10.jpg', headers });
@@ -218,11 +225,17 @@ describe('image lists and files', () => {
       return res.statusCode === 200 ? (res.json().images as string[]) : null;
     };
     writeFileSync(path.join(t.imagesDir, 'silk/male/3.jpg'), bytes(3));
-    await eventually(async () => (await names('silk', 'male'))?.includes('/images/silk/male/3.jpg') ?? false, 'a new file');
+    await eventually(
+      async () => (await names('silk', 'male'))?.includes('/images/silk/male/3.jpg') ?? false,
+      'a new file',
+    );
     assert.equal((await names('silk', 'male'))![2], '/images/silk/male/3.jpg');
 
     unlinkSync(path.join(t.imagesDir, 'silk/male/10.jpg'));
-    await eventually(async () => !(await names('silk', 'male'))!.includes('/images/silk/male/10.jpg'), 'a removed file');
+    await eventually(
+      async () => !(await names('silk', 'male'))!.includes('/images/silk/male/10.jpg'),
+      'a removed file',
+    );
     assert.equal((await t.app.inject({ url: '/images/silk/male/10.jpg' })).statusCode, 404);
 
     mkdirSync(path.join(t.imagesDir, 'wool/children'), { recursive: true });

@@ -23,7 +23,10 @@ describe('password hashing', () => {
     assert.deepEqual(await Promise.all(accepted), Array(5).fill('done'));
     assert.equal(most, 2);
     // A failing hash frees its place too.
-    await assert.rejects(gate.run(async () => Promise.reject(new Error('boom'))), /boom/);
+    await assert.rejects(
+      gate.run(async () => Promise.reject(new Error('boom'))),
+      /boom/,
+    );
     assert.equal(await work(), 'done');
   });
 

@@ -44,7 +44,11 @@ describe('search', () => {
   it('matches tags and fabric names, in a stable order, each image once', async () => {
     const cases: [string, string, string[]][] = [
       ['an English tag', 'floral', ['/images/silk/female/2.jpg', '/images/silk/female/10.jpg']],
-      ['upper case and blanks', encodeURIComponent('  FLORAL '), ['/images/silk/female/2.jpg', '/images/silk/female/10.jpg']],
+      [
+        'upper case and blanks',
+        encodeURIComponent('  FLORAL '),
+        ['/images/silk/female/2.jpg', '/images/silk/female/10.jpg'],
+      ],
       ['part of a tag', 'strip', ['/images/silk/male/1.jpg']],
       ['a Persian tag without its zero-width non-joiner', encodeURIComponent('گلدار'), ['/images/silk/female/2.jpg']],
       ['a Persian tag typed with the Arabic kaf', encodeURIComponent('كرم'), ['/images/silk/female/2.jpg']],
@@ -52,9 +56,23 @@ describe('search', () => {
       [
         "the fabric's English name: all its images, audiences in order",
         encodeURIComponent('royal silk'),
-        ['/images/silk/male/1.jpg', '/images/silk/female/2.jpg', '/images/silk/female/10.jpg', '/images/silk/children/1.jpg'],
+        [
+          '/images/silk/male/1.jpg',
+          '/images/silk/female/2.jpg',
+          '/images/silk/female/10.jpg',
+          '/images/silk/children/1.jpg',
+        ],
       ],
-      ["the fabric's Persian name", encodeURIComponent('شاهانه'), ['/images/silk/male/1.jpg', '/images/silk/female/2.jpg', '/images/silk/female/10.jpg', '/images/silk/children/1.jpg']],
+      [
+        "the fabric's Persian name",
+        encodeURIComponent('شاهانه'),
+        [
+          '/images/silk/male/1.jpg',
+          '/images/silk/female/2.jpg',
+          '/images/silk/female/10.jpg',
+          '/images/silk/children/1.jpg',
+        ],
+      ],
       ['a folder without a readable tags file, by its key', 'wool', ['/images/wool/male/1.jpg']],
       ['nothing', 'velvet', []],
       ['a blank query', '%20%20', []],

@@ -95,7 +95,11 @@ describe('settings', () => {
     assert.equal(s.maxConnections, 500);
     assert.deepEqual(s.codeBudgets, { perAddressDay: 5, perMinute: 10, perDay: 300 });
     assert.deepEqual(readSettings({ LUMORA_TRUST_PROXY: 'off' }, cwd, serverDir).trustProxy, []);
-    const hook = readSettings({ LUMORA_SMS: 'webhook', LUMORA_SMS_WEBHOOK_URL: 'https://sms.example/send', LUMORA_SMS_WEBHOOK_KEY: 'k' }, cwd, serverDir);
+    const hook = readSettings(
+      { LUMORA_SMS: 'webhook', LUMORA_SMS_WEBHOOK_URL: 'https://sms.example/send', LUMORA_SMS_WEBHOOK_KEY: 'k' },
+      cwd,
+      serverDir,
+    );
     assert.deepEqual(hook.sms, { kind: 'webhook', url: 'https://sms.example/send', key: 'k' });
   });
 
@@ -115,7 +119,10 @@ describe('settings', () => {
       [{ LUMORA_TRUST_PROXY: '10.0.0.0/33' }, [/^LUMORA_TRUST_PROXY/]],
       [{ LUMORA_MAX_CONNECTIONS: '0' }, [/^LUMORA_MAX_CONNECTIONS must be a whole number/]],
       [{ LUMORA_MAX_CONNECTIONS: '4096' }, [/^LUMORA_MAX_CONNECTIONS must stay below .* 4096/]],
-      [{ LUMORA_CODES_PER_ADDRESS_DAY: 'many', LUMORA_CODES_PER_DAY: '0' }, [/^LUMORA_CODES_PER_ADDRESS_DAY/, /^LUMORA_CODES_PER_DAY/]],
+      [
+        { LUMORA_CODES_PER_ADDRESS_DAY: 'many', LUMORA_CODES_PER_DAY: '0' },
+        [/^LUMORA_CODES_PER_ADDRESS_DAY/, /^LUMORA_CODES_PER_DAY/],
+      ],
     ];
     for (const [env, expected] of cases) {
       assert.throws(
@@ -136,11 +143,17 @@ describe('SMS delivery', () => {
     const file = path.join(tempDir(), 'nested', 'outbox.jsonl');
     const sms = new FileSms(file);
     await Promise.all([sms.send('09121234567', '0042'), sms.send('09350001111', '9999')]);
-    const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-    assert.deepEqual(lines.map(({ phone, code }) => ({ phone, code })).sort((a, b) => a.phone.localeCompare(b.phone)), [
-      { phone: '09121234567', code: '0042' },
-      { phone: '09350001111', code: '9999' },
-    ]);
+    const lines = readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    assert.deepEqual(
+      lines.map(({ phone, code }) => ({ phone, code })).sort((a, b) => a.phone.localeCompare(b.phone)),
+      [
+        { phone: '09121234567', code: '0042' },
+        { phone: '09350001111', code: '9999' },
+      ],
+    );
     for (const l of lines) assert.ok(!Number.isNaN(Date.parse(l.at)));
   });
 

@@ -13,14 +13,17 @@ const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
 describe('the web app and the edges of the API', () => {
   let t: TestApp;
   before(async () => {
-    t = await startApp({}, {
-      'web/index.html': INDEX,
-      'web/_expo/static/js/web/entry-abc123.js': 'console.log(1)',
-      'web/favicon.ico': 'ico',
-      'web/assets/fonts/Vazirmatn-Regular.ttf': 'font',
-      'web/.env': 'SECRET=1',
-      'secret.txt': 'TOP SECRET',
-    });
+    t = await startApp(
+      {},
+      {
+        'web/index.html': INDEX,
+        'web/_expo/static/js/web/entry-abc123.js': 'console.log(1)',
+        'web/favicon.ico': 'ico',
+        'web/assets/fonts/Vazirmatn-Regular.ttf': 'font',
+        'web/.env': 'SECRET=1',
+        'secret.txt': 'TOP SECRET',
+      },
+    );
   });
   after(() => t.close());
 
@@ -47,7 +50,15 @@ describe('the web app and the edges of the API', () => {
   });
 
   it("falls back to the index page for the app's own addresses, and only for pages", async () => {
-    for (const url of ['/login', '/otp', '/main?x=1', '/some/deep/route', '/.env', '/..%2Fsecret.txt', '/%2e%2e/secret.txt']) {
+    for (const url of [
+      '/login',
+      '/otp',
+      '/main?x=1',
+      '/some/deep/route',
+      '/.env',
+      '/..%2Fsecret.txt',
+      '/%2e%2e/secret.txt',
+    ]) {
       const res = await t.app.inject({ url, headers: HTML });
       assert.equal(res.statusCode, 200, url);
       assert.equal(res.body, INDEX, url);
@@ -120,7 +131,11 @@ describe('development CORS origin', () => {
     const preflight = await t.app.inject({
       method: 'OPTIONS',
       url: '/favorites?phone=09121234567',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization',
+      },
     });
     assert.equal(preflight.statusCode, 204);
     assert.equal(preflight.headers['access-control-allow-origin'], 'http://localhost:8081');

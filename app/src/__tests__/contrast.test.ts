@@ -38,7 +38,10 @@ it('measures contrast the WCAG way', () => {
 /** The brightest point of an audience card: its colour at CARD_TINT over the page green. */
 const cardCorner = (color: string) => {
   const [r, g, b] = over(withAlpha(color, CARD_TINT), colors.primary);
-  const hex = (c: number) => Math.round(c * 255).toString(16).padStart(2, '0');
+  const hex = (c: number) =>
+    Math.round(c * 255)
+      .toString(16)
+      .padStart(2, '0');
   return `#${hex(r)}${hex(g)}${hex(b)}`;
 };
 

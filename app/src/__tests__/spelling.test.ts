@@ -17,7 +17,10 @@ const RULES: readonly { rule: string; pattern: RegExp }[] = [
     pattern: new RegExp(`(?<![${LETTER}\\u200C])ن?می(?=[${LETTER}])(?!(?:ز|ان|زان|لیون|وه|همان)(?![${LETTER}]))`, 'g'),
   },
   // Adverbs in tanwin carry it: "لطفاً", "قبلاً".
-  { rule: 'an adverb in "اً" keeps its tanwin', pattern: new RegExp(`(?:لطف|قبل|حتم|دقیق|واقع|معمول|تقریب)ا(?!\\u064B)(?![${LETTER}])`, 'g') },
+  {
+    rule: 'an adverb in "اً" keeps its tanwin',
+    pattern: new RegExp(`(?:لطف|قبل|حتم|دقیق|واقع|معمول|تقریب)ا(?!\\u064B)(?![${LETTER}])`, 'g'),
+  },
 ];
 
 const root = join(__dirname, '..');

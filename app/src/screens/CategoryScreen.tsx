@@ -75,11 +75,7 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
               testID="category-banner"
             />
           )}
-          <LinearGradient
-            colors={[tints.backgroundClear, colors.primary]}
-            style={styles.fade}
-            pointerEvents="none"
-          />
+          <LinearGradient colors={[tints.backgroundClear, colors.primary]} style={styles.fade} pointerEvents="none" />
         </BlurTargetView>
         <GlassPanel radius={radius.xl} blurTarget={bannerRef} style={styles.glass} testID="category-glass">
           <View style={styles.glassRow}>
@@ -102,22 +98,12 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
         <AppText style={styles.subheading}>{SUBHEADING}</AppText>
       </View>
       {_buildCategoryGrid()}
-      <AppBar
-        title={fabric.name}
-        background={tints.barOverPicture}
-        style={styles.bar}
-      />
+      <AppBar title={fabric.name} background={tints.barOverPicture} style={styles.bar} />
     </View>
   );
 }
 
-function CategoryCard({
-  category,
-  onOpen,
-}: {
-  category: CategoryRecord;
-  onOpen: (category: CategoryRecord) => void;
-}) {
+function CategoryCard({ category, onOpen }: { category: CategoryRecord; onOpen: (category: CategoryRecord) => void }) {
   const tint = (a: number) => withAlpha(category.color, a);
   return (
     <Pressable

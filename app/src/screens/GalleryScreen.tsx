@@ -198,7 +198,9 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
       <View style={styles.column}>
         {selectMode ? null : (
           <View style={styles.counterRow} testID="gallery-counter">
-            <AppText style={styles.counterOpen}>{TEXT.shown(openCount(images.length, visibleLimit), images.length)}</AppText>
+            <AppText style={styles.counterOpen}>
+              {TEXT.shown(openCount(images.length, visibleLimit), images.length)}
+            </AppText>
             {locked > 0 ? <AppText style={styles.counterLocked}>{TEXT.locked(locked)}</AppText> : null}
           </View>
         )}

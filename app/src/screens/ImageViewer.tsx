@@ -55,9 +55,21 @@ type Flag = ReturnType<typeof createFlag>;
 const HeartButton = memo(function HeartButton({ flag, onPress }: { flag: Flag; onPress: () => void }) {
   const isFav = useSyncExternalStore(flag.subscribe, flag.get, flag.get);
   return isFav ? (
-    <BarButton icon="favorite" color={colors.error} onPress={onPress} label={TEXT.removeFavorite} testID="viewer-heart-filled" />
+    <BarButton
+      icon="favorite"
+      color={colors.error}
+      onPress={onPress}
+      label={TEXT.removeFavorite}
+      testID="viewer-heart-filled"
+    />
   ) : (
-    <BarButton icon="favorite-border" color={colors.gold} onPress={onPress} label={TEXT.addFavorite} testID="viewer-heart-outlined" />
+    <BarButton
+      icon="favorite-border"
+      color={colors.gold}
+      onPress={onPress}
+      label={TEXT.addFavorite}
+      testID="viewer-heart-outlined"
+    />
   );
 });
 

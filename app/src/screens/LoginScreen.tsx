@@ -48,7 +48,16 @@ interface Fields {
   address: string;
 }
 
-const EMPTY: Fields = { phone: '', password: '', confirmation: '', name: '', brand: '', business: '', social: '', address: '' };
+const EMPTY: Fields = {
+  phone: '',
+  password: '',
+  confirmation: '',
+  name: '',
+  brand: '',
+  business: '',
+  social: '',
+  address: '',
+};
 
 /** Characters as the user sees them: a letter outside the basic plane is one, not two. */
 function characterCount(text: string): number {
@@ -110,7 +119,12 @@ export function LoginScreen() {
   const signup = mode === 'signup';
   const asksDetails = signup && level !== 'guest';
 
-  const field = (key: keyof Fields, hint: string, icon: IconGlyph, options: { keypad?: FieldKeypad; obscure?: boolean } = {}) => (
+  const field = (
+    key: keyof Fields,
+    hint: string,
+    icon: IconGlyph,
+    options: { keypad?: FieldKeypad; obscure?: boolean } = {},
+  ) => (
     <FormField
       value={fields[key]}
       onChangeText={set(key)}
@@ -185,7 +199,17 @@ export function LoginScreen() {
   );
 }
 
-function ModeTab({ label, selected, onPress, testID }: { label: string; selected: boolean; onPress: () => void; testID: string }) {
+function ModeTab({
+  label,
+  selected,
+  onPress,
+  testID,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <Pressable
       onPress={onPress}
@@ -200,7 +224,17 @@ function ModeTab({ label, selected, onPress, testID }: { label: string; selected
   );
 }
 
-function LevelButton({ label, selected, onPress, testID }: { label: string; selected: boolean; onPress: () => void; testID: string }) {
+function LevelButton({
+  label,
+  selected,
+  onPress,
+  testID,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <Pressable
       onPress={onPress}

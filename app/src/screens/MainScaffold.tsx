@@ -74,12 +74,7 @@ export function MainScaffold() {
       >
         <View style={styles.row}>
           {TABS.map((tab, index) => (
-            <NavItem
-              key={tab.label}
-              tab={tab}
-              selected={index === currentIndex}
-              onPress={() => _onTap(index)}
-            />
+            <NavItem key={tab.label} tab={tab} selected={index === currentIndex} onPress={() => _onTap(index)} />
           ))}
         </View>
       </GlassPanel>

@@ -88,7 +88,12 @@ export function OtpScreen({ route }: NativeStackScreenProps<StackParams, '/otp'>
             <AppText style={styles.counter} testID="otp-count">{`${count}/${CODE_LENGTH}`}</AppText>
           </View>
         </View>
-        <Pressable onPress={() => void _verifyOtp()} style={styles.submit} accessibilityRole="button" testID="otp-submit">
+        <Pressable
+          onPress={() => void _verifyOtp()}
+          style={styles.submit}
+          accessibilityRole="button"
+          testID="otp-submit"
+        >
           <AppText style={styles.submitText}>{TEXT.confirm}</AppText>
         </Pressable>
       </ScrollView>

@@ -63,7 +63,11 @@ export function ProfileScreen() {
 
   const _loadProfile = useCallback(async () => {
     try {
-      const [name, phone, level] = await Promise.all([AccountStore.getName(), AccountStore.getPhone(), AccountStore.getLevel()]);
+      const [name, phone, level] = await Promise.all([
+        AccountStore.getName(),
+        AccountStore.getPhone(),
+        AccountStore.getLevel(),
+      ]);
       if (mounted.current) setShown({ name, phone, level });
     } catch {
       // An unreadable store leaves the empty values and the guest label.
@@ -158,13 +162,20 @@ export function ProfileScreen() {
           {shown.phone}
         </AppText>
         <View style={styles.badge}>
-          <AppText style={styles.badgeText} testID="profile-level">{TEXT.level(levelLabel(shown.level))}</AppText>
+          <AppText style={styles.badgeText} testID="profile-level">
+            {TEXT.level(levelLabel(shown.level))}
+          </AppText>
         </View>
 
         <View style={styles.buttons}>
           <ProfileButton icon="edit" label={TEXT.edit} onPress={() => setDialog('edit')} testID="profile-edit" />
           {shown.level === 'basic' ? (
-            <ProfileButton icon="upgrade" label={TEXT.upgrade} onPress={() => setDialog('upgrade')} testID="profile-upgrade" />
+            <ProfileButton
+              icon="upgrade"
+              label={TEXT.upgrade}
+              onPress={() => setDialog('upgrade')}
+              testID="profile-upgrade"
+            />
           ) : null}
           <ProfileButton
             icon="favorite"
@@ -255,7 +266,14 @@ function EditDialog({
   return (
     <Dialog title={TEXT.edit} confirmLabel={TEXT.save} onConfirm={save} onCancel={onCancel} testID="edit-dialog">
       <FormField look="underline" value={name} onChangeText={setName} hint={TEXT.name} testID="edit-name" />
-      <FormField look="underline" value={password} onChangeText={setPassword} hint={TEXT.newPassword} obscure testID="edit-password" />
+      <FormField
+        look="underline"
+        value={password}
+        onChangeText={setPassword}
+        hint={TEXT.newPassword}
+        obscure
+        testID="edit-password"
+      />
       <FormField
         look="underline"
         value={confirmation}
@@ -277,8 +295,20 @@ interface UpgradeDetails {
 }
 
 /** Five empty fields each time it opens. */
-function UpgradeDialog({ onCancel, onUpgrade }: { onCancel: () => void; onUpgrade: (details: UpgradeDetails) => void }) {
-  const [details, setDetails] = useState<UpgradeDetails>({ brand: '', business: '', social: '', address: '', password: '' });
+function UpgradeDialog({
+  onCancel,
+  onUpgrade,
+}: {
+  onCancel: () => void;
+  onUpgrade: (details: UpgradeDetails) => void;
+}) {
+  const [details, setDetails] = useState<UpgradeDetails>({
+    brand: '',
+    business: '',
+    social: '',
+    address: '',
+    password: '',
+  });
   const set = (key: keyof UpgradeDetails) => (text: string) => setDetails((before) => ({ ...before, [key]: text }));
 
   const confirm = () => {
@@ -290,17 +320,37 @@ function UpgradeDialog({ onCancel, onUpgrade }: { onCancel: () => void; onUpgrad
   };
 
   const _dialogField = (key: keyof UpgradeDetails, hint: string, icon: IconGlyph): ReactNode => (
-    <FormField look="underline" value={details[key]} onChangeText={set(key)} hint={hint} icon={icon} testID={`upgrade-${key}`} />
+    <FormField
+      look="underline"
+      value={details[key]}
+      onChangeText={set(key)}
+      hint={hint}
+      icon={icon}
+      testID={`upgrade-${key}`}
+    />
   );
 
   return (
-    <Dialog title={TEXT.upgrade} confirmLabel={TEXT.confirmUpgrade} onConfirm={confirm} onCancel={onCancel} testID="upgrade-dialog">
+    <Dialog
+      title={TEXT.upgrade}
+      confirmLabel={TEXT.confirmUpgrade}
+      onConfirm={confirm}
+      onCancel={onCancel}
+      testID="upgrade-dialog"
+    >
       {_dialogField('brand', TEXT.brand, { name: 'store' })}
       {_dialogField('business', TEXT.business, { name: 'office-building', outline: true })}
       {_dialogField('social', TEXT.social, { name: 'link' })}
       {_dialogField('address', TEXT.address, { name: 'location-on' })}
       <AppText style={styles.caption}>{TEXT.passwordToConfirm}</AppText>
-      <FormField look="underline" value={details.password} onChangeText={set('password')} hint={TEXT.password} obscure testID="upgrade-password" />
+      <FormField
+        look="underline"
+        value={details.password}
+        onChangeText={set('password')}
+        hint={TEXT.password}
+        obscure
+        testID="upgrade-password"
+      />
     </Dialog>
   );
 }

@@ -78,7 +78,9 @@ function matchFabrics(query: string): FabricRecord[] {
   const wanted = matchForm(query);
   // A query of drawing marks alone is empty here, and an empty text is inside every name.
   if (wanted === '') return [];
-  return SEARCH_CATALOGUE.filter((row) => matchForm(row.name).includes(wanted) || matchForm(row.enName).includes(wanted));
+  return SEARCH_CATALOGUE.filter(
+    (row) => matchForm(row.name).includes(wanted) || matchForm(row.enName).includes(wanted),
+  );
 }
 
 /** Each URL once, at its first position. */
@@ -372,7 +374,13 @@ const ImageCell = memo(function ImageCell({
           lockTestID={`search-lock-${index}`}
         />
       ) : (
-        <NetworkImage uri={url} style={styles.cellImage} placeholder="deepGreen" errorIconSize={32} recyclingKey={url} />
+        <NetworkImage
+          uri={url}
+          style={styles.cellImage}
+          placeholder="deepGreen"
+          errorIconSize={32}
+          recyclingKey={url}
+        />
       )}
     </Pressable>
   );
@@ -403,7 +411,13 @@ const styles = StyleSheet.create({
   field: { position: 'absolute', left: spacing[4], right: spacing[4], height: 56 },
   fieldRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing[3.5] },
   input: { height: '100%', paddingVertical: 0 },
-  heading: { ...typography.body, fontWeight: fontWeights.bold, color: colors.gold, marginTop: spacing[3], marginBottom: spacing[2.5] },
+  heading: {
+    ...typography.body,
+    fontWeight: fontWeights.bold,
+    color: colors.gold,
+    marginTop: spacing[3],
+    marginBottom: spacing[2.5],
+  },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -56,7 +56,11 @@ export function AppBar({
         </View>
         <View style={styles.titleBox} pointerEvents="none">
           {typeof title === 'string' ? (
-            <AppText style={[styles.title, { writingDirection: titleDirection }]} numberOfLines={1} testID="app-bar-title">
+            <AppText
+              style={[styles.title, { writingDirection: titleDirection }]}
+              numberOfLines={1}
+              testID="app-bar-title"
+            >
               {title}
             </AppText>
           ) : (

@@ -9,10 +9,7 @@ import { colors, fontFor, typography } from '../theme';
 export function AppText({ style, ...rest }: TextProps) {
   const flat: TextStyle = StyleSheet.flatten(style) ?? {};
   return (
-    <RNText
-      {...rest}
-      style={[styles.base, flat, { fontFamily: fontFor(flat.fontWeight), fontWeight: undefined }]}
-    />
+    <RNText {...rest} style={[styles.base, flat, { fontFamily: fontFor(flat.fontWeight), fontWeight: undefined }]} />
   );
 }
 

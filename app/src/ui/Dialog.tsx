@@ -37,7 +37,11 @@ export function Dialog({ title, confirmLabel, onConfirm, onCancel, children, tes
         >
           <View style={styles.box} accessibilityViewIsModal testID={testID} role="dialog" aria-label={title}>
             <AppText style={styles.title}>{title}</AppText>
-            <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} keyboardShouldPersistTaps="handled">
+            <ScrollView
+              style={styles.body}
+              contentContainerStyle={styles.bodyContent}
+              keyboardShouldPersistTaps="handled"
+            >
               {children}
             </ScrollView>
             <View style={styles.actions}>
@@ -91,6 +95,11 @@ const styles = StyleSheet.create({
   },
   cancel: { paddingHorizontal: spacing[3.5], paddingVertical: spacing[2.5], borderRadius: radius.sm },
   cancelText: { ...typography.label, fontWeight: fontWeights.medium, color: colors.textDim },
-  confirm: { paddingHorizontal: spacing[5], paddingVertical: spacing[2.5], borderRadius: radius.sm, backgroundColor: colors.gold },
+  confirm: {
+    paddingHorizontal: spacing[5],
+    paddingVertical: spacing[2.5],
+    borderRadius: radius.sm,
+    backgroundColor: colors.gold,
+  },
   confirmText: { ...typography.label, fontWeight: fontWeights.bold, color: colors.deepGreen },
 });

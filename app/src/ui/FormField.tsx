@@ -1,5 +1,12 @@
 import { forwardRef, useState, type ReactNode } from 'react';
-import { StyleSheet, TextInput, View, type KeyboardTypeOptions, type TextInputProps, type TextStyle } from 'react-native';
+import {
+  StyleSheet,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
 
 import { colors, fontFamilies, radius, spacing, tints, typography } from '../theme';
 import { Icon, type IconGlyph } from './Icon';
@@ -12,8 +19,10 @@ const KEYBOARDS: Record<FieldKeypad, KeyboardTypeOptions> = {
   number: 'number-pad',
 };
 
-export interface FormFieldProps
-  extends Pick<TextInputProps, 'value' | 'onChangeText' | 'onSubmitEditing' | 'autoFocus' | 'maxLength' | 'returnKeyType' | 'testID'> {
+export interface FormFieldProps extends Pick<
+  TextInputProps,
+  'value' | 'onChangeText' | 'onSubmitEditing' | 'autoFocus' | 'maxLength' | 'returnKeyType' | 'testID'
+> {
   hint: string;
   /** Drawn in gold at the field's start. */
   icon?: IconGlyph;

@@ -36,10 +36,7 @@ export function GlassPanel({
   testID,
 }: GlassPanelProps) {
   return (
-    <View
-      testID={testID}
-      style={[styles.panel, { borderRadius: radius }, style]}
-    >
+    <View testID={testID} style={[styles.panel, { borderRadius: radius }, style]}>
       <BlurView
         style={StyleSheet.absoluteFill}
         intensity={Math.max(1, Math.round(blur * 5))}
@@ -47,16 +44,10 @@ export function GlassPanel({
         blurTarget={blurTarget}
         blurMethod="dimezisBlurViewSdk31Plus"
       />
+      <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: tint, borderRadius: radius }]} />
       <View
         pointerEvents="none"
-        style={[StyleSheet.absoluteFill, { backgroundColor: tint, borderRadius: radius }]}
-      />
-      <View
-        pointerEvents="none"
-        style={[
-          StyleSheet.absoluteFill,
-          { borderRadius: radius, borderWidth: edgeWidth, borderColor: edge },
-        ]}
+        style={[StyleSheet.absoluteFill, { borderRadius: radius, borderWidth: edgeWidth, borderColor: edge }]}
       />
       {children}
     </View>

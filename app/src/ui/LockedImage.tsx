@@ -7,8 +7,10 @@ import { NetworkImage, type NetworkImageProps } from './NetworkImage';
 /** How far a locked picture is blurred: enough to tell there is one, not what it shows. */
 export const LOCKED_BLUR = 8;
 
-export interface LockedImageProps
-  extends Pick<NetworkImageProps, 'uri' | 'placeholder' | 'errorIconSize' | 'recyclingKey' | 'testID'> {
+export interface LockedImageProps extends Pick<
+  NetworkImageProps,
+  'uri' | 'placeholder' | 'errorIconSize' | 'recyclingKey' | 'testID'
+> {
   /** The colour of the veil over the blurred picture: how dark it is differs by screen. */
   veil: string;
   /** The frame that picture and veil both fill. */

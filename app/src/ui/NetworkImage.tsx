@@ -81,5 +81,13 @@ export function NetworkImage({
 const styles = StyleSheet.create({
   frame: { overflow: 'hidden' },
   placeholder: { backgroundColor: colors.deepGreen },
-  center: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  center: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -51,11 +51,7 @@ function subscribe(listener: Listener): () => void {
  * keeps (`reserveNoticeRoom`). A new notice replaces the
  * one on screen, so the latest outcome is what the user reads.
  */
-export function showNotice(
-  text: string,
-  background: NoticeBackground = 'default',
-  seconds = 4,
-): void {
+export function showNotice(text: string, background: NoticeBackground = 'default', seconds = 4): void {
   if (timer) clearTimeout(timer);
   nextId += 1;
   const notice: Notice = { id: nextId, text, background, durationMs: seconds * 1000 };

@@ -1,12 +1,6 @@
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import Animated, {
   useAnimatedStyle,
   useSharedValue,
@@ -81,7 +75,8 @@ function ZoomPagerImpl({ images, initialIndex, onPageChange, onVerticalFling, te
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
-    if (width > 0 && height > 0) setMeasured((known) => (known && known.width === width && known.height === height ? known : { width, height }));
+    if (width > 0 && height > 0)
+      setMeasured((known) => (known && known.width === width && known.height === height ? known : { width, height }));
   }, []);
 
   const onNaturalSize = useCallback((index: number, size: Size<number>) => {

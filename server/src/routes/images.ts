@@ -20,7 +20,13 @@ const fileSchema = { params: ImageFileParams, response: ERROR_ANSWERS };
 const LIST_PREFIX = '/api/images/';
 
 function listHeaders(list: ImageList): OutgoingHttpHeaders {
-  return { ...SECURITY_HEADERS, etag: list.etag, 'cache-control': 'no-cache', 'content-type': 'application/json', 'content-length': list.body.length };
+  return {
+    ...SECURITY_HEADERS,
+    etag: list.etag,
+    'cache-control': 'no-cache',
+    'content-type': 'application/json',
+    'content-length': list.body.length,
+  };
 }
 
 /**
@@ -30,7 +36,10 @@ function listHeaders(list: ImageList): OutgoingHttpHeaders {
  * with the same bytes as the route below; anything else (conditional requests, a CORS origin,
  * odd spellings, unknown lists) falls through to the route. Answers false to fall through.
  */
-export function fastListHandler(images: ImageIndex, cors: boolean): (req: IncomingMessage, res: ServerResponse) => boolean {
+export function fastListHandler(
+  images: ImageIndex,
+  cors: boolean,
+): (req: IncomingMessage, res: ServerResponse) => boolean {
   const headers = new WeakMap<ImageList, OutgoingHttpHeaders>();
   return (req, res) => {
     const url = req.url;
@@ -78,7 +87,13 @@ export function imageRoutes(fastify: FastifyInstance, images: ImageIndex, stats:
       const image = images.file(folder, category, file);
       if (!image) throw new ApiError(404, T.imageNotFound);
       const info = await stats.get(image.abs);
-      if (info && (await sendFile(req, reply, image.abs, info, { contentType: image.contentType, cacheControl: IMAGE_CACHE_CONTROL }))) {
+      if (
+        info &&
+        (await sendFile(req, reply, image.abs, info, {
+          contentType: image.contentType,
+          cacheControl: IMAGE_CACHE_CONTROL,
+        }))
+      ) {
         return reply;
       }
       stats.forget(image.abs);

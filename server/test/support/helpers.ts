@@ -67,7 +67,10 @@ export interface TestApp {
 }
 
 /** The real app over a real SQLite file in a fresh temporary folder. */
-export async function startApp(overrides: Partial<AppConfig> = {}, files: Record<string, string | Buffer> = {}): Promise<TestApp> {
+export async function startApp(
+  overrides: Partial<AppConfig> = {},
+  files: Record<string, string | Buffer> = {},
+): Promise<TestApp> {
   const root = tempDir();
   const dataDir = path.join(root, 'data');
   const imagesDir = path.join(root, 'images');
@@ -103,7 +106,13 @@ export const SIGNUP_DEFAULTS = {
 };
 
 /** A JSON POST; `from` is the client's address (the injector's own, 127.0.0.1, without it). */
-export function postJson(app: FastifyInstance, url: string, payload: unknown, headers: Record<string, string> = {}, from?: string) {
+export function postJson(
+  app: FastifyInstance,
+  url: string,
+  payload: unknown,
+  headers: Record<string, string> = {},
+  from?: string,
+) {
   return app.inject({
     method: 'POST',
     url,

@@ -15,7 +15,11 @@ export interface ServerProcess {
  * Runs the real entry point (src/main.ts) in its own process and waits for its address. With
  * `fileLimit`, the process starts under that open-file limit (set by the shell, hard and soft).
  */
-export async function startServerProcess(env: Record<string, string>, timeoutMs = 30_000, fileLimit?: number): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  timeoutMs = 30_000,
+  fileLimit?: number,
+): Promise<ServerProcess> {
   const args = ['--import', 'tsx', 'src/main.ts'];
   const [command, argv] =
     fileLimit === undefined

@@ -112,6 +112,10 @@ it('ends a refused save before MediaStore is touched', async () => {
 
 it('gives the file the target name when the source carries another one', async () => {
   await files.copyFile('file:///c/download.tmp', `${PICTURES}/Lumora_4.jpg`);
-  expect(mockMedia.calls).toContainEqual(['File.copy', 'file:///c/download.tmp', 'file:///data/user/0/app/cache/Lumora_4.jpg']);
+  expect(mockMedia.calls).toContainEqual([
+    'File.copy',
+    'file:///c/download.tmp',
+    'file:///data/user/0/app/cache/Lumora_4.jpg',
+  ]);
   expect(mockMedia.calls).toContainEqual(['Album.create', 'Lumora', ['file:///data/user/0/app/cache/Lumora_4.jpg']]);
 });

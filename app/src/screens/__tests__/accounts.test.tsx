@@ -133,12 +133,20 @@ describe('login', () => {
   });
 
   it.each<[string, Reply, string]>([
-    ['a refusal with its detail', { status: 401, json: { detail: 'شماره موبایل یا رمز عبور اشتباه است' } }, 'شماره موبایل یا رمز عبور اشتباه است'],
+    [
+      'a refusal with its detail',
+      { status: 401, json: { detail: 'شماره موبایل یا رمز عبور اشتباه است' } },
+      'شماره موبایل یا رمز عبور اشتباه است',
+    ],
     ['a refusal without detail', { status: 401, json: {} }, 'ورود ناموفق'],
     ['a null detail', { status: 400, json: { detail: null } }, 'ورود ناموفق'],
     ['the lockout', { status: 429, json: { detail: 'تلاش‌های ناموفق زیاد بود' } }, 'تلاش‌های ناموفق زیاد بود'],
     ['a detail that is a list', { status: 400, json: { detail: [{ msg: 'x' }] } }, 'خطا در اتصال به سرور'],
-    ['a 200 whose user has no name', { json: { user: { phone: PHONE, level: 'basic' }, token: 't' } }, 'خطا در اتصال به سرور'],
+    [
+      'a 200 whose user has no name',
+      { json: { user: { phone: PHONE, level: 'basic' }, token: 't' } },
+      'خطا در اتصال به سرور',
+    ],
     ['no connection', { networkError: 'Network request failed' }, 'خطا در اتصال به سرور'],
   ])('%s: red notice, nothing stored, the form as it was and usable', async (_name, reply, text) => {
     server.on(`${B}/login`, reply);
@@ -156,7 +164,7 @@ describe('login', () => {
     expect(screen.queryByTestId('login-busy')).toBeNull();
   });
 
-  it('shows the spinner in the button\'s place while busy, so no second request starts', async () => {
+  it("shows the spinner in the button's place while busy, so no second request starts", async () => {
     const answer = server.defer(`${B}/login`);
     await openLogin();
     await toLoginMode();
@@ -269,7 +277,11 @@ describe('sign-up', () => {
   });
 
   it.each<[string, Reply, string]>([
-    ['a code sent a moment ago', { status: 429, json: { detail: 'کد تایید به‌تازگی ارسال شده است' } }, 'کد تایید به‌تازگی ارسال شده است'],
+    [
+      'a code sent a moment ago',
+      { status: 429, json: { detail: 'کد تایید به‌تازگی ارسال شده است' } },
+      'کد تایید به‌تازگی ارسال شده است',
+    ],
     ['not a mobile number', { status: 400, json: { detail: 'شماره موبایل معتبر نیست' } }, 'شماره موبایل معتبر نیست'],
     ['a refusal without detail', { status: 500, json: {} }, 'خطا در ثبت‌نام'],
     ['a body that is not JSON', { status: 502, contentType: 'text/html', body: '<h1>' }, 'خطا در اتصال به سرور'],

@@ -35,7 +35,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const padding = (testID: string) => Number(styleValue(screen.getByTestId(testID).props.contentContainerStyle, 'paddingBottom'));
+const padding = (testID: string) =>
+  Number(styleValue(screen.getByTestId(testID).props.contentContainerStyle, 'paddingBottom'));
 
 async function signedIn() {
   await AsyncStorage.multiSet([
@@ -47,7 +48,11 @@ async function signedIn() {
 /** How to reach each screen from a fresh start, and how far its end keeps from the bottom edge. */
 const ENDS: [string, () => Promise<void>, () => number][] = [
   ['the navigation bar', async () => {}, () => Number(styleValue(screen.getByTestId('nav-bar').props.style, 'bottom'))],
-  ['the home list', async () => {}, () => Number(styleValue(screen.getByTestId('home-list-end').props.style, 'height'))],
+  [
+    'the home list',
+    async () => {},
+    () => Number(styleValue(screen.getByTestId('home-list-end').props.style, 'height')),
+  ],
   [
     'the search results',
     async () => {
@@ -65,15 +70,27 @@ const ENDS: [string, () => Promise<void>, () => number][] = [
     },
     () => padding('profile-scroll'),
   ],
-  ['the category screen', async () => act(async () => openScreen(CategoryScreen, { fabric })), () => padding('category-list')],
+  [
+    'the category screen',
+    async () => act(async () => openScreen(CategoryScreen, { fabric })),
+    () => padding('category-list'),
+  ],
   [
     'the gallery grid',
     async () => act(async () => openScreen(GalleryScreen, { fabric, categoryId: 'male', categoryLabel: 'آقایـان' })),
     () => padding('gallery-grid'),
   ],
-  ['the favourites grid', async () => act(async () => openScreen(FavoritesScreen, {})), () => padding('favorites-grid')],
+  [
+    'the favourites grid',
+    async () => act(async () => openScreen(FavoritesScreen, {})),
+    () => padding('favorites-grid'),
+  ],
   ['the login screen', async () => act(async () => openRoute(ROUTES.login)), () => padding('login-scroll')],
-  ['the code screen', async () => act(async () => openRoute(ROUTES.otp, { phone: '09121234567' })), () => padding('otp-scroll')],
+  [
+    'the code screen',
+    async () => act(async () => openRoute(ROUTES.otp, { phone: '09121234567' })),
+    () => padding('otp-scroll'),
+  ],
 ];
 
 it.each(ENDS)('%s: its end clears the system bar below it', async (_name, open, end) => {

@@ -119,10 +119,34 @@ describe('removing a favourite', () => {
   beforeEach(signedIn);
 
   it.each<[string, Reply, Reply, string[], { text: string; background: string; durationMs: number }]>([
-    ['the re-read no longer holds it', { status: 200 }, { json: [A, C] }, [A, C], { text: 'از علاقه‌مندی‌ها حذف شد', background: 'gold', durationMs: 2000 }],
-    ['the re-read still holds it', { status: 500 }, { json: [A, Bi, C] }, [A, Bi, C], { text: 'خطا در حذف', background: 'red', durationMs: 4000 }],
-    ['the re-read fails: the grid stays', { status: 200 }, { networkError: 'Network request failed' }, [A, Bi, C], { text: 'خطا در حذف', background: 'red', durationMs: 4000 }],
-    ['the re-read is refused: the grid stays', { status: 200 }, { status: 503, json: [] }, [A, Bi, C], { text: 'خطا در حذف', background: 'red', durationMs: 4000 }],
+    [
+      'the re-read no longer holds it',
+      { status: 200 },
+      { json: [A, C] },
+      [A, C],
+      { text: 'از علاقه‌مندی‌ها حذف شد', background: 'gold', durationMs: 2000 },
+    ],
+    [
+      'the re-read still holds it',
+      { status: 500 },
+      { json: [A, Bi, C] },
+      [A, Bi, C],
+      { text: 'خطا در حذف', background: 'red', durationMs: 4000 },
+    ],
+    [
+      'the re-read fails: the grid stays',
+      { status: 200 },
+      { networkError: 'Network request failed' },
+      [A, Bi, C],
+      { text: 'خطا در حذف', background: 'red', durationMs: 4000 },
+    ],
+    [
+      'the re-read is refused: the grid stays',
+      { status: 200 },
+      { status: 503, json: [] },
+      [A, Bi, C],
+      { text: 'خطا در حذف', background: 'red', durationMs: 4000 },
+    ],
   ])('%s', async (_name, removal, reread, after, notice) => {
     server.once(isListRead, { json: [A, Bi, C] });
     server.once(isListRead, reread);
@@ -171,10 +195,7 @@ describe('removing a favourite', () => {
     await pressHeart(0);
     // Hearts stay live while a removal runs.
     await pressHeart(1);
-    expect(server.requestsTo({ method: 'DELETE' }).map((r) => r.url)).toEqual([
-      removalOf(A).url,
-      removalOf(Bi).url,
-    ]);
+    expect(server.requestsTo({ method: 'DELETE' }).map((r) => r.url)).toEqual([removalOf(A).url, removalOf(Bi).url]);
     expect(older.request).toBeDefined();
     expect(newer.request).toBeDefined();
 

@@ -120,7 +120,13 @@ describe('saving an image into the gallery', () => {
       [
         'runProgram',
         'am',
-        ['broadcast', '-a', 'android.intent.action.MEDIA_SCANNER_SCAN_FILE', '-d', `file:///storage/emulated/0/Pictures/Lumora/${name}`],
+        [
+          'broadcast',
+          '-a',
+          'android.intent.action.MEDIA_SCANNER_SCAN_FILE',
+          '-d',
+          `file:///storage/emulated/0/Pictures/Lumora/${name}`,
+        ],
       ],
     ]);
     expect(mockPlatform.files.get(`${PICTURES}/${name}`)).toEqual(BYTES);

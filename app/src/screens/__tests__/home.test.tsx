@@ -11,8 +11,14 @@ import { flush, renderApp, stackNames } from '../../../test/renderApp';
 import { present } from './present';
 
 const IMAGES = /\/api\/images\//;
-const featured = present(HOME_CATALOGUE.find((row) => row.id === FEATURED_ID), 'the featured row');
-const firstGridRow = present(HOME_CATALOGUE.find((row) => row.id !== FEATURED_ID), 'a grid row');
+const featured = present(
+  HOME_CATALOGUE.find((row) => row.id === FEATURED_ID),
+  'the featured row',
+);
+const firstGridRow = present(
+  HOME_CATALOGUE.find((row) => row.id !== FEATURED_ID),
+  'a grid row',
+);
 
 function listUrl(folder: string) {
   return `${apiBaseUrl}/api/images/${folder}/female`;

@@ -81,7 +81,16 @@ describe('title and pages', () => {
   });
 
   it.each([
-    ['gallery', () => openScreen(ImageViewer, { images: gallery.slice(0, 7), initialIndex: 0, onShare: jest.fn(), onDownload: jest.fn() })],
+    [
+      'gallery',
+      () =>
+        openScreen(ImageViewer, {
+          images: gallery.slice(0, 7),
+          initialIndex: 0,
+          onShare: jest.fn(),
+          onDownload: jest.fn(),
+        }),
+    ],
     ['search', () => openScreen(SearchImageViewer, { images: gallery.slice(0, 7), initialIndex: 0 })],
     ['favourites', () => openScreen(FavoritesViewer, { images: gallery.slice(0, 7), initialIndex: 0 })],
   ])('the %s viewer lays "1 / 7" out left to right inside the right-to-left bar', async (_name, open) => {
@@ -162,7 +171,13 @@ describe('the heart shows only what the server reported', () => {
 describe('a guest and the heart', () => {
   it.each<[string, [string, string][]]>([
     ['no account', []],
-    ['a guest account', [['phone', PHONE], ['userLevel', 'guest']]],
+    [
+      'a guest account',
+      [
+        ['phone', PHONE],
+        ['userLevel', 'guest'],
+      ],
+    ],
   ])('with %s a tap on the heart says how to keep favourites, in gold, and sends nothing', async (_name, stored) => {
     await AsyncStorage.multiSet(stored);
     server.on(isListRead, { json: [] });

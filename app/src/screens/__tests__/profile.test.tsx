@@ -80,7 +80,9 @@ describe('profile: editing', () => {
     expect(text('edit-password').props.value).toBe('newpass1');
     // The one notice on screen is drawn inside the dialog's own window, above the dialog.
     expect(screen.getAllByTestId('notice')).toHaveLength(1);
-    expect(within(text('edit-dialog-window')).getByTestId('notice')).toHaveTextContent('رمز عبور و تکرار آن مطابقت ندارند');
+    expect(within(text('edit-dialog-window')).getByTestId('notice')).toHaveTextContent(
+      'رمز عبور و تکرار آن مطابقت ندارند',
+    );
     expect(server.requestsTo(`${B}/register`)).toHaveLength(0);
   });
 
@@ -104,7 +106,11 @@ describe('profile: editing', () => {
   });
 
   it.each<[string, Reply, string]>([
-    ['a password under the minimum', { status: 400, json: { detail: 'رمز عبور باید حداقل ۶ کاراکتر باشد' } }, 'رمز عبور باید حداقل ۶ کاراکتر باشد'],
+    [
+      'a password under the minimum',
+      { status: 400, json: { detail: 'رمز عبور باید حداقل ۶ کاراکتر باشد' } },
+      'رمز عبور باید حداقل ۶ کاراکتر باشد',
+    ],
     ['a refusal without detail', { status: 500, contentType: 'text/html', body: '<h1>' }, 'خطا در ذخیره'],
     ['no connection', { networkError: 'Network request failed' }, 'خطا در ذخیره'],
   ])('%s: red notice and the name is not written', async (_name, reply, notice) => {
@@ -153,7 +159,10 @@ describe('profile: editing', () => {
 describe('profile: upgrade', () => {
   const UPGRADE_URL = `${B}/register`;
 
-  async function openUpgrade(values: Record<string, string> = { phone: PHONE, userLevel: 'basic' }, token: string | null = TOKEN) {
+  async function openUpgrade(
+    values: Record<string, string> = { phone: PHONE, userLevel: 'basic' },
+    token: string | null = TOKEN,
+  ) {
     await signedIn(values, token);
     await openProfile();
     await press('profile-upgrade');
@@ -168,13 +177,9 @@ describe('profile: upgrade', () => {
     expect(text('upgrade-brand').props.value).toBe('برند');
     await press('upgrade-dialog-cancel');
     await press('profile-upgrade');
-    expect(['brand', 'business', 'social', 'address', 'password'].map((f) => text(`upgrade-${f}`).props.value)).toEqual([
-      '',
-      '',
-      '',
-      '',
-      '',
-    ]);
+    expect(['brand', 'business', 'social', 'address', 'password'].map((f) => text(`upgrade-${f}`).props.value)).toEqual(
+      ['', '', '', '', ''],
+    );
   });
 
   it('a 200 with the raised user stores "full", turns the badge and hides the button', async () => {

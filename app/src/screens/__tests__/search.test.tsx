@@ -133,10 +133,7 @@ describe('one search on the wire', () => {
     gauzeMale.resolve({ json: { images: [`/img/${SILK_GAUZE}/male.jpg`] } });
     await flush(30);
     // The search waits while the first fabric's male list is still out.
-    expect(sent().slice(2)).toEqual([
-      listUrl(SILK_GAUZE, 'female'),
-      listUrl(SILK_GAUZE, 'children'),
-    ]);
+    expect(sent().slice(2)).toEqual([listUrl(SILK_GAUZE, 'female'), listUrl(SILK_GAUZE, 'children')]);
 
     // A refused list costs that audience only; the fabric goes on.
     royalMale.resolve({ status: 500, json: { images: ['/img/never.jpg'] } });
@@ -246,7 +243,10 @@ describe('failed searches and overlapping ones', () => {
     await type('silk');
     expect(screen.queryByTestId('search-busy')).toBeNull();
     expect(fabricTiles()).toEqual([1, 7]);
-    expect((await viewerFromFirstCell()).images).toEqual([img(`/img/${ROYAL_SILK}.jpg`), img(`/img/${SILK_GAUZE}.jpg`)]);
+    expect((await viewerFromFirstCell()).images).toEqual([
+      img(`/img/${ROYAL_SILK}.jpg`),
+      img(`/img/${SILK_GAUZE}.jpg`),
+    ]);
     expect(currentNotice()).toBeNull();
   });
 

@@ -43,7 +43,10 @@ describe('start-up and the splash hand-over', () => {
   });
 
   it('starts on the splash for a signed-in user too', async () => {
-    await AsyncStorage.multiSet([['phone', '09120000000'], ['userLevel', 'full']]);
+    await AsyncStorage.multiSet([
+      ['phone', '09120000000'],
+      ['userLevel', 'full'],
+    ]);
     await renderApp({ skipSplash: false });
     expect(stackNames()).toEqual([ROUTES.splash]);
     await act(async () => {
@@ -180,35 +183,38 @@ describe('notices and the floating bar', () => {
   const bottomOf = (testID: string) => Number(styleValue(screen.getByTestId(testID).props.style, 'bottom'));
   const barTop = () => bottomOf('nav-bar') + Number(styleValue(screen.getByTestId('nav-bar').props.style, 'height'));
 
-  it.each([0, 34])('with a bottom inset of %i a notice rises above the bar while the main screen is on top', async (inset) => {
-    setBottomInset(inset);
-    const server = installFakeFetch();
-    server.on(/\/api\/images\//, { json: { images: [] } });
-    server.on(/\/search\?q=/, { json: { results: Array.from({ length: 9 }, (_, i) => `/img/${i}.jpg`) } });
-    await renderApp();
-    await fireEvent.press(tab('جستجو'));
-    await fireEvent.changeText(screen.getByTestId('search-input'), 'zz');
-    await flush(20);
+  it.each([0, 34])(
+    'with a bottom inset of %i a notice rises above the bar while the main screen is on top',
+    async (inset) => {
+      setBottomInset(inset);
+      const server = installFakeFetch();
+      server.on(/\/api\/images\//, { json: { images: [] } });
+      server.on(/\/search\?q=/, { json: { results: Array.from({ length: 9 }, (_, i) => `/img/${i}.jpg`) } });
+      await renderApp();
+      await fireEvent.press(tab('جستجو'));
+      await fireEvent.changeText(screen.getByTestId('search-input'), 'zz');
+      await flush(20);
 
-    // A guest's eighth result is locked.
-    await fireEvent.press(screen.getByTestId('search-image-8'));
-    expectPersian(currentNotice()?.text, 'ثبت‌نام کنید');
-    expect(bottomOf('nav-bar')).toBe(26 + inset);
-    expect(bottomOf('notice-host')).toBeGreaterThan(barTop());
-    expect(bottomOf('notice-host') - barTop()).toBeLessThanOrEqual(16);
+      // A guest's eighth result is locked.
+      await fireEvent.press(screen.getByTestId('search-image-8'));
+      expectPersian(currentNotice()?.text, 'ثبت‌نام کنید');
+      expect(bottomOf('nav-bar')).toBe(26 + inset);
+      expect(bottomOf('notice-host')).toBeGreaterThan(barTop());
+      expect(bottomOf('notice-host') - barTop()).toBeLessThanOrEqual(16);
 
-    // A screen opened over the main one has the bottom edge to itself.
-    await fireEvent.press(tab('پروفایل'));
-    await flush();
-    await fireEvent.press(screen.getByTestId('login-submit'));
-    getPersianText(screen, 'شماره موبایل معتبر نیست');
-    expect(bottomOf('notice-host')).toBe(16 + inset);
+      // A screen opened over the main one has the bottom edge to itself.
+      await fireEvent.press(tab('پروفایل'));
+      await flush();
+      await fireEvent.press(screen.getByTestId('login-submit'));
+      getPersianText(screen, 'شماره موبایل معتبر نیست');
+      expect(bottomOf('notice-host')).toBe(16 + inset);
 
-    // Back on the main screen, the notice still showing rises again.
-    await act(async () => closeScreen());
-    await flush();
-    expect(stackNames()).toEqual([ROUTES.main]);
-    expect(currentNotice()).not.toBeNull();
-    expect(bottomOf('notice-host')).toBeGreaterThan(barTop());
-  });
+      // Back on the main screen, the notice still showing rises again.
+      await act(async () => closeScreen());
+      await flush();
+      expect(stackNames()).toEqual([ROUTES.main]);
+      expect(currentNotice()).not.toBeNull();
+      expect(bottomOf('notice-host')).toBeGreaterThan(barTop());
+    },
+  );
 });

@@ -42,7 +42,11 @@ describe('_parseJsonArray', () => {
     ['a backslash before a slash stays', '["http:\\/\\/h\\/a.jpg"]', ['http:\\/\\/h\\/a.jpg']],
     ['a trailing comma: a last, empty entry', '["a",]', ['a', '']],
     ['a leading comma: a first, empty entry', '[,"a"]', ['', 'a']],
-    ['duplicates and Persian paths kept in order', '["/تصویر/۱.jpg","/a","/تصویر/۱.jpg"]', ['/تصویر/۱.jpg', '/a', '/تصویر/۱.jpg']],
+    [
+      'duplicates and Persian paths kept in order',
+      '["/تصویر/۱.jpg","/a","/تصویر/۱.jpg"]',
+      ['/تصویر/۱.jpg', '/a', '/تصویر/۱.jpg'],
+    ],
     ['no second trimming after the quotes go', '[" \' a \' "]', ['  a  ']],
     ['a zero-width non-joiner is not white space', '[\u200C"a"]', ['\u200Ca']],
   ])('%s', (_name, body, list) => {
@@ -71,7 +75,10 @@ describe('getFavorites and isFavorite', () => {
     ['status 201', { status: 201, json: [IMG] }],
     ['no connection', { networkError: 'Network request failed' }],
     ['a broken connection', { bodyError: 'socket hang up' }],
-    ['invalid UTF-8 in JSON', { contentType: 'application/json', body: new Uint8Array([0x5b, 0x22, 0xc3, 0x22, 0x5d]) }],
+    [
+      'invalid UTF-8 in JSON',
+      { contentType: 'application/json', body: new Uint8Array([0x5b, 0x22, 0xc3, 0x22, 0x5d]) },
+    ],
     ['not a bracketed list', { json: { favorites: [IMG] } }],
   ])('%s gives an empty list and false', async (_name, reply) => {
     await signIn();
@@ -159,8 +166,16 @@ describe('toggleFavorite: one GET, then one DELETE or POST', () => {
 
 describe('addFavorite and removeFavorite', () => {
   it.each([
-    ['spaces and Persian letters in the path', 'http://h/img/a b/پارچه.jpg', 'http%3A%2F%2Fh%2Fimg%2Fa%20b%2F%D9%BE%D8%A7%D8%B1%DA%86%D9%87.jpg'],
-    ['query marks and the nine unreserved marks', "http://h/a.jpg?x=1&y=(2)*!~'_-", "http%3A%2F%2Fh%2Fa.jpg%3Fx%3D1%26y%3D(2)*!~'_-"],
+    [
+      'spaces and Persian letters in the path',
+      'http://h/img/a b/پارچه.jpg',
+      'http%3A%2F%2Fh%2Fimg%2Fa%20b%2F%D9%BE%D8%A7%D8%B1%DA%86%D9%87.jpg',
+    ],
+    [
+      'query marks and the nine unreserved marks',
+      "http://h/a.jpg?x=1&y=(2)*!~'_-",
+      "http%3A%2F%2Fh%2Fa.jpg%3Fx%3D1%26y%3D(2)*!~'_-",
+    ],
   ])('encode the image URL as a URI component: %s', async (_name, url, encoded) => {
     await signIn();
     server.on(() => true, { status: 200 });

@@ -199,54 +199,41 @@ export function LoginScreen() {
   );
 }
 
-function ModeTab({
-  label,
-  selected,
-  onPress,
-  testID,
-}: {
+interface ChoiceProps {
   label: string;
   selected: boolean;
   onPress: () => void;
   testID: string;
-}) {
+}
+
+/**
+ * The mode tabs and the level buttons: the chosen one filled gold. They differ in their look and
+ * in what they are to assistive technology (a tab of two, a radio of three).
+ */
+function Choice({ label, selected, onPress, testID, kind }: ChoiceProps & { kind: 'tab' | 'radio' }) {
+  const tab = kind === 'tab';
+  const state = tab ? { selected } : { checked: selected };
   return (
     <Pressable
       onPress={onPress}
-      style={[styles.tab, selected && styles.tabOn]}
-      role="tab"
-      aria-selected={selected}
-      accessibilityState={{ selected }}
+      style={tab ? [styles.tab, selected && styles.tabOn] : [styles.level, selected && styles.levelOn]}
+      role={kind}
+      aria-selected={tab ? selected : undefined}
+      aria-checked={tab ? undefined : selected}
+      accessibilityState={state}
       testID={testID}
     >
-      <AppText style={[styles.tabText, selected && styles.onGold]}>{label}</AppText>
+      <AppText style={[tab ? styles.tabText : styles.levelText, selected && styles.onGold]}>{label}</AppText>
     </Pressable>
   );
 }
 
-function LevelButton({
-  label,
-  selected,
-  onPress,
-  testID,
-}: {
-  label: string;
-  selected: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      style={[styles.level, selected && styles.levelOn]}
-      role="radio"
-      aria-checked={selected}
-      accessibilityState={{ checked: selected }}
-      testID={testID}
-    >
-      <AppText style={[styles.levelText, selected && styles.onGold]}>{label}</AppText>
-    </Pressable>
-  );
+function ModeTab(props: ChoiceProps) {
+  return <Choice {...props} kind="tab" />;
+}
+
+function LevelButton(props: ChoiceProps) {
+  return <Choice {...props} kind="radio" />;
 }
 
 const styles = StyleSheet.create({

@@ -1,8 +1,9 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
+import { expectPersian, looseJoiners } from '../app/test/persian.ts';
 // Types only: the journeys talk to the server over HTTP and never load its code.
 import type { Level, PublicUser, RegisterBody, SignInAnswer, VerifyBody } from '../server/src/contract.ts';
 
@@ -101,4 +102,37 @@ export async function signUpInApp(page: Page, phone: string, password: string, n
   await page.getByTestId('otp-submit').click();
   await expect(page.getByTestId('main-scaffold')).toBeVisible();
   await expect(page).not.toHaveURL(/\/(login|otp)$/);
+}
+
+/**
+ * Waits for the Persian text `expected` inside `scope`, whatever its non-joiners, then holds it
+ * to its exact spelling: a missing or extra non-joiner fails with both spellings shown.
+ */
+export async function expectPersianText(scope: Page | Locator, expected: string): Promise<Locator> {
+  const found = scope.getByText(looseJoiners(expected)).first();
+  await expect(found).toBeVisible();
+  expectPersian((await found.textContent())?.trim(), expected);
+  return found;
+}
+
+/** Where the first and the last character of an element's text are drawn, from the left. */
+export async function glyphOrder(text: Locator): Promise<{ text: string; first: number; last: number }> {
+  return text.evaluate((el) => {
+    const node = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode() as Text;
+    const left = (at: number) => {
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      return range.getBoundingClientRect().left;
+    };
+    return { text: node.data, first: left(0), last: left(node.data.length - 1) };
+  });
+}
+
+/** A viewer's "page / count" is drawn as written: the page number at the left. */
+export async function expectCounterLeftToRight(title: Locator, shown: string) {
+  await expect(title).toHaveText(shown);
+  const order = await glyphOrder(title);
+  expect(order.text).toBe(shown);
+  expect(order.first).toBeLessThan(order.last);
 }

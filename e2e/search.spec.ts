@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
-import { createUser, navItem, openApp, storeAccount } from './fixtures';
+import { createUser, expectCounterLeftToRight, expectPersianText, navItem, openApp, storeAccount } from './fixtures';
 
 const ROYAL_SILK = { id: 1, name: 'ابریشم شاهانه', folder: 'silk-royal_v2' };
 
@@ -21,6 +21,7 @@ async function openSearch(page: Page) {
   await navItem(page, 'جستجو').click();
   await expect(page.getByTestId('search-idle')).toBeVisible();
   await expect(page.getByTestId('search-input')).toBeFocused();
+  await expectPersianText(page.getByTestId('search-idle'), 'جستجو در پارچه‌ها و تگ‌ها');
 }
 
 async function tapCell(page: Page, index: number) {
@@ -54,7 +55,7 @@ test('a guest finds a fabric by its Latin name, with its images, the locks and t
 
   await page.keyboard.type('Royal Silk');
   await expect(page.getByTestId(`search-fabric-${ROYAL_SILK.id}`)).toContainText(ROYAL_SILK.name);
-  await expect(page.getByText('پارچهها:', { exact: true })).toBeVisible();
+  await expectPersianText(page.getByTestId('search-results'), 'پارچه‌ها:');
   await expect(page.getByText('تصاویر:', { exact: true })).toBeVisible();
   await expect(page.getByTestId('search-image-0').locator('img').first()).toHaveAttribute(
     'src',
@@ -65,12 +66,12 @@ test('a guest finds a fabric by its Latin name, with its images, the locks and t
   await expect(page.getByTestId('search-lock-6')).toHaveCount(0);
   await expect(page.getByTestId('search-lock-7')).toBeAttached();
   await tapCell(page, 7);
-  await expect(page.getByTestId('notice')).toHaveText('ثبتنام کنید');
+  await expectPersianText(page.getByTestId('notice'), 'ثبت‌نام کنید');
   await expect(page.getByTestId('search-viewer')).toHaveCount(0);
 
   // The viewer pages through the seven open images and no further.
   await tapCell(page, 5);
-  await expect(viewerTitle(page)).toHaveText('6 / 7');
+  await expectCounterLeftToRight(viewerTitle(page), '6 / 7');
   await swipeToNext(page);
   await expect(viewerTitle(page)).toHaveText('7 / 7');
   await swipeToNext(page);
@@ -108,4 +109,31 @@ test('a basic user finds a fabric by part of its Persian name and sees fifteen o
 
   await tapCell(page, 14);
   await expect(viewerTitle(page)).toHaveText('15 / 15');
+});
+
+test('a query nothing matches says so, and the clear button is a full finger target', async ({ page }) => {
+  await openSearch(page);
+  await page.keyboard.type('qqqq');
+  await expectPersianText(page.getByTestId('search-page'), 'نتیجه‌ای یافت نشد');
+  const clear = (await page.getByTestId('search-clear').boundingBox())!;
+  expect(clear.width).toBeGreaterThanOrEqual(48);
+  expect(clear.height).toBeGreaterThanOrEqual(48);
+});
+
+test('a notice on the main screen stands above the navigation bar, and every tab stays tappable while it shows', async ({ page }) => {
+  await openSearch(page);
+  await page.keyboard.type('Royal Silk');
+  await tapCell(page, 7);
+  const notice = await expectPersianText(page.getByTestId('notice'), 'ثبت‌نام کنید');
+  const box = (await page.getByTestId('notice').boundingBox())!;
+  const bar = (await page.getByTestId('nav-bar').boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+
+  // Short waits: a tap that only got through once the notice had gone would prove nothing.
+  for (const label of ['خانه', 'جستجو', 'پروفایل'] as const) {
+    await navItem(page, label).click({ trial: true, timeout: 1000 });
+  }
+  await navItem(page, 'خانه').click({ timeout: 1000 });
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(notice).toBeVisible();
 });

@@ -28,6 +28,13 @@ test('lays out right to left in Vazirmatn', async ({ page }) => {
   const bar = await page.getByTestId('nav-bar').boundingBox();
   expect(bar).toMatchObject({ x: 24, width: 412 - 48, height: 60 });
   expect(915 - (bar!.y + bar!.height)).toBe(26);
+  // Each item is a full finger target and stays inside the bar.
+  for (const item of [home!, search!, profile!]) {
+    expect(item.width).toBeGreaterThanOrEqual(48);
+    expect(item.height).toBeGreaterThanOrEqual(48);
+    expect(item.y).toBeGreaterThanOrEqual(bar!.y);
+    expect(item.y + item.height).toBeLessThanOrEqual(bar!.y + bar!.height);
+  }
 
   const family = await page
     .getByTestId('nav-item-خانه')

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { createUser, openApp, storeAccount, type TestUser } from './fixtures';
+import { createUser, expectCounterLeftToRight, openApp, storeAccount, type TestUser } from './fixtures';
 
 const FOLDER = 'silk-royal_v2';
 
@@ -92,7 +92,7 @@ test('a signed-in user marks a favourite, saves, shares and pages in the viewer'
 test('paging stops at the open images, and only a quick downward fling closes the viewer', async ({ page }) => {
   await openApp(page);
   await openViewerAt(page, 6);
-  await expect(viewerTitle(page)).toHaveText('7 / 7');
+  await expectCounterLeftToRight(viewerTitle(page), '7 / 7');
   const pager = (await page.getByTestId('viewer-pager').boundingBox())!;
   const middle = { x: pager.x + pager.width / 2, y: pager.y + pager.height / 2 };
 
@@ -101,7 +101,7 @@ test('paging stops at the open images, and only a quick downward fling closes th
   await page.waitForTimeout(500);
   await expect(viewerTitle(page)).toHaveText('7 / 7');
   await drag(page, { x: pager.x + pager.width - 80, y: middle.y }, { x: -260, y: 0 }, 6, 10);
-  await expect(viewerTitle(page)).toHaveText('6 / 7');
+  await expectCounterLeftToRight(viewerTitle(page), '6 / 7');
 
   // Double tap zooms to three times the zoom at which the image covers the page, and back.
   const picture = page.getByTestId('viewer-pager-page-5');

@@ -23,7 +23,7 @@ import { Icon } from '../ui/Icon';
 import { LockedImage } from '../ui/LockedImage';
 import { NetworkImage } from '../ui/NetworkImage';
 import { showNotice } from '../ui/NoticeHost';
-import { topCorner } from '../ui/topCorner';
+import { sidePadding, topCorner } from '../ui/topCorner';
 import { useMounted } from '../ui/useMounted';
 import { downloadToGallery, shareSelected, shareSingle } from './gallerySharing';
 import { ImageViewer } from './ImageViewer';
@@ -172,7 +172,7 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
       ) : null}
       {/* A count before the list has come would be a wrong one. */}
       {loading ? null : (
-        <AppText style={styles.count} testID="gallery-count">
+        <AppText style={[styles.count, COUNT_EDGE]} testID="gallery-count">
           {TEXT.count(images.length)}
         </AppText>
       )}
@@ -310,14 +310,16 @@ const Tile = memo(function Tile({
 
 // The badge sits in the physical top left corner, whichever way the layout runs.
 const BADGE_CORNER = topCorner('left', spacing[1.5]);
+// The count ends the bar at its physical left; with the bar's own 4 points, these 12 keep its
+// words the screen's usual 16 from the edge. Its other side needs none: the select button's
+// square already leaves room round its glyph.
+const COUNT_EDGE = sidePadding('left', spacing[3]);
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { ...typography.body, color: colors.textDim },
-  // Even padding, not a margin at the end: the bar's own 4 points plus these 12 give the screen's
-  // usual 16 from the edge, whichever side the layout resolves the end to.
-  count: { ...typography.small, color: colors.gold, paddingHorizontal: spacing[3] },
+  count: { ...typography.small, color: colors.gold },
   column: { flex: 1 },
   counterRow: {
     flexDirection: 'row',

@@ -63,7 +63,10 @@ test('a guest signs up at "basic" with the code from the SMS, and is a basic use
   expect(await page.evaluate(() => window.localStorage.getItem('token'))).toMatch(/^[A-Za-z0-9_-]{43}$/);
 });
 
-test('a number already registered gets the gold notice and the login mode with the form kept', async ({ page, request }) => {
+test('a number already registered gets the gold notice and the login mode with the form kept', async ({
+  page,
+  request,
+}) => {
   const user = await createUser(request, 'basic');
   await openSignUp(page);
   await page.getByTestId('login-field-phone').fill(user.phone);

@@ -127,7 +127,9 @@ test('a basic user sees 15 open images of 16, and the upgrade notice', async ({ 
   await expect(page.getByTestId('notice')).toHaveText('سطح خود را ارتقا دهید');
 });
 
-test('the closed home header still shows the brand word, and the featured card keeps its height as its previews come', async ({ page }) => {
+test('the closed home header still shows the brand word, and the featured card keeps its height as its previews come', async ({
+  page,
+}) => {
   // The featured list is held back, so the card is drawn first without its previews.
   let release!: () => void;
   const held = new Promise<void>((resolve) => {
@@ -188,12 +190,15 @@ test('a gallery offers selection only once it holds an open image, and counts on
   // The count's words keep the screen's usual side room: it is the bar's last item, at the left
   // edge. The room does not push the select button into the title.
   const words = (id: string) =>
-    page.getByTestId('gallery-page').getByTestId(id).evaluate((el) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      const box = range.getBoundingClientRect();
-      return { left: box.left, right: box.right };
-    });
+    page
+      .getByTestId('gallery-page')
+      .getByTestId(id)
+      .evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const box = range.getBoundingClientRect();
+        return { left: box.left, right: box.right };
+      });
   expect((await words('gallery-count')).left).toBeGreaterThanOrEqual(16);
   const select = (await page.getByTestId('gallery-select').boundingBox())!;
   expect(select.x + select.width).toBeLessThanOrEqual((await words('app-bar-title')).left);

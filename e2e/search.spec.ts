@@ -48,7 +48,10 @@ async function swipeToNext(page: Page) {
   await page.mouse.up();
 }
 
-test('a guest finds a fabric by its Latin name, with its images, the locks and the viewer of the open ones', async ({ page, request }) => {
+test('a guest finds a fabric by its Latin name, with its images, the locks and the viewer of the open ones', async ({
+  page,
+  request,
+}) => {
   const expected = await expectedResults(request, ROYAL_SILK.folder, 'Royal Silk');
   expect(expected.length).toBeGreaterThan(8);
   await openSearch(page);
@@ -95,7 +98,10 @@ test('a guest finds a fabric by its Latin name, with its images, the locks and t
   await expect(page.getByTestId('search-input')).toHaveValue('');
 });
 
-test('a basic user finds a fabric by part of its Persian name and sees fifteen open images', async ({ page, request }) => {
+test('a basic user finds a fabric by part of its Persian name and sees fifteen open images', async ({
+  page,
+  request,
+}) => {
   const user = await createUser(request, 'basic');
   await storeAccount(page, user);
   await openSearch(page);
@@ -120,7 +126,9 @@ test('a query nothing matches says so, and the clear button is a full finger tar
   expect(clear.height).toBeGreaterThanOrEqual(48);
 });
 
-test('a notice on the main screen stands above the navigation bar, and every tab stays tappable while it shows', async ({ page }) => {
+test('a notice on the main screen stands above the navigation bar, and every tab stays tappable while it shows', async ({
+  page,
+}) => {
   await openSearch(page);
   await page.keyboard.type('Royal Silk');
   await tapCell(page, 7);

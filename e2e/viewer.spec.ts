@@ -20,7 +20,13 @@ function viewerTitle(page: Page) {
 }
 
 /** A drag across the pager; fast or slow decides between a fling and a drag. */
-async function drag(page: Page, from: { x: number; y: number }, by: { x: number; y: number }, steps: number, pauseMs: number) {
+async function drag(
+  page: Page,
+  from: { x: number; y: number },
+  by: { x: number; y: number },
+  steps: number,
+  pauseMs: number,
+) {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   for (let k = 1; k <= steps; k += 1) {
@@ -47,7 +53,12 @@ async function saveAndRead(page: Page): Promise<{ name: string; bytes: Buffer }>
   return { name: file.suggestedFilename(), bytes: readFileSync(path) };
 }
 
-test('a signed-in user marks a favourite, saves, shares and pages in the viewer', async ({ page, context, request, baseURL }) => {
+test('a signed-in user marks a favourite, saves, shares and pages in the viewer', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
   const user = await createUser(request, 'full');
   await storeAccount(page, user);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
@@ -109,9 +120,7 @@ test('paging stops at the open images, and only a quick downward fling closes th
   expect(fitted.width <= pager.width + 0.5 && fitted.height <= pager.height + 0.5).toBe(true);
   const cover = Math.max(pager.width / fitted.width, pager.height / fitted.height);
   await page.mouse.dblclick(middle.x, middle.y);
-  await expect
-    .poll(async () => (await picture.boundingBox())!.width / fitted.width)
-    .toBeCloseTo(3 * cover, 1);
+  await expect.poll(async () => (await picture.boundingBox())!.width / fitted.width).toBeCloseTo(3 * cover, 1);
   await page.mouse.dblclick(middle.x, middle.y);
   await expect.poll(async () => (await picture.boundingBox())!.width).toBeCloseTo(fitted.width, 0);
 

@@ -171,8 +171,16 @@ export const navBar = {
   radius: 28,
 } as const;
 
-/** The room a tab page leaves below its last content for the bar; the bottom inset comes on top. */
-export const navBarClearance = navBar.bottom + navBar.height + spacing[4];
+/**
+ * The room a tab page leaves below its last content so the floating bar does not cover it; the
+ * bottom inset comes on top. The home list ends in a blank of 90 and the profile leaves 100; the
+ * search results keep the bar's own height and gap with a little air.
+ */
+export const navBarClearance = {
+  home: 90,
+  profile: 100,
+  search: navBar.bottom + navBar.height + spacing[4],
+} as const;
 
 /**
  * Vazirmatn ships one file per weight; each is registered under its own name so that

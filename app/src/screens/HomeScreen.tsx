@@ -151,7 +151,7 @@ export function HomeScreen() {
         contentContainerStyle={styles.content}
         ListHeaderComponent={listHeader}
         // The list's end stays clear of the floating bar and of the system's bar below it.
-        ListFooterComponent={<View style={{ height: navBarClearance + insets.bottom }} testID="home-list-end" />}
+        ListFooterComponent={<View style={{ height: navBarClearance.home + insets.bottom }} testID="home-list-end" />}
         onScroll={onScroll}
         scrollEventThrottle={16}
         initialNumToRender={6}

@@ -54,21 +54,13 @@ type Flag = ReturnType<typeof createFlag>;
 
 const HeartButton = memo(function HeartButton({ flag, onPress }: { flag: Flag; onPress: () => void }) {
   const isFav = useSyncExternalStore(flag.subscribe, flag.get, flag.get);
-  return isFav ? (
+  return (
     <BarButton
-      icon="favorite"
-      color={colors.error}
+      icon={isFav ? 'favorite' : 'favorite-border'}
+      color={isFav ? colors.error : colors.gold}
       onPress={onPress}
-      label={TEXT.removeFavorite}
-      testID="viewer-heart-filled"
-    />
-  ) : (
-    <BarButton
-      icon="favorite-border"
-      color={colors.gold}
-      onPress={onPress}
-      label={TEXT.addFavorite}
-      testID="viewer-heart-outlined"
+      label={isFav ? TEXT.removeFavorite : TEXT.addFavorite}
+      testID={isFav ? 'viewer-heart-filled' : 'viewer-heart-outlined'}
     />
   );
 });

@@ -149,7 +149,7 @@ export function ProfileScreen() {
     <View style={styles.page} testID="profile-page">
       <AppBar title={TEXT.title} hideBack />
       <ScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: navBarClearance + insets.bottom }]}
+        contentContainerStyle={[styles.content, { paddingBottom: navBarClearance.profile + insets.bottom }]}
         testID="profile-scroll"
       >
         <View style={styles.avatar} aria-hidden>

@@ -239,7 +239,7 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
         keyExtractor={(row) => row.key}
         renderItem={renderRow}
         extraData={renderRow}
-        contentContainerStyle={[styles.list, { paddingBottom: navBarClearance + insets.bottom }]}
+        contentContainerStyle={[styles.list, { paddingBottom: navBarClearance.search + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         initialNumToRender={12}

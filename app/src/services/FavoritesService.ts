@@ -17,14 +17,7 @@ function trimSpace(s: string): string {
  */
 export class FavoritesService {
   static async getFavorites(): Promise<string[]> {
-    try {
-      const phone = await FavoritesService._getPhone();
-      if (phone === '') return [];
-      const body = await favoritesBody(phone);
-      return body.ok ? FavoritesService._parseJsonArray(body.value) : [];
-    } catch {
-      return [];
-    }
+    return (await FavoritesService.readFavorites()) ?? [];
   }
 
   /**

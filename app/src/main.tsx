@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import * as NativeSplash from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -116,6 +117,10 @@ export function LumoraApp() {
     };
   }, []);
 
+  useEffect(() => {
+    if (ready) NativeSplash.hide();
+  }, [ready]);
+
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
@@ -163,6 +168,10 @@ function prepareDocument(): void {
 /** Entry point: binds React Native to the platform and runs the app. */
 export function main(): void {
   prepareDocument();
+  // The system's splash (the same green and mark) stays up until the fonts are in, so the phone
+  // goes from it straight to the splash screen, never through an empty green frame.
+  NativeSplash.setOptions({ fade: true, duration: 200 });
+  NativeSplash.preventAutoHideAsync().catch(() => {});
   registerRootComponent(LumoraApp);
 }
 

@@ -180,7 +180,7 @@ describe('admin forms and CSRF', () => {
         await b.get(`/admin/fabrics/${LIST}`);
         const token = c.token(b, other);
         const withToken = (fields: Record<string, string>) => (token === null ? fields : { ...fields, _csrf: token });
-        const strip = token === null ? { _csrf: '' } : {};
+        const strip: Record<string, string> = token === null ? { _csrf: '' } : {};
 
         const refusals = [
           await b.upload(LIST, [{ name: 'a.png', data: 'x' }], token),

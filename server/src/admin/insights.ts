@@ -48,7 +48,8 @@ export interface SignupDay {
  */
 export class Insights {
   private readonly q;
-  private pending = new Map<string, number>();
+  /** Counts by day, then query, until the next flush. */
+  private pending = new Map<number, Map<string, number>>();
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -73,7 +74,7 @@ export class Insights {
          WHERE instr(url, '/images/') > 0 GROUP BY path ORDER BY count DESC, path LIMIT ?`,
       ),
       signups: db.prepare<[number, number], { day: number; level: string; n: number }>(
-        `SELECT (created_at + ?) / 86400000 AS day, level, count(*) AS n FROM accounts
+        `SELECT CAST((created_at + ?) / 86400000 AS INTEGER) AS day, level, count(*) AS n FROM accounts
          WHERE created_at >= ? GROUP BY day, level ORDER BY day DESC`,
       ),
     };
@@ -83,7 +84,10 @@ export class Insights {
   recordMiss(query: string): void {
     const q = searchForm(query);
     if (q === '' || isPersonal(q)) return;
-    this.pending.set(q, (this.pending.get(q) ?? 0) + 1);
+    const day = localDay(this.now());
+    let counts = this.pending.get(day);
+    if (!counts) this.pending.set(day, (counts = new Map()));
+    counts.set(q, (counts.get(q) ?? 0) + 1);
     if (this.timer === null) {
       this.timer = setTimeout(() => this.flush(), FLUSH_MS);
       this.timer.unref();
@@ -96,17 +100,18 @@ export class Insights {
     if (this.pending.size === 0) return;
     const batch = this.pending;
     this.pending = new Map();
-    const day = localDay(this.now());
     this.db.transaction(() => {
-      let count = this.q.dayCount.get(day)!;
-      for (const [query, hits] of batch) {
-        if (this.q.known.get(query, day) === undefined) {
-          if (count >= MISSES_PER_DAY) continue;
-          count++;
+      for (const [day, counts] of batch) {
+        let count = this.q.dayCount.get(day)!;
+        for (const [query, hits] of counts) {
+          if (this.q.known.get(query, day) === undefined) {
+            if (count >= MISSES_PER_DAY) continue;
+            count++;
+          }
+          this.q.bump.run(query, day, hits);
         }
-        this.q.bump.run(query, day, hits);
       }
-      this.q.prune.run(day - INSIGHT_DAYS);
+      this.q.prune.run(localDay(this.now()) - INSIGHT_DAYS);
     })();
   }
 

@@ -163,6 +163,8 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
       await admin.register(multipart, {
         limits: { fileSize: deps.uploadMaxMb * 1024 * 1024, files: MAX_FILES_PER_UPLOAD, fields: 8, parts: 40 },
         throwFileSizeLimit: false,
+        // The name as sent, so a name with a path in it is refused rather than quietly cut short.
+        preservePath: true,
       });
       await admin.register(csrf, {
         cookieKey: 'lumora_admin_csrf',

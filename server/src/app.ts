@@ -10,6 +10,8 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 
 import { Accounts } from './accounts.ts';
+import { Insights } from './admin/insights.ts';
+import { adminRoutes, type AdminOptions } from './admin/routes.ts';
 import { guardConnections, TIMEOUTS } from './connections.ts';
 import { openDatabase } from './db.ts';
 import { ApiError, T } from './errors.ts';
@@ -49,6 +51,8 @@ export interface AppConfig {
   maxConnections?: number;
   /** SMS codes per client address a day, and in all a minute and a day. */
   codeBudgets?: CodeBudgets;
+  /** The wholesaler's pages at /admin: the catalogue file, the upload limit. */
+  admin?: Partial<AdminOptions>;
 }
 
 /** JSON bodies are small forms; anything larger is refused before it is parsed. */
@@ -107,6 +111,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const accounts = new Accounts(db, passwords, config.sms, now, config.codeBudgets);
   const favorites = new Favorites(db, now);
   const stats = new StatCache();
+  const insights = new Insights(db, now);
 
   try {
     accounts.prune();
@@ -122,6 +127,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.addHook('onClose', (_app, done) => {
     clearInterval(pruneTimer);
     images.close();
+    insights.flush();
     db.close();
     done();
   });
@@ -144,8 +150,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   accountRoutes(app, accounts);
   imageRoutes(app, images, stats);
-  searchRoutes(app, images);
+  searchRoutes(app, images, insights);
   favoriteRoutes(app, accounts, favorites);
+  await adminRoutes(app, { ...config.admin, db, passwords, images, insights, now });
   webRoutes(app, config.webDir, stats);
 
   return app;

@@ -115,6 +115,39 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX code_failures_by_phone ON code_failures (phone, at);
   CREATE INDEX code_failures_by_time ON code_failures (at);
   `,
+  `
+  -- The wholesaler's own accounts, apart from the customers': made on the command line only.
+  CREATE TABLE admins (
+    name          TEXT PRIMARY KEY,
+    password_hash TEXT NOT NULL,
+    created_at    INTEGER NOT NULL
+  ) STRICT;
+
+  -- As for customers, only a hash of each cookie's token is kept.
+  CREATE TABLE admin_sessions (
+    token_hash   BLOB PRIMARY KEY,
+    admin        TEXT NOT NULL REFERENCES admins (name) ON DELETE CASCADE,
+    created_at   INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  ) STRICT;
+
+  CREATE TABLE admin_login_failures (
+    name   TEXT NOT NULL,
+    client TEXT NOT NULL,
+    at     INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX admin_login_failures_by_client ON admin_login_failures (name, client, at);
+  CREATE INDEX admin_login_failures_by_time ON admin_login_failures (at);
+
+  -- Searches that found no image, counted per query text and day; who searched is not kept.
+  CREATE TABLE search_misses (
+    query TEXT NOT NULL,
+    day   INTEGER NOT NULL,
+    hits  INTEGER NOT NULL,
+    PRIMARY KEY (query, day)
+  ) STRICT;
+  CREATE INDEX search_misses_by_day ON search_misses (day);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -12,6 +12,13 @@ import path from 'node:path';
 
 export const IMAGE_URL_PREFIX = '/images';
 export const TAGS_FILE = 'tags.json';
+/**
+ * The wholesaler's order of one list, beside its images: {"order": ["name", ...]}. Hidden (a
+ * leading dot), so it is never taken for an image. Files it does not name follow in natural
+ * order, and names of files that are gone are skipped, so whatever it holds the list is
+ * complete and holds every file once.
+ */
+export const ORDER_FILE = '.order.json';
 export const MAX_SEARCH_RESULTS = 200;
 
 /** Folder and category names: letters, digits, dot, dash, underscore; no leading dot. */
@@ -28,6 +35,7 @@ export const IMAGE_TYPES: ReadonlyMap<string, string> = new Map([
 const CATEGORY_ORDER = ['male', 'female', 'children'];
 
 const MAX_TAGS_FILE_BYTES = 1 << 20;
+const MAX_ORDER_FILE_BYTES = 1 << 20;
 
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
@@ -228,7 +236,7 @@ export class ImageIndex {
       for (const categoryName of (await this.subdirectories(folderDir)).sort(categoryCompare)) {
         const categoryDir = path.join(folderDir, categoryName);
         dirs.push(categoryDir);
-        const files = await this.imageFiles(categoryDir);
+        const files = applyOrder(await this.imageFiles(categoryDir), await this.readOrder(categoryDir));
         const before = previous?.categories.get(categoryName);
         categories.set(
           categoryName,
@@ -286,6 +294,27 @@ export class ImageIndex {
       const failed = scanFailure(dir, err);
       if (failed) throw failed;
       if (dir === this.root) this.warnOnce(`The images folder "${dir}" does not exist.`);
+      return [];
+    }
+  }
+
+  /** The names of the list's order file, or [] when it is missing or unreadable (natural order). */
+  private async readOrder(categoryDir: string): Promise<string[]> {
+    const file = path.join(categoryDir, ORDER_FILE);
+    let text: string;
+    try {
+      const s = await stat(file);
+      if (!s.isFile() || s.size > MAX_ORDER_FILE_BYTES) return [];
+      text = await readFile(file, 'utf8');
+    } catch (err) {
+      const failed = scanFailure(file, err);
+      if (failed) throw failed;
+      return [];
+    }
+    try {
+      return parseOrder(JSON.parse(text));
+    } catch (err) {
+      this.warnOnce(`Ignoring "${file}": ${(err as Error).message}`);
       return [];
     }
   }
@@ -367,6 +396,28 @@ export class ImageIndex {
     this.warned.add(message);
     (this.options.warn ?? ((m) => process.stderr.write(m + '\n')))(message);
   }
+}
+
+/** {"order": [...]} as the names it holds; anything else names nothing. */
+export function parseOrder(json: unknown): string[] {
+  const order = typeof json === 'object' && json !== null ? (json as { order?: unknown }).order : undefined;
+  return Array.isArray(order) ? order.filter((n): n is string => typeof n === 'string') : [];
+}
+
+/** The files the order names, in its order, then every other file in the order given. */
+export function applyOrder(files: readonly string[], order: readonly string[]): string[] {
+  if (order.length === 0) return [...files];
+  const present = new Set(files);
+  const out: string[] = [];
+  const placed = new Set<string>();
+  for (const name of order) {
+    if (present.has(name) && !placed.has(name)) {
+      placed.add(name);
+      out.push(name);
+    }
+  }
+  for (const name of files) if (!placed.has(name)) out.push(name);
+  return out;
 }
 
 function sameNames(files: readonly ImageFile[], names: string[]): boolean {

@@ -72,6 +72,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     maxConnections: settings.maxConnections,
     codeBudgets: settings.codeBudgets,
+    admin: { uploadMaxMb: settings.adminUploadMaxMb },
     logger: {
       level: settings.logLevel,
       // Request lines are off; should anything log a request, its query (phone numbers) stays out.

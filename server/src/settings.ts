@@ -23,6 +23,8 @@ export interface Settings {
   /** Open connections at most; the oldest idle one makes room for a newcomer. */
   maxConnections: number;
   codeBudgets: CodeBudgets;
+  /** Largest photograph the wholesaler's page takes, per file, in megabytes. */
+  adminUploadMaxMb: number;
 }
 
 /** How many SMS codes go out: per client address a day, and in all a minute and a day. */
@@ -163,6 +165,15 @@ export function readSettings(
     else codeBudgets[key] = n;
   }
 
+  let adminUploadMaxMb = 25;
+  const rawUpload = get('LUMORA_ADMIN_UPLOAD_MB');
+  if (rawUpload !== undefined) {
+    const n = wholeNumber(rawUpload);
+    if (n === null || n < 1 || n > 200)
+      problems.push(`LUMORA_ADMIN_UPLOAD_MB must be a whole number from 1 to 200 (it is "${rawUpload}").`);
+    else adminUploadMaxMb = n;
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     host,
@@ -177,6 +188,7 @@ export function readSettings(
     trustProxy,
     maxConnections,
     codeBudgets,
+    adminUploadMaxMb,
   };
 }
 

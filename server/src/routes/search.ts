@@ -9,10 +9,17 @@ export const SEARCH_QUERY_MAX = 200;
 
 const schema = { querystring: SearchQuery, response: { 200: SearchAnswer, ...ERROR_ANSWERS } };
 
-export function searchRoutes(fastify: FastifyInstance, images: ImageIndex): void {
+/** Told of every search that found no image, for the wholesaler's page. */
+export interface SearchMisses {
+  recordMiss(query: string): void;
+}
+
+export function searchRoutes(fastify: FastifyInstance, images: ImageIndex, misses?: SearchMisses): void {
   fastify.withTypeProvider<TypeBoxTypeProvider>().get('/search', { schema }, (req) => {
     const q = (req.query.q ?? '').trim().toLowerCase();
     if (q.length > SEARCH_QUERY_MAX) throw new ApiError(400, T.queryTooLong);
-    return { results: images.search(q) };
+    const results = images.search(q);
+    if (results.length === 0 && q !== '') misses?.recordMiss(q);
+    return { results };
   });
 }

@@ -1,0 +1,128 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { openDatabase } from '../db.ts';
+import { HashGate, Passwords } from '../passwords.ts';
+import { readSettings, SettingsError } from '../settings.ts';
+import { Admins } from './admins.ts';
+
+/**
+ * The wholesaler's accounts, kept on the command line so that no web page can make one:
+ *   npm run admin -w server -- add <name>        asks for the password (twice on a terminal)
+ *   npm run admin -w server -- password <name>   sets a new one and ends that admin's sessions
+ *   npm run admin -w server -- remove <name>
+ *   npm run admin -w server -- list
+ * The password is read without echo on a terminal, or as the first line of the input otherwise.
+ */
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+const USAGE = `Usage: npm run admin -w server -- <command>
+  add <name>        make an admin account (asks for its password)
+  password <name>   set a new password (ends that admin's sessions)
+  remove <name>     remove an admin account
+  list              list the admin accounts
+Use the same LUMORA_DATA_DIR as the server.`;
+
+function fail(message: string, code = 1): never {
+  process.stderr.write(message + '\n');
+  process.exit(code);
+}
+
+/** One line typed at the terminal, shown as nothing. */
+function askHidden(prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const stdin = process.stdin;
+    process.stderr.write(prompt);
+    stdin.setRawMode(true);
+    stdin.resume();
+    stdin.setEncoding('utf8');
+    let typed = '';
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') {
+          done();
+          resolve(typed);
+          return;
+        }
+        if (ch === '\u0003') {
+          done();
+          reject(new Error('cancelled'));
+          return;
+        }
+        if (ch === '\u007f' || ch === '\b') typed = [...typed].slice(0, -1).join('');
+        else if (ch >= ' ') typed += ch;
+      }
+    };
+    const done = () => {
+      stdin.off('data', onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      process.stderr.write('\n');
+    };
+    stdin.on('data', onData);
+  });
+}
+
+async function firstLine(): Promise<string> {
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += String(chunk);
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/, 1)[0] ?? '';
+}
+
+async function readPassword(): Promise<string> {
+  if (!process.stdin.isTTY) return firstLine();
+  const first = await askHidden('Password: ');
+  const again = await askHidden('The same password again: ');
+  if (first !== again) fail('The two passwords differ; nothing was changed.');
+  return first;
+}
+
+async function main(): Promise<void> {
+  const [command, name, ...extra] = process.argv.slice(2);
+  if (command === undefined || extra.length > 0) fail(USAGE, 2);
+
+  let dataDir: string;
+  try {
+    // npm runs this from the server folder; relative settings mean the folder it was typed in.
+    dataDir = readSettings(process.env, process.env.INIT_CWD ?? process.cwd(), serverDir).dataDir;
+  } catch (err) {
+    if (err instanceof SettingsError)
+      fail('Please fix these settings:\n' + err.problems.map((p) => `  - ${p}`).join('\n'), 2);
+    throw err;
+  }
+  const db = openDatabase(dataDir);
+  try {
+    const admins = new Admins(db, new Passwords(new HashGate(1, 1)), Date.now);
+    switch (command) {
+      case 'add':
+      case 'password': {
+        if (name === undefined) fail(USAGE, 2);
+        const password = await readPassword();
+        if (command === 'add') await admins.add(name, password);
+        else await admins.setPassword(name, password);
+        process.stdout.write(
+          command === 'add' ? `Admin "${name}" can now sign in at /admin.\n` : `New password set for "${name}".\n`,
+        );
+        break;
+      }
+      case 'remove':
+        if (name === undefined) fail(USAGE, 2);
+        if (!admins.remove(name)) fail(`There is no admin named "${name}".`);
+        process.stdout.write(`Admin "${name}" removed.\n`);
+        break;
+      case 'list':
+        process.stdout.write(admins.list().join('\n') + (admins.list().length ? '\n' : ''));
+        break;
+      default:
+        fail(USAGE, 2);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+main().catch((err: unknown) => fail((err as Error).message));

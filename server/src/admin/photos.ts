@@ -1,0 +1,350 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type Metadata } from 'sharp';
+
+import { applyOrder, ORDER_FILE, TAGS_FILE, type ImageIndex } from '../imageIndex.ts';
+import { realIo, syncDir, tempName, writeFileAtomic, type FileIo } from './atomicFile.ts';
+import { A } from './texts.ts';
+
+export const AUDIENCES = ['male', 'female', 'children'] as const;
+export type Audience = (typeof AUDIENCES)[number];
+
+/** The long side of a stored photograph: sharp on a phone's screen, a fraction of a camera's file. */
+export const MAX_SIDE = 2400;
+/** Above this a file is refused before it is decoded: a small file can unpack to gigabytes. */
+export const MAX_INPUT_PIXELS = 60_000_000;
+export const MAX_FILES_PER_UPLOAD = 20;
+export const MAX_TAGS_PER_IMAGE = 30;
+export const MAX_TAG_LENGTH = 60;
+export const MAX_NAME_LENGTH = 100;
+
+const MAX_TAGS_FILE_BYTES = 1 << 20;
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
+
+/** A refusal with the text the wholesaler reads; nothing was written. */
+export class PhotoRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly messages: readonly string[],
+  ) {
+    super(messages.join(' '));
+    this.name = 'PhotoRefusal';
+  }
+}
+
+export interface UploadedFile {
+  filename: string;
+  data: Buffer;
+  /** The file went beyond the size limit and was cut off. */
+  truncated: boolean;
+}
+
+export interface Photo {
+  name: string;
+  /** The path the app lists. */
+  path: string;
+  tags: readonly string[];
+}
+
+/**
+ * Decodes whatever was sent and writes it afresh: a JPEG the right way up, at most 2,400 px on
+ * its long side, without the camera's metadata (place, device, time). A file that does not
+ * decode as an image of the accepted kinds is refused, whatever its name or type says.
+ */
+export async function reencode(data: Buffer): Promise<Buffer | 'notImage' | 'format' | 'pixels'> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(data, { limitInputPixels: false }).metadata();
+  } catch {
+    return 'notImage';
+  }
+  if (meta.format === undefined || !ACCEPTED_FORMATS.has(meta.format)) return 'format';
+  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) return 'pixels';
+  try {
+    return await sharp(data, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 86, mozjpeg: true })
+      .toBuffer();
+  } catch {
+    return 'notImage';
+  }
+}
+
+function hasPath(name: string): boolean {
+  return /[/\\\0]/.test(name) || name === '..' || name === '.';
+}
+
+function isDiskFull(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+function writeFailure(err: unknown): PhotoRefusal {
+  return new PhotoRefusal(isDiskFull(err) ? 507 : 500, [isDiskFull(err) ? A.diskFull : A.writeFailed]);
+}
+
+/** Persian tags are the ones written in Persian letters; the rest count as English. */
+export function isPersianTag(tag: string): boolean {
+  return /[\u0600-\u06FF]/.test(tag);
+}
+
+/** A tag field as typed: split at commas (Latin or Persian), trimmed, blanks and repeats dropped. */
+export function splitTags(text: string): string[] {
+  const out: string[] = [];
+  for (const raw of text.split(/[,،\n]/)) {
+    const tag = raw.replace(/[\u0000-\u001F\u007F]/g, '').trim();
+    if (tag !== '' && !out.includes(tag)) out.push(tag);
+  }
+  return out;
+}
+
+interface TagsJson {
+  name?: unknown;
+  enName?: unknown;
+  tags?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/**
+ * The photographs of each fabric and audience: the list in the app's order, uploads, removal,
+ * order and tags. Every change to one fabric's folder runs after the one before it, so two
+ * wholesalers at once never interleave; the later change wins, and every change starts from
+ * what is on disk, so nothing another made is lost or doubled.
+ */
+export class PhotoStore {
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly images: ImageIndex,
+    private readonly io: FileIo = realIo,
+  ) {}
+
+  private dir(folder: string, category?: string): string {
+    return category === undefined ? path.join(this.images.root, folder) : path.join(this.images.root, folder, category);
+  }
+
+  /** Runs `work` after every change already queued for `folder`. */
+  private serial<T>(folder: string, work: () => Promise<T>): Promise<T> {
+    const before = this.queues.get(folder) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const settled = run.catch(() => undefined);
+    this.queues.set(folder, settled);
+    void settled.then(() => {
+      if (this.queues.get(folder) === settled) this.queues.delete(folder);
+    });
+    return run;
+  }
+
+  names(folder: string, category: Audience): string[] {
+    return this.images.list(folder, category)?.files.map((f) => f.name) ?? [];
+  }
+
+  async photos(folder: string, category: Audience): Promise<Photo[]> {
+    const tags = (await this.readTags(folder)).tags ?? {};
+    const list = this.images.list(folder, category);
+    if (!list) return [];
+    const paths = JSON.parse(list.body.toString('utf8')) as { images: string[] };
+    return list.files.map((f, i) => {
+      const t = tags[`${category}/${f.name}`];
+      return {
+        name: f.name,
+        path: paths.images[i]!,
+        tags: Array.isArray(t) ? t.filter((x) => typeof x === 'string') : [],
+      };
+    });
+  }
+
+  async fabricNames(folder: string): Promise<{ name: string; enName: string }> {
+    const json = await this.readTags(folder);
+    return {
+      name: typeof json.name === 'string' ? json.name : '',
+      enName: typeof json.enName === 'string' ? json.enName : '',
+    };
+  }
+
+  /**
+   * Every file is checked and re-encoded before anything is written; one bad file refuses the
+   * whole batch. The new photographs join the end of the list, in the order they were sent.
+   */
+  async add(folder: string, category: Audience, files: readonly UploadedFile[], maxMb: number): Promise<string[]> {
+    if (files.length === 0) throw new PhotoRefusal(400, [A.noFiles]);
+    const problems: string[] = [];
+    const encoded: Buffer[] = [];
+    for (const f of files) {
+      const shown = f.filename === '' ? A.unnamed : f.filename;
+      if (hasPath(f.filename)) problems.push(A.nameHasPath(shown));
+      else if (f.truncated) problems.push(A.fileTooLarge(shown, maxMb));
+      else if (f.data.length === 0) problems.push(A.notImage(shown));
+      else {
+        const out = await reencode(f.data);
+        if (out === 'notImage') problems.push(A.notImage(shown));
+        else if (out === 'format') problems.push(A.badFormat(shown));
+        else if (out === 'pixels') problems.push(A.tooManyPixels(shown));
+        else encoded.push(out);
+      }
+    }
+    if (problems.length > 0) throw new PhotoRefusal(400, [...problems, A.nothingSaved]);
+
+    return this.serial(folder, async () => {
+      const dir = this.dir(folder, category);
+      try {
+        await mkdir(dir, { recursive: true });
+      } catch (err) {
+        throw writeFailure(err);
+      }
+      // Names are never taken from the client, and never reused: a phone keeps an image it
+      // has seen for a month under its address.
+      const stamp = Date.now().toString(36);
+      const names = encoded.map(
+        (_, i) => `${stamp}${String(i).padStart(2, '0')}-${randomBytes(3).toString('hex')}.jpg`,
+      );
+      const temps: string[] = [];
+      try {
+        for (const data of encoded) {
+          const temp = tempName(dir, 'upload');
+          temps.push(temp);
+          await this.io.writeFile(temp, data);
+        }
+      } catch (err) {
+        await Promise.all(temps.map((t) => unlink(t).catch(() => undefined)));
+        throw writeFailure(err);
+      }
+      await this.images.rescan();
+      const before = this.names(folder, category);
+      for (let i = 0; i < names.length; i++) await rename(temps[i]!, path.join(dir, names[i]!));
+      await syncDir(dir);
+      // The list holds the new files even if this write fails: the order file only sorts.
+      await this.writeOrder(folder, category, [...before, ...names]).catch(() => undefined);
+      await this.images.rescan();
+      return names;
+    });
+  }
+
+  async remove(folder: string, category: Audience, name: string): Promise<void> {
+    await this.serial(folder, async () => {
+      await this.images.rescan();
+      const file = this.images.file(folder, category, name);
+      if (!file) throw new PhotoRefusal(404, [A.photoGone]);
+      try {
+        await unlink(file.abs);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw writeFailure(err);
+      }
+      await this.writeOrder(
+        folder,
+        category,
+        this.names(folder, category).filter((n) => n !== name),
+      ).catch(() => undefined);
+      await this.editTags(folder, (json) => {
+        if (json.tags) delete json.tags[`${category}/${name}`];
+      }).catch(() => undefined);
+      await this.images.rescan();
+    });
+  }
+
+  /**
+   * The names as the wholesaler arranged them. Files that page did not show (uploaded since)
+   * keep their places after them; names of files removed since are dropped.
+   */
+  async reorder(folder: string, category: Audience, order: readonly string[]): Promise<void> {
+    await this.serial(folder, async () => {
+      await this.images.rescan();
+      await this.writeOrder(folder, category, applyOrder(this.names(folder, category), order));
+      await this.images.rescan();
+    });
+  }
+
+  /** Moves one photograph to position `to` (from 0) of the list as it is now. */
+  async move(folder: string, category: Audience, name: string, to: number): Promise<void> {
+    await this.serial(folder, async () => {
+      await this.images.rescan();
+      const names = this.names(folder, category);
+      const from = names.indexOf(name);
+      if (from === -1) throw new PhotoRefusal(404, [A.photoGone]);
+      names.splice(from, 1);
+      names.splice(Math.max(0, Math.min(to, names.length)), 0, name);
+      await this.writeOrder(folder, category, names);
+      await this.images.rescan();
+    });
+  }
+
+  async setTags(folder: string, category: Audience, name: string, tags: readonly string[]): Promise<void> {
+    if (tags.length > MAX_TAGS_PER_IMAGE) throw new PhotoRefusal(400, [A.tooManyTags]);
+    if (tags.some((t) => t.length > MAX_TAG_LENGTH)) throw new PhotoRefusal(400, [A.tagTooLong]);
+    await this.serial(folder, async () => {
+      await this.images.rescan();
+      if (!this.images.file(folder, category, name)) throw new PhotoRefusal(404, [A.photoGone]);
+      await this.editTags(folder, (json) => {
+        const all = (json.tags ??= {});
+        if (tags.length === 0) delete all[`${category}/${name}`];
+        else all[`${category}/${name}`] = [...tags];
+      });
+      await this.images.rescan();
+    });
+  }
+
+  /** The fabric's names that search finds it by, beside its folder's own name. */
+  async setNames(folder: string, name: string, enName: string): Promise<void> {
+    if (name.length > MAX_NAME_LENGTH || enName.length > MAX_NAME_LENGTH) throw new PhotoRefusal(400, [A.nameTooLong]);
+    await this.serial(folder, async () => {
+      await this.editTags(folder, (json) => {
+        json.name = name;
+        json.enName = enName;
+      });
+      await this.images.rescan();
+    });
+  }
+
+  private async writeOrder(folder: string, category: Audience, names: readonly string[]): Promise<void> {
+    try {
+      await writeFileAtomic(
+        path.join(this.dir(folder, category), ORDER_FILE),
+        JSON.stringify({ order: names }) + '\n',
+        this.io,
+      );
+    } catch (err) {
+      throw writeFailure(err);
+    }
+  }
+
+  private async readTags(folder: string): Promise<TagsJson> {
+    let text: string;
+    try {
+      text = await readFile(path.join(this.dir(folder), TAGS_FILE), 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw new PhotoRefusal(500, [A.tagsUnreadable]);
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      throw new PhotoRefusal(500, [A.tagsUnreadable]);
+    }
+    if (typeof json !== 'object' || json === null || Array.isArray(json))
+      throw new PhotoRefusal(500, [A.tagsUnreadable]);
+    const out = json as TagsJson;
+    if (typeof out.tags !== 'object' || out.tags === null || Array.isArray(out.tags)) out.tags = {};
+    return out;
+  }
+
+  /**
+   * Read, change, write whole. A tags file that does not read as JSON is left alone: writing
+   * over it would throw away whatever someone wrote there by hand.
+   */
+  private async editTags(folder: string, change: (json: TagsJson) => void): Promise<void> {
+    const json = await this.readTags(folder);
+    change(json);
+    const text = JSON.stringify(json, null, 2) + '\n';
+    if (Buffer.byteLength(text) > MAX_TAGS_FILE_BYTES) throw new PhotoRefusal(400, [A.tagsFull]);
+    try {
+      await mkdir(this.dir(folder), { recursive: true });
+      await writeFileAtomic(path.join(this.dir(folder), TAGS_FILE), text, this.io);
+    } catch (err) {
+      throw writeFailure(err);
+    }
+  }
+}

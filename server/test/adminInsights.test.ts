@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { openDatabase } from '../src/db.ts';
+import { AdminBrowser, addAdmin } from './support/adminClient.ts';
+import { bearer, ROOMY_BUDGETS, signUp, startApp, writeTree } from './support/helpers.ts';
+
+const HOUR = 3600_000;
+
+describe('what customers want', () => {
+  it('counts favourites per photograph whatever address the app used, one per customer', async () => {
+    const t = await startApp({ watchImages: false, codeBudgets: ROOMY_BUDGETS });
+    try {
+      writeTree(t.imagesDir, { 'taffeta_ruby/female/1.jpg': 'x', 'taffeta_ruby/female/2.jpg': 'x' });
+      const users = [];
+      for (const phone of ['09120000001', '09120000002', '09120000003']) users.push(await signUp(t, phone));
+      const fav = (u: { token: string; user: { phone: string } }, url: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: `/favorites?phone=${u.user.phone}&image_url=${encodeURIComponent(url)}`,
+          headers: bearer(u.token),
+        });
+      const one = '/images/taffeta_ruby/female/1.jpg';
+      const two = '/images/taffeta_ruby/female/2.jpg';
+      await fav(users[0]!, `http://10.0.2.2:8080${one}`);
+      await fav(users[1]!, `https://shop.example${one}`);
+      await fav(users[2]!, `https://shop.example${one}`);
+      await fav(users[2]!, `https://shop.example${two}`);
+
+      await addAdmin(t.dataDir);
+      const b = await new AdminBrowser(t.app).signedIn();
+      const page = (await b.get('/admin/insights')).body;
+      const favs = /data-testid="favourites">([\s\S]*?)<\/section>/.exec(page)![1]!;
+      const counts = [...favs.matchAll(/src="([^"?]+)\?w=160"[\s\S]*?class="count">(\d+) نفر/g)].map((m) => [
+        m[1],
+        m[2],
+      ]);
+      assert.deepEqual(counts, [
+        [one, '3'],
+        [two, '1'],
+      ]);
+      assert.match(favs, /تافته یاقوت<\/strong> · بانـوان/);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('failed searches of the last 30 days, per query text, without phone numbers or addresses', async () => {
+    const t = await startApp(
+      { watchImages: false },
+      {
+        'images/taffeta_ruby/female/1.jpg': 'x',
+        'images/taffeta_ruby/tags.json': JSON.stringify({ tags: { 'female/1.jpg': ['قرمز'] } }),
+      },
+    );
+    try {
+      const search = (q: string) => t.app.inject({ url: `/search?q=${encodeURIComponent(q)}` });
+      // Old enough to be forgotten.
+      await search('کتان');
+      t.clock.advance(31 * 24 * HOUR);
+      await addAdmin(t.dataDir);
+      const b = await new AdminBrowser(t.app).signedIn();
+      await b.get('/admin/insights');
+
+      for (const q of [
+        'مخمل سبز',
+        'مخمل سبز',
+        'مخمل‌ سبز',
+        'Velvet',
+        'velvet',
+        'قرمز',
+        '',
+        '0912 345 6789',
+        'me@example.com',
+        'www.shop.ir',
+      ]) {
+        await search(q);
+      }
+      t.clock.advance(25 * 24 * HOUR);
+      await search('velvet');
+
+      await b.signedIn();
+      const page = (await b.get('/admin/insights')).body;
+      const misses = /data-testid="misses">([\s\S]*?)<\/section>/.exec(page)![1]!;
+      const rows = [...misses.matchAll(/<bdi>([^<]*)<\/bdi><\/td><td class="num">(\d+)/g)].map((m) => [m[1], m[2]]);
+      assert.deepEqual(rows, [
+        ['velvet', '3'],
+        ['مخمل سبز', '3'],
+      ]);
+      // Nothing about who searched is kept at all.
+      const db = openDatabase(t.dataDir);
+      try {
+        const columns = db.prepare("SELECT name FROM pragma_table_info('search_misses')").pluck().all();
+        assert.deepEqual(columns, ['query', 'day', 'hits']);
+        assert.equal(db.prepare("SELECT count(*) FROM search_misses WHERE query LIKE '%0912%'").pluck().get(), 0);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('new accounts per day by level, days counted in Tehran time', async () => {
+    const t = await startApp({ watchImages: false, codeBudgets: ROOMY_BUDGETS });
+    try {
+      // 2026-01-15 09:00 UTC is 12:30 in Tehran; twelve hours on it is the next day there.
+      await signUp(t, '09120000011', { level: 'guest', password: '' });
+      await signUp(t, '09120000012', { level: 'basic' });
+      t.clock.advance(12 * HOUR);
+      await signUp(t, '09120000013', { level: 'basic' });
+      await signUp(t, '09120000014', { level: 'full', brand: 'ب', business: 'پوشاک', social: '@s', address: 'تهران' });
+      await addAdmin(t.dataDir);
+      const b = await new AdminBrowser(t.app).signedIn();
+      const page = (await b.get('/admin/insights')).body;
+      const table = /data-testid="signups">([\s\S]*?)<\/section>/.exec(page)![1]!;
+      const rows = [...table.matchAll(/<tr><td>([^<]+)<\/td>((?:<td class="num">.*?<\/td>)+)<\/tr>/g)].map((m) => [
+        m[1],
+        [...m[2]!.matchAll(/(\d+)/g)].map((d) => Number(d[1])),
+      ]);
+      assert.deepEqual(rows, [
+        ['جمعه ۲۶ دی', [0, 1, 1, 2]],
+        ['پنجشنبه ۲۵ دی', [1, 1, 0, 2]],
+      ]);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,13 @@
+import { FlatList } from 'react-native';
+
+import type { RowListProps } from './RowList';
+
+/**
+ * The browser's long list. FlashList recycles its cells here too, moving a row's DOM node to
+ * wherever the row is drawn now, so the document order (and with it the order of Tab and of a
+ * screen reader) stops following the order on screen. A FlatList keeps its rows in order; a
+ * small window keeps the mounted rows few, the figure the gallery's benchmark watches.
+ */
+export function RowList<T>(props: RowListProps<T>) {
+  return <FlatList {...props} initialNumToRender={6} maxToRenderPerBatch={6} windowSize={3} />;
+}

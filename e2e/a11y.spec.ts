@@ -23,7 +23,11 @@ async function audit(page: Page, info: TestInfo, scene: string) {
     });
   }
   const described = blocking.map(
-    (v) => `${v.impact} ${v.id} (${v.nodes.length}): ${v.help}; ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`,
+    (v) =>
+      `${v.impact} ${v.id} (${v.nodes.length}): ${v.help}; ${v.nodes
+        .slice(0, 3)
+        .map((n) => n.target.join(' '))
+        .join(', ')}`,
   );
   // Soft: one run names the findings of every screen of the journey, not only the first.
   expect.soft(described, `axe on ${scene}`).toEqual([]);

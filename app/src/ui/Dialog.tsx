@@ -24,14 +24,7 @@ export interface DialogProps {
 export function Dialog({ title, confirmLabel, onConfirm, onCancel, children, testID }: DialogProps) {
   return (
     // On the web the modal's own frame is the dialog element, so the name goes there.
-    <Modal
-      transparent
-      visible
-      animationType="fade"
-      onRequestClose={onCancel}
-      statusBarTranslucent
-      aria-label={title}
-    >
+    <Modal transparent visible animationType="fade" onRequestClose={onCancel} statusBarTranslucent aria-label={title}>
       <View style={styles.root} testID={testID ? `${testID}-window` : undefined}>
         {/* A target for fingers only: readers and keys have "انصراف" and back (Escape on the web). */}
         <Pressable

@@ -83,9 +83,7 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
         : [styles.filled, look === 'box' && styles.bare, focused && styles.filledFocused];
   return (
     <View style={frame}>
-      {icon ? (
-        <Icon {...icon} size={22} color={colors.gold} />
-      ) : null}
+      {icon ? <Icon {...icon} size={22} color={colors.gold} /> : null}
       <TextInput
         ref={ref}
         {...input}
@@ -97,7 +95,9 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
         autoCapitalize="none"
         autoCorrect={false}
         // Phone and code fields take digits of any script; the server judges what it receives.
-        autoComplete={obscure ? (newPassword ? 'new-password' : 'current-password') : keypad === 'phone' ? 'tel' : 'off'}
+        autoComplete={
+          obscure ? (newPassword ? 'new-password' : 'current-password') : keypad === 'phone' ? 'tel' : 'off'
+        }
         selectionColor={colors.gold}
         cursorColor={colors.gold}
         multiline={false}

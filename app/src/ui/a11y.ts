@@ -15,8 +15,13 @@ export const HIDDEN_FROM_READERS = {
  * hints, and a name must hold the words drawn on the control (speech input calls it by them),
  * so on the web the hint joins the name.
  */
-export function labelWithHint(label: string, hint: string): Pick<ViewProps, 'accessibilityLabel' | 'accessibilityHint'> {
-  return Platform.OS === 'web' ? { accessibilityLabel: `${label}، ${hint}` } : { accessibilityLabel: label, accessibilityHint: hint };
+export function labelWithHint(
+  label: string,
+  hint: string,
+): Pick<ViewProps, 'accessibilityLabel' | 'accessibilityHint'> {
+  return Platform.OS === 'web'
+    ? { accessibilityLabel: `${label}، ${hint}` }
+    : { accessibilityLabel: label, accessibilityHint: hint };
 }
 
 /**

@@ -94,7 +94,7 @@ test('a guest: home, category, gallery, viewer, search in its three states, logi
   await audit(page, info, 'code');
 });
 
-test('a full user: the gallery open and in selection mode, and its viewer', async ({ page, request }, info) => {
+test('a full user: the gallery open and in selection mode', async ({ page, request }, info) => {
   const user = await createUser(request, 'full');
   await storeAccount(page, user);
   await openApp(page);

@@ -1,6 +1,6 @@
 import { usePreventRemove } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
@@ -62,6 +62,7 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
   const downloading = useRef(false);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
 
   const _loadAll = useCallback(async () => {
     // The level comes first so that the very first drawn list already carries the real locks.
@@ -221,6 +222,7 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
           data={rows}
           keyExtractor={(first) => String(first)}
           extraData={selectedSet}
+          rowHeight={rowHeight(width)}
           contentContainerStyle={[styles.grid, { paddingBottom: spacing[3] + insets.bottom }]}
           renderItem={({ item: first }) => (
             <View style={styles.row}>
@@ -332,6 +334,12 @@ const Tile = memo(function Tile({
     </Pressable>
   );
 });
+
+/** Two tiles of 3 by 4 side by side inside the grid's padding, and the gap below them. */
+function rowHeight(windowWidth: number): number {
+  const tile = (windowWidth - 2 * spacing[3] - spacing[1.5]) / 2;
+  return (tile * 4) / 3 + spacing[1.5];
+}
 
 /** A screen reader's way to the long press that starts selection mode. */
 const SELECT_ACTION = [{ name: 'longpress', label: TEXT.select }];

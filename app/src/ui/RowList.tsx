@@ -8,6 +8,8 @@ export interface RowListProps<T> {
   keyExtractor: (item: T) => string;
   extraData?: unknown;
   contentContainerStyle?: StyleProp<ViewStyle>;
+  /** Every row's height, gap included: lets the browser's list place rows it has not drawn yet. */
+  rowHeight: number;
   testID?: string;
 }
 
@@ -16,6 +18,6 @@ export interface RowListProps<T> {
  * views, which is what keeps a gallery of a thousand pictures light; `RowList.web.tsx` is the
  * browser's.
  */
-export function RowList<T>(props: RowListProps<T>) {
+export function RowList<T>({ rowHeight: _rowHeight, ...props }: RowListProps<T>) {
   return <FlashList {...props} drawDistance={400} />;
 }

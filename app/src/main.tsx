@@ -163,6 +163,10 @@ function prepareDocument(): void {
   document.documentElement.setAttribute('dir', 'rtl');
   document.documentElement.setAttribute('lang', 'fa');
   document.title = APP_TITLE;
+  // The keyboard's focus in the theme's gold, on every control alike; a pointer press shows none.
+  const focus = document.createElement('style');
+  focus.textContent = `:focus-visible { outline: 2px solid ${colors.gold} !important; outline-offset: 2px; }`;
+  document.head.appendChild(focus);
 }
 
 /** Entry point: binds React Native to the platform and runs the app. */

@@ -170,3 +170,38 @@ export function lockedCount(n: number, limit: number): number {
 export function viewerSlice(urls: readonly string[], limit: number): string[] {
   return urls.slice(0, limit);
 }
+
+const byFolder = new Map(file.fabrics.map((row) => [row.folder, row]));
+
+/**
+ * The fabric a picture belongs to, read from its address: the server files every image under
+ * its fabric's folder, so a search hit or a favourite names its fabric without a request.
+ */
+export function fabricOfImage(url: string): FabricRecord | undefined {
+  for (const segment of url.split(/[/?#]/)) {
+    const row = byFolder.get(segment);
+    if (row) return { id: row.id, name: row.name, enName: row.enName, folder: row.folder };
+  }
+  return undefined;
+}
+
+/**
+ * What a screen reader says for the picture at `position` (from 0) of a list: "تصویر 8",
+ * "تصویر 8، قفل". The figure is written as the gallery's badge draws it, in ASCII digits like
+ * every number composed at run time, so the name holds what the tile shows.
+ */
+export function imageLabel(position: number, locked = false): string {
+  const name = `تصویر ${position + 1}`;
+  return locked ? `${name}، قفل` : name;
+}
+
+/** The text alternative of a shown picture: its fabric's name, when the address tells it, and its position. */
+export function imageAlt(url: string, position: number): string {
+  const fabric = fabricOfImage(url);
+  return fabric ? `${fabric.name}، ${imageLabel(position)}` : imageLabel(position);
+}
+
+/** A viewer's page for a screen reader: "تصویر 2 از 7", where the bar draws "2 / 7". */
+export function pageLabel(page: number, count: number): string {
+  return `تصویر ${page + 1} از ${count}`;
+}

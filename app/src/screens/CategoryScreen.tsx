@@ -9,6 +9,7 @@ import { CATEGORIES, type CategoryRecord, type FabricRecord } from '../data/cata
 import { openScreen } from '../navigation';
 import { colors, radius, spacing, tints, typography, withAlpha } from '../theme';
 import { AppBar } from '../ui/AppBar';
+import { labelWithHint } from '../ui/a11y';
 import { AppText } from '../ui/AppText';
 import { GlassPanel } from '../ui/GlassPanel';
 import { Icon } from '../ui/Icon';
@@ -63,6 +64,8 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
 
   return (
     <View style={styles.page} testID="category-page">
+      {/* First in the tree, though drawn over the banner: Tab and a screen reader meet it first, as the eye does. */}
+      <AppBar title={fabric.name} background={tints.barOverPicture} style={styles.bar} />
       <View style={styles.header}>
         <BlurTargetView ref={bannerRef} style={StyleSheet.absoluteFill}>
           {bannerUrl === '' ? (
@@ -70,6 +73,8 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
           ) : (
             <NetworkImage
               uri={bannerUrl}
+              // The fabric's name stands on the panel over it; the picture is its backdrop.
+              alt=""
               style={StyleSheet.absoluteFill}
               errorView={<View style={[StyleSheet.absoluteFill, styles.plain]} testID="category-banner-failed" />}
               testID="category-banner"
@@ -98,7 +103,6 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
         <AppText style={styles.subheading}>{SUBHEADING}</AppText>
       </View>
       {_buildCategoryGrid()}
-      <AppBar title={fabric.name} background={tints.barOverPicture} style={styles.bar} />
     </View>
   );
 }
@@ -111,6 +115,7 @@ function CategoryCard({ category, onOpen }: { category: CategoryRecord; onOpen: 
       style={[styles.card, { borderColor: tint(0.4) }]}
       android_ripple={{ color: tint(0.2), foreground: true }}
       accessibilityRole="button"
+      {...labelWithHint(`${category.label}، ${category.enLabel}`, category.desc)}
       testID={`category-card-${category.id}`}
     >
       <LinearGradient
@@ -142,7 +147,7 @@ const ARROW_CIRCLE = 40;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  bar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
   header: { height: BANNER_HEIGHT, width: '100%' },
   plain: { backgroundColor: colors.deepGreen },
   fade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 80 },

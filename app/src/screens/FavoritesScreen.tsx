@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { imageAlt } from '../data/catalogue';
 import { openScreen } from '../navigation';
 import { FavoritesService } from '../services/FavoritesService';
 import { colors, radius, spacing, typography } from '../theme';
@@ -153,11 +154,14 @@ const FavoriteCell = memo(function FavoriteCell({
       <Pressable
         onPress={() => onOpen(index)}
         style={StyleSheet.absoluteFill}
-        accessibilityRole="imagebutton"
+        accessibilityRole="button"
+        // Favourites mix fabrics: the name says which one as well as where.
+        accessibilityLabel={imageAlt(url, index)}
         testID={`favorite-${index}-open`}
       >
         <NetworkImage
           uri={url}
+          alt={imageAlt(url, index)}
           style={StyleSheet.absoluteFill}
           placeholder="deepGreen"
           errorIconSize={40}

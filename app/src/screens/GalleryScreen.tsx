@@ -1,12 +1,13 @@
 import { usePreventRemove } from '@react-navigation/native';
-import { FlashList } from '@shopify/flash-list';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
 import { loadImageUrls } from '../data/api';
 import {
+  imageAlt,
+  imageLabel,
   levelImageLimit,
   lockNotice,
   lockedCount,
@@ -17,12 +18,14 @@ import {
 } from '../data/catalogue';
 import { openScreen } from '../navigation';
 import { colors, radius, spacing, tints, typography } from '../theme';
+import { HIDDEN_FROM_READERS, announce, spacePresses } from '../ui/a11y';
 import { AppBar, BarButton } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
 import { Icon } from '../ui/Icon';
 import { LockedImage } from '../ui/LockedImage';
 import { NetworkImage } from '../ui/NetworkImage';
 import { showNotice } from '../ui/NoticeHost';
+import { RowList } from '../ui/RowList';
 import { sidePadding, topCorner } from '../ui/topCorner';
 import { useMounted } from '../ui/useMounted';
 import { downloadToGallery, shareSelected, shareSingle } from './gallerySharing';
@@ -38,6 +41,8 @@ const TEXT = {
   share: 'اشتراک',
   close: 'بستن',
   select: 'انتخاب',
+  selectionOn: 'حالت انتخاب',
+  selectionOff: 'پایان انتخاب',
 } as const;
 
 export interface GalleryScreenProps {
@@ -57,6 +62,7 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
   const downloading = useRef(false);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
 
   const _loadAll = useCallback(async () => {
     // The level comes first so that the very first drawn list already carries the real locks.
@@ -100,6 +106,14 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
 
   // Back (the system's or the bar's) leaves selection mode before it may close the gallery.
   usePreventRemove(selectMode, _exitSelectMode);
+
+  // The mode shows in the bar's title and the tiles' checks, which a screen reader's user does not see change.
+  const modeSaid = useRef(selectMode);
+  useEffect(() => {
+    if (modeSaid.current === selectMode) return;
+    modeSaid.current = selectMode;
+    announce(selectMode ? TEXT.selectionOn : TEXT.selectionOff);
+  }, [selectMode]);
 
   const _showLockMessage = () => {
     showNotice(lockNotice(level, 'gallery'), 'gold', 4);
@@ -204,11 +218,11 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
             {locked > 0 ? <AppText style={styles.counterLocked}>{TEXT.locked(locked)}</AppText> : null}
           </View>
         )}
-        <FlashList
+        <RowList
           data={rows}
           keyExtractor={(first) => String(first)}
           extraData={selectedSet}
-          drawDistance={400}
+          rowHeight={rowHeight(width)}
           contentContainerStyle={[styles.grid, { paddingBottom: spacing[3] + insets.bottom }]}
           renderItem={({ item: first }) => (
             <View style={styles.row}>
@@ -222,6 +236,7 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
                     index={position}
                     url={url}
                     open={position < visibleLimit}
+                    selectMode={selectMode}
                     selected={selectedSet.has(position)}
                     onPress={onTilePress}
                     onLongPress={onTileLongPress}
@@ -247,7 +262,7 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
 /** The position label; numbers composed at run time are written in ASCII digits. */
 function PositionBadge({ text }: { text: string }) {
   return (
-    <View style={[styles.badge, BADGE_CORNER]} pointerEvents="none">
+    <View style={[styles.badge, BADGE_CORNER]} pointerEvents="none" {...HIDDEN_FROM_READERS}>
       <AppText style={styles.badgeText}>{text}</AppText>
     </View>
   );
@@ -257,6 +272,7 @@ const Tile = memo(function Tile({
   index,
   url,
   open,
+  selectMode,
   selected,
   onPress,
   onLongPress,
@@ -264,23 +280,34 @@ const Tile = memo(function Tile({
   index: number;
   url: string;
   open: boolean;
+  selectMode: boolean;
   selected: boolean;
   onPress: (i: number) => void;
   onLongPress: (i: number) => void;
 }) {
   const border = selected ? colors.gold : open ? tints.goldEdge : tints.goldFaint;
+  // In selection mode an open tile is one of many boxes to tick: a checkbox, checked or not.
+  // (A button cannot carry a selected state on the web.)
+  const checkable = open && selectMode;
+  const press = () => onPress(index);
   return (
     <Pressable
-      onPress={() => onPress(index)}
+      onPress={press}
       onLongPress={() => onLongPress(index)}
       style={[styles.slot, styles.tile, { borderColor: border }, selected && styles.glow]}
-      accessibilityState={{ selected }}
+      accessibilityRole={checkable ? 'checkbox' : 'button'}
+      accessibilityLabel={imageLabel(index, !open)}
+      aria-checked={checkable ? selected : undefined}
+      accessibilityActions={open && !selectMode ? SELECT_ACTION : undefined}
+      onAccessibilityAction={() => onLongPress(index)}
+      {...(checkable ? spacePresses(press) : {})}
       testID={`tile-${index}`}
     >
       <View style={styles.clip}>
         {open ? (
           <NetworkImage
             uri={url}
+            alt={imageAlt(url, index)}
             style={StyleSheet.absoluteFill}
             placeholder="deepGreen"
             errorIconSize={50}
@@ -307,6 +334,15 @@ const Tile = memo(function Tile({
     </Pressable>
   );
 });
+
+/** Two tiles of 3 by 4 side by side inside the grid's padding, and the gap below them. */
+function rowHeight(windowWidth: number): number {
+  const tile = (windowWidth - 2 * spacing[3] - spacing[1.5]) / 2;
+  return (tile * 4) / 3 + spacing[1.5];
+}
+
+/** A screen reader's way to the long press that starts selection mode. */
+const SELECT_ACTION = [{ name: 'longpress', label: TEXT.select }];
 
 // The badge sits in the physical top left corner, whichever way the layout runs.
 const BADGE_CORNER = topCorner('left', spacing[1.5]);

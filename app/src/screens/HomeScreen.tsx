@@ -16,6 +16,7 @@ import { loadImageUrls } from '../data/api';
 import { FEATURED_ID, HOME_CATALOGUE, levelCaption, type FabricRecord } from '../data/catalogue';
 import { openScreen } from '../navigation';
 import { colors, fontWeights, navBarClearance, radius, spacing, tints, typography } from '../theme';
+import { labelWithHint } from '../ui/a11y';
 import { APP_BAR_HEIGHT } from '../ui/AppBar';
 import { BrandMark, SMALL_LOGO_BLOCK } from '../ui/BrandMark';
 import { Icon } from '../ui/Icon';
@@ -126,7 +127,7 @@ export function HomeScreen() {
     <View>
       <View style={{ height: HEADER_EXPANDED + insets.top }} />
       <View style={styles.titleBlock}>
-        <AppText style={styles.title} testID="home-title">
+        <AppText style={styles.title} accessibilityRole="header" testID="home-title">
           {TITLE}
         </AppText>
         <AppText style={styles.caption} testID="home-level">
@@ -190,6 +191,8 @@ const BannerCard = memo(function BannerCard({
         onPress={() => onOpen(record)}
         android_ripple={{ color: tints.goldRipple, foreground: true }}
         style={styles.bannerCard}
+        accessibilityRole="button"
+        {...labelWithHint(record.name, record.enName)}
         testID="featured-card"
       >
         <LinearGradient
@@ -200,7 +203,7 @@ const BannerCard = memo(function BannerCard({
         />
         <View style={styles.bannerRow}>
           {cover ? (
-            <NetworkImage uri={cover} style={styles.bannerPicture} testID="featured-cover" />
+            <NetworkImage uri={cover} alt={record.name} style={styles.bannerPicture} testID="featured-cover" />
           ) : (
             <View style={[styles.bannerPicture, styles.bannerEmpty]} testID="featured-empty">
               <Icon name="image" size={40} color={colors.gold} />
@@ -230,7 +233,7 @@ const BannerCard = memo(function BannerCard({
 function _miniPreview(list: readonly string[], index: number) {
   const url = list[index];
   if (url === undefined) return <View style={styles.none} />;
-  return <NetworkImage uri={url} style={styles.preview} testID={`featured-preview-${index}`} />;
+  return <NetworkImage uri={url} alt="" style={styles.preview} testID={`featured-preview-${index}`} />;
 }
 
 const FabricCard = memo(function FabricCard({
@@ -247,11 +250,14 @@ const FabricCard = memo(function FabricCard({
       onPress={() => onOpen(record)}
       android_ripple={{ color: tints.goldRipple, foreground: true }}
       style={styles.card}
+      accessibilityRole="button"
+      {...labelWithHint(record.name, record.enName)}
       testID={`fabric-card-${record.id}`}
     >
       <LinearGradient colors={[colors.deepGreen, colors.primary]} style={StyleSheet.absoluteFill} />
       <NetworkImage
         uri={cover}
+        alt={record.name}
         style={styles.cardPicture}
         placeholder="deepGreen"
         errorIconSize={40}

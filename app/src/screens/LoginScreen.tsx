@@ -8,6 +8,7 @@ import { LEVELS, LEVEL_ORDER, type LevelId } from '../data/catalogue';
 import { ROUTES, openRoute, resetTo } from '../navigation';
 import { colors, fontWeights, radius, spacing, tints, typography } from '../theme';
 import { AppBar } from '../ui/AppBar';
+import { spacePresses } from '../ui/a11y';
 import { AppText } from '../ui/AppText';
 import { FormField, type FieldKeypad } from '../ui/FormField';
 import type { IconGlyph } from '../ui/Icon';
@@ -132,6 +133,7 @@ export function LoginScreen() {
       icon={icon}
       keypad={options.keypad}
       obscure={options.obscure}
+      newPassword={signup}
       testID={`login-field-${key}`}
     />
   );
@@ -221,6 +223,7 @@ function Choice({ label, selected, onPress, testID, kind }: ChoiceProps & { kind
       aria-selected={tab ? selected : undefined}
       aria-checked={tab ? undefined : selected}
       accessibilityState={state}
+      {...spacePresses(onPress)}
       testID={testID}
     >
       <AppText style={[tab ? styles.tabText : styles.levelText, selected && styles.onGold]}>{label}</AppText>

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useUserLevel } from '../data/useUserLevel';
 import { ROUTES, openRoute } from '../navigation';
 import { colors, fontWeights, navBar, radius, spacing, tints, typography } from '../theme';
+import { spacePresses } from '../ui/a11y';
 import { AppText } from '../ui/AppText';
 import { GlassPanel } from '../ui/GlassPanel';
 import { Icon, type OutlineIconName } from '../ui/Icon';
@@ -72,7 +73,7 @@ export function MainScaffold() {
         style={[styles.bar, { bottom: navBar.bottom + insets.bottom }]}
         testID="nav-bar"
       >
-        <View style={styles.row}>
+        <View style={styles.row} role="tablist">
           {TABS.map((tab, index) => (
             <NavItem key={tab.label} tab={tab} selected={index === currentIndex} onPress={() => _onTap(index)} />
           ))}
@@ -104,6 +105,7 @@ function NavItem({ tab, selected, onPress }: { tab: TabSpec; selected: boolean; 
       accessibilityLabel={tab.label}
       accessibilityState={{ selected }}
       aria-selected={selected}
+      {...spacePresses(onPress)}
       testID={`nav-item-${tab.label}`}
     >
       <Animated.View style={[StyleSheet.absoluteFill, styles.itemFill, { opacity: progress }]} />

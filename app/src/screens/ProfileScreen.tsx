@@ -272,6 +272,7 @@ function EditDialog({
         onChangeText={setPassword}
         hint={TEXT.newPassword}
         obscure
+        newPassword
         testID="edit-password"
       />
       <FormField
@@ -280,6 +281,7 @@ function EditDialog({
         onChangeText={setConfirmation}
         hint={TEXT.newPasswordAgain}
         obscure
+        newPassword
         testID="edit-confirmation"
       />
     </Dialog>

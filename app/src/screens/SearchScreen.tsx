@@ -19,6 +19,8 @@ import { loadImageUrls, searchImages } from '../data/api';
 import {
   CATEGORIES,
   SEARCH_CATALOGUE,
+  imageAlt,
+  imageLabel,
   levelImageLimit,
   lockNotice,
   viewerSlice,
@@ -26,6 +28,7 @@ import {
 } from '../data/catalogue';
 import { openScreen } from '../navigation';
 import { colors, fontWeights, navBarClearance, radius, spacing, tints, typography } from '../theme';
+import { labelWithHint } from '../ui/a11y';
 import { AppText } from '../ui/AppText';
 import { FormField } from '../ui/FormField';
 import { GlassPanel } from '../ui/GlassPanel';
@@ -44,6 +47,7 @@ export interface SearchScreenProps {
 }
 
 const HINT = 'نام پارچه یا تگ...';
+const FIELD_LABEL = 'جستجوی پارچه';
 const IDLE_TEXT = 'جستجو در پارچه‌ها و تگ‌ها';
 const NOTHING_FOUND = 'نتیجه‌ای یافت نشد';
 const FABRICS_HEADING = 'پارچه‌ها:';
@@ -277,6 +281,7 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
             value={text}
             onChangeText={onChangeText}
             hint={HINT}
+            label={FIELD_LABEL}
             icon={{ name: 'search' }}
             autoFocus
             returnKeyType="search"
@@ -315,7 +320,7 @@ const FabricTile = memo(function FabricTile({ record }: { record: FabricRecord }
     <Pressable
       onPress={() => openScreen(CategoryScreen, { fabric: record })}
       accessibilityRole="button"
-      accessibilityLabel={record.name}
+      {...labelWithHint(record.name, record.enName)}
       testID={`search-fabric-${record.id}`}
     >
       <LinearGradient
@@ -360,7 +365,8 @@ const ImageCell = memo(function ImageCell({
     <Pressable
       onPress={locked ? onLocked : onOpen}
       style={styles.cell}
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
+      accessibilityLabel={imageLabel(index, locked)}
       testID={`search-image-${index}`}
     >
       {locked ? (
@@ -376,6 +382,7 @@ const ImageCell = memo(function ImageCell({
       ) : (
         <NetworkImage
           uri={url}
+          alt={imageAlt(url, index)}
           style={styles.cellImage}
           placeholder="deepGreen"
           errorIconSize={32}

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,6 +6,7 @@ import { closeScreen } from '../navigation';
 import { colors, fontWeights, spacing, typography } from '../theme';
 import { AppText } from './AppText';
 import { IconButton, type IconButtonProps } from './IconButton';
+import { useScreenFocus } from './screenFocus';
 
 export const APP_BAR_HEIGHT = 56;
 
@@ -16,6 +17,8 @@ export interface AppBarProps {
    * own order: in a right-to-left line the bidi rules would draw it "7 / 1".
    */
   titleDirection?: 'rtl' | 'ltr';
+  /** What a screen reader says for a text title drawn in a form it reads badly ("2 / 7"). */
+  titleLabel?: string;
   /** Defaults to closing the top screen. */
   onBack?: () => void;
   /** Without a back control (a tab page). */
@@ -33,6 +36,7 @@ export interface AppBarProps {
 export function AppBar({
   title,
   titleDirection = 'rtl',
+  titleLabel,
   onBack,
   hideBack,
   background = colors.deepGreen,
@@ -40,6 +44,9 @@ export function AppBar({
   style,
 }: AppBarProps) {
   const insets = useSafeAreaInsets();
+  const titleRef = useRef<View>(null);
+  // A bar with a back control tops a screen that was opened; a tab page's bar leaves the focus on its tab.
+  useScreenFocus(titleRef, !hideBack);
   return (
     <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: background }, style]}>
       <View style={styles.inner}>
@@ -54,11 +61,13 @@ export function AppBar({
             />
           )}
         </View>
-        <View style={styles.titleBox} pointerEvents="none">
+        <View style={styles.titleBox} pointerEvents="none" ref={titleRef} tabIndex={-1}>
           {typeof title === 'string' ? (
             <AppText
               style={[styles.title, { writingDirection: titleDirection }]}
               numberOfLines={1}
+              accessibilityRole="header"
+              accessibilityLabel={titleLabel}
               testID="app-bar-title"
             >
               {title}

@@ -30,7 +30,8 @@ export function BrandMark({ size, logoOpacity }: BrandMarkProps) {
         style={[styles.ring, large ? styles.ringLarge : styles.ringSmall, logoOpacity && { opacity: logoOpacity }]}
         testID="brand-logo"
       >
-        <Image source={logo} style={styles.logo} contentFit="cover" />
+        {/* The word below names the brand; the logo beside it adds nothing to read. */}
+        <Image source={logo} style={styles.logo} contentFit="cover" accessibilityLabel="" />
       </Animated.View>
       <AppText style={[styles.word, large ? styles.wordLarge : styles.wordSmall]}>LUMORA</AppText>
     </View>

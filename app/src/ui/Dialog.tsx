@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { colors, fontWeights, radius, spacing, tints, typography } from '../theme';
+import { HIDDEN_FROM_READERS } from './a11y';
 import { NoticeHost } from './NoticeHost';
 import { AppText } from './AppText';
 
@@ -22,12 +23,15 @@ export interface DialogProps {
  */
 export function Dialog({ title, confirmLabel, onConfirm, onCancel, children, testID }: DialogProps) {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onCancel} statusBarTranslucent>
+    // On the web the modal's own frame is the dialog element, so the name goes there.
+    <Modal transparent visible animationType="fade" onRequestClose={onCancel} statusBarTranslucent aria-label={title}>
       <View style={styles.root} testID={testID ? `${testID}-window` : undefined}>
+        {/* A target for fingers only: readers and keys have "انصراف" and back (Escape on the web). */}
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onCancel}
-          accessibilityLabel="بستن"
+          focusable={false}
+          {...HIDDEN_FROM_READERS}
           testID={testID ? `${testID}-outside` : undefined}
         />
         <KeyboardAvoidingView
@@ -35,8 +39,10 @@ export function Dialog({ title, confirmLabel, onConfirm, onCancel, children, tes
           style={styles.centre}
           pointerEvents="box-none"
         >
-          <View style={styles.box} accessibilityViewIsModal testID={testID} role="dialog" aria-label={title}>
-            <AppText style={styles.title}>{title}</AppText>
+          <View style={styles.box} accessibilityViewIsModal testID={testID}>
+            <AppText style={styles.title} accessibilityRole="header">
+              {title}
+            </AppText>
             <ScrollView
               style={styles.body}
               contentContainerStyle={styles.bodyContent}
@@ -93,9 +99,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing[3.5],
     paddingTop: spacing[2],
   },
-  cancel: { paddingHorizontal: spacing[3.5], paddingVertical: spacing[2.5], borderRadius: radius.sm },
+  cancel: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: spacing[3.5],
+    paddingVertical: spacing[2.5],
+    borderRadius: radius.sm,
+  },
   cancelText: { ...typography.label, fontWeight: fontWeights.medium, color: colors.textDim },
   confirm: {
+    minHeight: 48,
+    justifyContent: 'center',
     paddingHorizontal: spacing[5],
     paddingVertical: spacing[2.5],
     borderRadius: radius.sm,

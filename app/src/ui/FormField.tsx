@@ -24,6 +24,10 @@ export interface FormFieldProps extends Pick<
   'value' | 'onChangeText' | 'onSubmitEditing' | 'autoFocus' | 'maxLength' | 'returnKeyType' | 'testID'
 > {
   hint: string;
+  /** The field's name for a screen reader, where the hint is an example rather than a name. */
+  label?: string;
+  /** An obscured field that sets a password rather than asking for the present one. */
+  newPassword?: boolean;
   /** Drawn in gold at the field's start. */
   icon?: IconGlyph;
   keypad?: FieldKeypad;
@@ -51,6 +55,8 @@ export interface FormFieldProps extends Pick<
 export const FormField = forwardRef<TextInput, FormFieldProps>(function FormField(
   {
     hint,
+    label,
+    newPassword = false,
     icon,
     keypad = 'text',
     obscure = false,
@@ -77,23 +83,21 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
         : [styles.filled, look === 'box' && styles.bare, focused && styles.filledFocused];
   return (
     <View style={frame}>
-      {icon ? (
-        <View aria-hidden>
-          <Icon {...icon} size={22} color={colors.gold} />
-        </View>
-      ) : null}
+      {icon ? <Icon {...icon} size={22} color={colors.gold} /> : null}
       <TextInput
         ref={ref}
         {...input}
         placeholder={hint}
-        accessibilityLabel={hint}
+        accessibilityLabel={label ?? hint}
         placeholderTextColor={hintColor}
         keyboardType={KEYBOARDS[keypad]}
         secureTextEntry={obscure}
         autoCapitalize="none"
         autoCorrect={false}
         // Phone and code fields take digits of any script; the server judges what it receives.
-        autoComplete={obscure ? 'password' : keypad === 'phone' ? 'tel' : 'off'}
+        autoComplete={
+          obscure ? (newPassword ? 'new-password' : 'current-password') : keypad === 'phone' ? 'tel' : 'off'
+        }
         selectionColor={colors.gold}
         cursorColor={colors.gold}
         multiline={false}

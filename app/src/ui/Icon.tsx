@@ -2,6 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 
+// Never read aloud: a glyph is a private-use character; the control it sits on carries the words.
+import { HIDDEN_FROM_READERS } from './a11y';
+
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 export type OutlineIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -17,10 +20,10 @@ type IconProps = Omit<ComponentProps<typeof MaterialIcons>, 'name'> & IconGlyph;
 export function Icon(props: IconProps) {
   if (props.outline) {
     const { outline: _outline, ...rest } = props;
-    return <MaterialCommunityIcons {...rest} />;
+    return <MaterialCommunityIcons {...rest} {...HIDDEN_FROM_READERS} />;
   }
   const { outline: _outline, ...rest } = props;
-  return <MaterialIcons {...rest} />;
+  return <MaterialIcons {...rest} {...HIDDEN_FROM_READERS} />;
 }
 
 export const iconFonts = { ...MaterialIcons.font, ...MaterialCommunityIcons.font };

@@ -1,6 +1,7 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
+import { HIDDEN_FROM_READERS } from './a11y';
 import { Icon } from './Icon';
 import { NetworkImage, type NetworkImageProps } from './NetworkImage';
 
@@ -18,12 +19,15 @@ export interface LockedImageProps extends Pick<
   lockTestID?: string;
 }
 
-/** A picture the user's level does not open: blurred, under a veil, with the gold lock. */
+/**
+ * A picture the user's level does not open: blurred, under a veil, with the gold lock. It says
+ * nothing itself: the control around it names the position and the lock.
+ */
 export function LockedImage({ veil, style, lockTestID, ...image }: LockedImageProps) {
   return (
     <>
-      <NetworkImage {...image} style={style} blurRadius={LOCKED_BLUR} />
-      <View style={[style, styles.veil, { backgroundColor: veil }]} testID={lockTestID}>
+      <NetworkImage {...image} alt="" style={style} blurRadius={LOCKED_BLUR} />
+      <View style={[style, styles.veil, { backgroundColor: veil }]} testID={lockTestID} {...HIDDEN_FROM_READERS}>
         <Icon name="lock" size={32} color={colors.gold} />
       </View>
     </>

@@ -7,6 +7,11 @@ import { Icon } from './Icon';
 
 export interface NetworkImageProps {
   uri: string | null | undefined;
+  /**
+   * The picture's text alternative: what it shows (a fabric and its position), or "" for a
+   * picture that adds nothing to the words beside it (a preview, a blurred locked image).
+   */
+  alt: string;
   /** The picture's frame; the image fills it. */
   style?: StyleProp<ViewStyle>;
   /** What shows while the image loads: a deep green area, or nothing. */
@@ -28,6 +33,7 @@ export interface NetworkImageProps {
  */
 export function NetworkImage({
   uri,
+  alt,
   style,
   placeholder = 'none',
   errorIconSize,
@@ -66,6 +72,8 @@ export function NetworkImage({
           cachePolicy="disk"
           allowDownscaling
           blurRadius={blurRadius}
+          // The web build passes only this one on to the <img>'s alt.
+          accessibilityLabel={alt}
           recyclingKey={recyclingKey}
           transition={0}
           onLoad={() => setLoadedUri(uri)}

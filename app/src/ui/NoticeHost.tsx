@@ -121,21 +121,24 @@ export function NoticeHost({ inDialog = false }: { inDialog?: boolean }) {
     Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
   }, [notice, opacity]);
 
-  if (!notice) return null;
-  const onGold = notice.background === 'gold';
+  // The live region stays mounted, empty between notices: a reader announces a change of a
+  // region it already knows, while a region mounted together with its text may go unsaid.
+  const onGold = notice?.background === 'gold';
   return (
     <View
       pointerEvents="box-none"
       style={[styles.host, { bottom: insets.bottom + (room > 0 ? room + ROOM_GAP : EDGE_GAP) }]}
+      accessibilityLiveRegion="polite"
       testID="notice-host"
     >
-      <Animated.View
-        testID="notice"
-        accessibilityLiveRegion="polite"
-        style={[styles.bar, { backgroundColor: backgrounds[notice.background], opacity }]}
-      >
-        <AppText style={[styles.text, onGold && styles.textOnGold]}>{notice.text}</AppText>
-      </Animated.View>
+      {notice ? (
+        <Animated.View
+          testID="notice"
+          style={[styles.bar, { backgroundColor: backgrounds[notice.background], opacity }]}
+        >
+          <AppText style={[styles.text, onGold && styles.textOnGold]}>{notice.text}</AppText>
+        </Animated.View>
+      ) : null}
     </View>
   );
 }

@@ -1,9 +1,14 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { pageLabel } from '../data/catalogue';
+import { closeScreen } from '../navigation';
 import { colors } from '../theme';
+import { announce } from './a11y';
 import { AppBar } from './AppBar';
-import { ZoomPager } from './ZoomPager';
+import { useKeys } from './screenFocus';
+import { ZoomPager, type ZoomPagerHandle } from './ZoomPager';
 
 export interface PagedViewerProps {
   /** Never empty. */
@@ -20,7 +25,8 @@ export interface PagedViewerProps {
 
 /**
  * Every viewer of the app: black, a bar whose title follows the page, the zoomable pager
- * below it. The viewers differ only in what the bar offers and what a fling does.
+ * below it. The viewers differ only in what the bar offers and what a fling does. With a
+ * keyboard the arrows page (right to left: the left arrow goes on) and Escape closes.
  */
 export function PagedViewer({
   images,
@@ -35,20 +41,38 @@ export function PagedViewer({
   // The pager is memoised: a stable handler keeps a page turn from redrawing it.
   const pageChange = useRef(onPageChange);
   pageChange.current = onPageChange;
-  const _onPageChange = useCallback((p: number) => {
-    setPage(p);
-    pageChange.current?.(p);
-  }, []);
+  const _onPageChange = useCallback(
+    (p: number) => {
+      setPage(p);
+      // A screen reader's user does not see the title change.
+      announce(pageLabel(p, images.length));
+      pageChange.current?.(p);
+    },
+    [images.length],
+  );
+
+  const pager = useRef<ZoomPagerHandle>(null);
+  const keys = useMemo(
+    () => ({
+      ArrowLeft: () => pager.current?.turn(1),
+      ArrowRight: () => pager.current?.turn(-1),
+      Escape: closeScreen,
+    }),
+    [],
+  );
+  useKeys(keys, useIsFocused());
 
   return (
     <View style={styles.screen} testID={testID}>
       <AppBar
         title={`${page + 1} / ${images.length}`}
         titleDirection="ltr"
+        titleLabel={pageLabel(page, images.length)}
         background={colors.black}
         actions={actions}
       />
       <ZoomPager
+        ref={pager}
         images={images}
         initialIndex={initialIndex}
         onPageChange={_onPageChange}

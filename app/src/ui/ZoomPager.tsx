@@ -1,6 +1,13 @@
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { memo, useCallback, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
 import Animated, {
   useAnimatedStyle,
   useSharedValue,
@@ -12,11 +19,13 @@ import { scheduleOnRN } from 'react-native-worklets';
 import {
   Gallery,
   fitContainer,
+  type GalleryRefType,
   type Size,
   type SwipeDirection,
   type VerticalPullOptions,
 } from 'react-native-zoom-toolkit';
 
+import { imageAlt } from '../data/catalogue';
 import { colors, tints } from '../theme';
 import { Icon } from './Icon';
 import { TOOLKIT_REPORTS_PULL, usePointerFling } from './pointerFling';
@@ -29,7 +38,19 @@ export interface ZoomPagerProps {
   /** A vertical fling released at scale 1, velocity in logical pixels per second (down is positive). */
   onVerticalFling?: (velocityY: number) => void;
   testID?: string;
+  ref?: Ref<ZoomPagerHandle>;
 }
+
+export interface ZoomPagerHandle {
+  /** Turns `by` pages on (positive) or back, stopping at the ends. */
+  turn: (by: number) => void;
+}
+
+/** What TalkBack offers on the pager besides swiping, which a screen reader's gestures take over. */
+const PAGE_ACTIONS = [
+  { name: 'nextPage', label: 'صفحه بعد' },
+  { name: 'previousPage', label: 'صفحه قبل' },
+];
 
 /** The largest zoom, as a multiple of the zoom at which an image covers the whole page. */
 const MAX_COVER_ZOOM = 3;
@@ -58,7 +79,14 @@ export function maxZoomResolution(natural: Size<number> | undefined, page: Size<
  * The full-screen pager shared by the viewers: one page per URL, each image starting where it
  * fits whole and never smaller, pages laid out right to left like the rest of the app.
  */
-function ZoomPagerImpl({ images, initialIndex, onPageChange, onVerticalFling, testID = 'zoom-pager' }: ZoomPagerProps) {
+function ZoomPagerImpl({
+  images,
+  initialIndex,
+  onPageChange,
+  onVerticalFling,
+  testID = 'zoom-pager',
+  ref,
+}: ZoomPagerProps) {
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<Size<number> | null>(null);
   const page = useMemo(
@@ -68,6 +96,8 @@ function ZoomPagerImpl({ images, initialIndex, onPageChange, onVerticalFling, te
   const [naturalSizes, setNaturalSizes] = useState<Record<number, Size<number>>>({});
 
   const current = useRef(initialIndex);
+  // Only TalkBack's name for the pager needs a redraw per page; the browser's keeps the pager still.
+  const [spoken, setSpoken] = useState(initialIndex);
   const pageChange = useRef(onPageChange);
   pageChange.current = onPageChange;
   const fling = useRef(onVerticalFling);
@@ -92,10 +122,28 @@ function ZoomPagerImpl({ images, initialIndex, onPageChange, onVerticalFling, te
     [images, naturalSizes, page],
   );
 
+  const gallery = useRef<GalleryRefType>(null);
+  const turn = useCallback(
+    (by: number) => {
+      const target = Math.max(0, Math.min(images.length - 1, current.current + by));
+      if (target !== current.current) gallery.current?.setIndex(target);
+    },
+    [images.length],
+  );
+  useImperativeHandle(ref, () => ({ turn }), [turn]);
+  const onAccessibilityAction = useCallback(
+    (e: { nativeEvent: { actionName: string } }) => {
+      if (e.nativeEvent.actionName === 'nextPage') turn(1);
+      else if (e.nativeEvent.actionName === 'previousPage') turn(-1);
+    },
+    [turn],
+  );
+
   // The toolkit also reports the start page; only real changes go out.
   const onIndexChange = useCallback((index: number) => {
     if (index === current.current) return;
     current.current = index;
+    if (Platform.OS !== 'web') setSpoken(index);
     pageChange.current?.(index);
   }, []);
 
@@ -158,9 +206,20 @@ function ZoomPagerImpl({ images, initialIndex, onPageChange, onVerticalFling, te
   );
 
   return (
-    <View style={styles.root} onLayout={onLayout} testID={testID} {...pointerFling}>
+    <View
+      style={styles.root}
+      onLayout={onLayout}
+      testID={testID}
+      {...(Platform.OS === 'web'
+        ? {}
+        : { accessible: true, accessibilityLabel: imageAlt(images[spoken] ?? '', spoken) })}
+      accessibilityActions={PAGE_ACTIONS}
+      onAccessibilityAction={onAccessibilityAction}
+      {...pointerFling}
+    >
       <Animated.View style={[styles.root, bounceStyle]}>
         <Gallery
+          ref={gallery}
           data={images}
           renderItem={renderItem}
           keyExtractor={(url, i) => `${i}:${url}`}
@@ -215,6 +274,7 @@ function PagerPage({ url, index, page, natural, onNaturalSize, testID }: PagerPa
     <View style={[styles.center, box]} testID={testID}>
       <Image
         source={{ uri: url }}
+        accessibilityLabel={imageAlt(url, index)}
         style={box}
         contentFit="contain"
         cachePolicy="disk"

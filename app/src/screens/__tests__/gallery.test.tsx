@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { apiBaseUrl } from '../../data/config';
 import { HOME_CATALOGUE } from '../../data/catalogue';
@@ -165,11 +166,12 @@ describe('counts and locks', () => {
   it('draws every image, the locked ones blurred behind a lock, with badges 1..n', async () => {
     await openGallery('guest', { json: { images: paths(10) } });
     for (let i = 0; i < 10; i += 1) {
-      expect(within(tile(i)).getByText(String(i + 1))).toBeTruthy();
+      // Drawn for the eye: a reader hears the position in the tile's name.
+      expect(within(tile(i)).getByText(String(i + 1), { includeHiddenElements: true })).toBeTruthy();
       const picture = screen.getByTestId(`tile-${i}-picture-image`);
       const source = picture.props.source as { uri: string }[] | { uri: string };
       expect((Array.isArray(source) ? source[0] : source)?.uri).toBe(url(i));
-      expect(screen.queryByTestId(`tile-${i}-locked`) !== null).toBe(i >= 7);
+      expect(screen.queryByTestId(`tile-${i}-locked`, { includeHiddenElements: true }) !== null).toBe(i >= 7);
       expect(picture.props.blurRadius).toBe(i >= 7 ? 8 : undefined);
     }
   });
@@ -265,6 +267,45 @@ describe('selection', () => {
     await back();
     await flush();
     expect(stackNames()).toEqual(['/main']);
+  });
+});
+
+describe('for a screen reader', () => {
+  /** What TalkBack meets on a tile: its role, its name and whether it is ticked. */
+  const heard = (i: number) => ({
+    role: tile(i).props.accessibilityRole,
+    name: tile(i).props.accessibilityLabel,
+    checked: tile(i).props.accessibilityState?.checked,
+  });
+
+  it('names each tile by its position and lock, and in selection mode ticks the open ones as checkboxes', async () => {
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+    await openGallery('guest', { json: { images: paths(9) } });
+    expect([heard(0), heard(7)]).toEqual([
+      { role: 'button', name: 'تصویر 1', checked: undefined },
+      { role: 'button', name: 'تصویر 8، قفل', checked: undefined },
+    ]);
+    // The picture says what it shows; a blurred locked one says nothing over its tile's name.
+    expect(screen.getByTestId('tile-0-picture-image').props.accessibilityLabel).toBe(`${fabric.name}، تصویر 1`);
+    expect(within(tile(7)).getByTestId('tile-7-picture-image').props.accessibilityLabel).toBe('');
+
+    // TalkBack's long press, offered as an action of the open tile, starts the mode.
+    expect(tile(2).props.accessibilityActions).toEqual([{ name: 'longpress', label: 'انتخاب' }]);
+    expect(tile(7).props.accessibilityActions).toBeUndefined();
+    await fireEvent(tile(2), 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    expect(said).toHaveBeenLastCalledWith('حالت انتخاب');
+    await fireEvent.press(tile(4));
+    expect([heard(2), heard(3), heard(4), heard(7)]).toEqual([
+      { role: 'checkbox', name: 'تصویر 3', checked: true },
+      { role: 'checkbox', name: 'تصویر 4', checked: false },
+      { role: 'checkbox', name: 'تصویر 5', checked: true },
+      { role: 'button', name: 'تصویر 8، قفل', checked: undefined },
+    ]);
+
+    await fireEvent.press(screen.getByTestId('gallery-close'));
+    expect(said).toHaveBeenLastCalledWith('پایان انتخاب');
+    expect(heard(2)).toEqual({ role: 'button', name: 'تصویر 3', checked: undefined });
+    expect(said).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -133,7 +133,9 @@ describe('profile: editing', () => {
       if (close === 'back') {
         await act(async () => modalBackAction('edit-dialog-window'));
       } else {
-        await press(close);
+        // The scrim is a target for fingers only, hidden from readers.
+        await fireEvent.press(screen.getByTestId(close, { includeHiddenElements: true }));
+        await flush();
       }
       expect(screen.queryByTestId('edit-dialog')).toBeNull();
     }

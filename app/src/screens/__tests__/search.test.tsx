@@ -96,7 +96,10 @@ function imageCells(): number {
 }
 
 function lockedCells(): number[] {
-  return screen.queryAllByTestId(/^search-lock-/).map((t) => Number(t.props.testID.split('-')[2]));
+  // The lock is drawn for the eye; a reader hears it in the cell's name.
+  return screen
+    .queryAllByTestId(/^search-lock-/, { includeHiddenElements: true })
+    .map((t) => Number(t.props.testID.split('-')[2]));
 }
 
 /** What the viewer receives from the first image cell: the shown images, cut at the level's limit. */
@@ -335,6 +338,31 @@ describe('the level rule', () => {
     expect(stackNames()).toEqual([ROUTES.main]);
     expect(screen.getByTestId('search-input').props.value).toBe('zz');
     expect(imageCells()).toBe(10);
+  });
+});
+
+describe('for a screen reader', () => {
+  it('names each image cell by its position and lock, and the fabric tile by its name with the English one as hint', async () => {
+    server.on(listUrl(ROYAL_SILK, 'male'), { json: { images: [] } });
+    emptyLists(paths(17));
+    await openSearch('basic');
+    await type('royal silk');
+    const cell = (i: number) => screen.getByTestId(`search-image-${i}`).props;
+    expect([0, 14, 15].map((i) => [cell(i).accessibilityRole, cell(i).accessibilityLabel])).toEqual([
+      ['button', 'تصویر 1'],
+      ['button', 'تصویر 15'],
+      ['button', 'تصویر 16، قفل'],
+    ]);
+    const silk = SEARCH_CATALOGUE.find((row) => row.folder === ROYAL_SILK)!;
+    const tile = screen.getByTestId(`search-fabric-${silk.id}`).props;
+    expect([tile.accessibilityRole, tile.accessibilityLabel, tile.accessibilityHint]).toEqual([
+      'button',
+      silk.name,
+      silk.enName,
+    ]);
+    // The field has a name of its own; the hint stays the example inside it.
+    const field = screen.getByTestId('search-input').props;
+    expect([field.accessibilityLabel, field.placeholder]).toEqual(['جستجوی پارچه', 'نام پارچه یا تگ...']);
   });
 });
 

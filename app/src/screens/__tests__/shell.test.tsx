@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import * as navigation from '../../navigation';
 import { closeScreen, ROUTES } from '../../navigation';
-import { currentNotice } from '../../ui/NoticeHost';
+import { currentNotice, showNotice } from '../../ui/NoticeHost';
 import { installFakeFetch } from '../../../test/fakeFetch';
 import { setBottomInset, styleValue } from '../../../test/layout';
 import { expectPersian, getPersianText } from '../../../test/persian';
@@ -217,4 +217,24 @@ describe('notices and the floating bar', () => {
       expect(bottomOf('notice-host')).toBeGreaterThan(barTop());
     },
   );
+});
+
+describe('notices for a screen reader', () => {
+  it('change the text of one live region that was there before them, not a region mounted with its text', async () => {
+    installFakeFetch().on(/\/api\/images\//, { json: { images: [] } });
+    await renderApp();
+    const region = screen.getByTestId('notice-host');
+    expect(region.props.accessibilityLiveRegion).toBe('polite');
+    await act(async () => showNotice('خطا در حذف', 'red', 1));
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    // Between notices the region stays, empty.
+    expect(screen.queryByTestId('notice')).toBeNull();
+    expect(screen.getByTestId('notice-host')).toBe(region);
+
+    await act(async () => showNotice('ذخیره شد', 'gold'));
+    expect(screen.getByTestId('notice-host')).toBe(region);
+    expect(within(region).getByText('ذخیره شد')).toBeTruthy();
+  });
 });

@@ -20,6 +20,7 @@ import { colors, radius, spacing, tints, typography } from '../theme';
 import { AppBar, BarButton } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
 import { Icon } from '../ui/Icon';
+import { prefetchZoomPager } from '../ui/loadZoomPager';
 import { LockedImage } from '../ui/LockedImage';
 import { NetworkImage } from '../ui/NetworkImage';
 import { showNotice } from '../ui/NoticeHost';
@@ -78,6 +79,9 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
   useEffect(() => {
     void _loadAll();
   }, [_loadAll]);
+
+  // The viewer's pager is a script of its own on the web: fetched now, so a tap opens at once.
+  useEffect(prefetchZoomPager, []);
 
   const _enterSelectMode = (position: number) => {
     if (!mounted.current) return;

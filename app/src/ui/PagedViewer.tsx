@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
 import { AppBar } from './AppBar';
-import { ZoomPager } from './ZoomPager';
+import { ZoomPager } from './loadZoomPager';
 
 export interface PagedViewerProps {
   /** Never empty. */

@@ -8,7 +8,7 @@
 // few kilobytes, TTF for the phone and woff2 for the browser.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import subsetFont from 'subset-font';
@@ -49,7 +49,7 @@ for (const [set, { source, out }] of Object.entries(SETS)) {
       if (!current || !current.equals(bytes)) stale.push(file);
     } else {
       writeFileSync(file, bytes);
-      console.log(`${file}: ${names.length} glyphs, ${bytes.length} bytes`);
+      console.log(`${relative(root, file)}: ${names.length} glyphs, ${bytes.length} bytes`);
     }
   }
 }
@@ -58,7 +58,9 @@ const json = JSON.stringify(glyphs, null, 2) + '\n';
 if (check) {
   if (readFileSync(glyphsFile, 'utf8') !== json) stale.push(glyphsFile);
   if (stale.length > 0) {
-    console.error(`Out of date (run node scripts/iconFont.mjs):\n  ${stale.join('\n  ')}`);
+    console.error(
+      `Out of date (run node scripts/iconFont.mjs):\n  ${stale.map((f) => relative(root, f)).join('\n  ')}`,
+    );
     process.exit(1);
   }
 } else {

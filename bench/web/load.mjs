@@ -3,7 +3,7 @@
 //
 //   npm run bench:web          (exports the app into a temporary folder first)
 //
-// Settings: BENCH_PORT (8112; the hello world gets the next port), BENCH_RUNS (5), BENCH_WEB_DIR
+// Settings: BENCH_PORT (8112), BENCH_HELLO_PORT (8122), BENCH_RUNS (5), BENCH_WEB_DIR
 // (a web export to measure instead of a fresh one), CHROME_PATH (else `chromium` on PATH).
 //
 // For each page it prints the initial JavaScript (the scripts index.html names, gzip at the
@@ -25,6 +25,7 @@ import { chromiumPath, startServer, stats } from '../lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const port = Number(process.env.BENCH_PORT ?? 8112);
+const helloPort = Number(process.env.BENCH_HELLO_PORT ?? 8122);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const SPLASH_MS = 2000;
 
@@ -182,7 +183,7 @@ async function main() {
     const dataDir = join(work, 'data');
     const app = await startServer(port, { LUMORA_WEB_DIR: appDir, LUMORA_DATA_DIR: join(dataDir, 'app') });
     servers.push(app);
-    const hello = await startServer(port + 1, { LUMORA_WEB_DIR: helloDir, LUMORA_DATA_DIR: join(dataDir, 'hello') });
+    const hello = await startServer(helloPort, { LUMORA_WEB_DIR: helloDir, LUMORA_DATA_DIR: join(dataDir, 'hello') });
     servers.push(hello);
 
     chrome = await chromeLauncher.launch({

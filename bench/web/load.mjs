@@ -62,6 +62,8 @@ function buildHelloWorld(dir, out) {
     },
   );
   if (result.status !== 0) throw new Error(`the hello world export failed (exit ${result.status})`);
+  // Served as the app is: with its compressed copies.
+  spawnSync(process.execPath, [join(root, 'scripts', 'precompress.mjs'), out], { stdio: 'ignore' });
 }
 
 /** The scripts the page loads before anything else, gzipped as a server would send them. */

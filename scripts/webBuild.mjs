@@ -1,13 +1,13 @@
 // Exports the web app when app/dist is missing or older than anything it is built from.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
 const marker = join(app, 'dist', 'index.html');
-const sources = ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'babel.config.js'];
+const sources = ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -27,10 +27,9 @@ export function webBuildIsStale() {
   return sources.some((s) => newest(join(app, s)) > built);
 }
 
-export function ensureWebBuild({ force = false } = {}) {
-  if (!force && !webBuildIsStale()) return;
-  console.log('Building the web app…');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+/** Exports the web app into `outDir` and writes the compressed copies the server answers with. */
+export function exportWeb(outDir) {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: app,
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
@@ -38,6 +37,18 @@ export function ensureWebBuild({ force = false } = {}) {
   if (result.status !== 0) {
     throw new Error(`the web build failed (exit ${result.status})`);
   }
+  const compressed = spawnSync(process.execPath, [join(root, 'scripts', 'precompress.mjs'), resolve(app, outDir)], {
+    stdio: 'inherit',
+  });
+  if (compressed.status !== 0) {
+    throw new Error(`compressing the web build failed (exit ${compressed.status})`);
+  }
+}
+
+export function ensureWebBuild({ force = false } = {}) {
+  if (!force && !webBuildIsStale()) return;
+  console.log('Building the web app…');
+  exportWeb('dist');
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

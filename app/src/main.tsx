@@ -11,7 +11,6 @@ import * as NativeSplash from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -27,8 +26,10 @@ import { LoginScreen } from './screens/LoginScreen';
 import { MainScaffold } from './screens/MainScaffold';
 import { OtpScreen } from './screens/OtpScreen';
 import { SplashScreen } from './screens/SplashScreen';
+import { firstFrameWaitsForFonts } from './fonts';
 import { registerPlatformServices } from './startup';
 import { colors, fontFamilies } from './theme';
+import { GestureRoot } from './ui/GestureRoot';
 import { NoticeHost } from './ui/NoticeHost';
 
 const Stack = createNativeStackNavigator<StackParams>();
@@ -105,11 +106,12 @@ function ScreenHost({ route }: NativeStackScreenProps<StackParams, typeof SCREEN
 
 /** The root: theme, routes and the right-to-left frame that every screen, dialog and notice sits in. */
 export function LumoraApp() {
-  const [ready, setReady] = useState(false);
+  const [ready, setReady] = useState(!firstFrameWaitsForFonts);
 
   useEffect(() => {
     let live = true;
     void registerPlatformServices().finally(() => {
+      if (!firstFrameWaitsForFonts) return;
       if (live) setReady(true);
     });
     return () => {
@@ -122,7 +124,7 @@ export function LumoraApp() {
   }, [ready]);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style="light" />
         {ready ? (
@@ -153,7 +155,7 @@ export function LumoraApp() {
         )}
         <NoticeHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

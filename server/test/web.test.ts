@@ -1,10 +1,13 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import { utimesSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { DATABASE_FILE } from '../src/db.ts';
 import { T } from '../src/errors.ts';
+import { acceptedEncodings } from '../src/routes/web.ts';
 import { bearer, signUp, startApp, type TestApp } from './support/helpers.ts';
 
 const INDEX = '<!doctype html><html lang="fa" dir="rtl"><body>app</body></html>';
@@ -20,6 +23,8 @@ describe('the web app and the edges of the API', () => {
         'web/_expo/static/js/web/entry-abc123.js': 'console.log(1)',
         'web/favicon.ico': 'ico',
         'web/assets/fonts/Vazirmatn-Regular.ttf': 'font',
+        'web/assets/node_modules/vazirmatn/Vazirmatn-Bold.4ac4426bc38f337534dfc45b3dbd9283.woff2': 'woff2',
+        'web/assets/logo/lumora-logo.7f9b29b17f4084ff15137aca7d7cb39d.jpg': 'jpeg',
         'web/.env': 'SECRET=1',
         'secret.txt': 'TOP SECRET',
       },
@@ -34,6 +39,13 @@ describe('the web app and the edges of the API', () => {
       ['/_expo/static/js/web/entry-abc123.js', 200, 'text/javascript; charset=utf-8', /immutable/],
       ['/favicon.ico', 200, 'image/x-icon', /max-age=3600/],
       ['/assets/fonts/Vazirmatn-Regular.ttf', 200, 'font/ttf', /max-age=3600/],
+      [
+        '/assets/node_modules/vazirmatn/Vazirmatn-Bold.4ac4426bc38f337534dfc45b3dbd9283.woff2',
+        200,
+        'font/woff2',
+        /max-age=31536000, immutable/,
+      ],
+      ['/assets/logo/lumora-logo.7f9b29b17f4084ff15137aca7d7cb39d.jpg', 200, 'image/jpeg', /immutable/],
     ];
     for (const [url, status, type, cache] of cases) {
       const res = await t.app.inject({ url });
@@ -103,6 +115,93 @@ describe('the web app and the edges of the API', () => {
     const res = await t.app.inject({ url: '/favorites?phone=09121234567', headers: bearer(token) });
     assert.equal(res.statusCode, 500);
     assert.deepEqual(res.json(), { detail: T.internal });
+  });
+});
+
+describe('compressed copies of the web build', () => {
+  const BUNDLE = 'globalThis.x = "' + 'لومورا '.repeat(400) + '";';
+  const JS = '/_expo/static/js/web/index-0123456789abcdef.js';
+  let t: TestApp;
+  before(async () => {
+    t = await startApp(
+      {},
+      {
+        'web/index.html': INDEX,
+        [`web${JS}`]: BUNDLE,
+        [`web${JS}.br`]: brotliCompressSync(BUNDLE),
+        [`web${JS}.gz`]: gzipSync(BUNDLE),
+        'web/stale.js': 'new',
+        'web/stale.js.br': brotliCompressSync('old'),
+        'web/logo.png': 'png',
+        'web/logo.png.br': brotliCompressSync('never sent'),
+      },
+    );
+    // A copy older than its file is what a half-finished build would leave.
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(path.join(t.webDir, 'stale.js.br'), past, past);
+  });
+  after(() => t.close());
+
+  it('answers with the coding the browser prefers, the same bytes once decoded', async () => {
+    const cases: [string | undefined, string | undefined, (b: Buffer) => Buffer][] = [
+      ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+      ['*', 'br', brotliDecompressSync],
+      ['*, br;q=0', 'gzip', gunzipSync],
+      ['identity', undefined, (b) => b],
+      [undefined, undefined, (b) => b],
+    ];
+    for (const [accept, coding, decode] of cases) {
+      const res = await t.app.inject({ url: JS, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+      assert.equal(res.statusCode, 200, accept);
+      assert.equal(res.headers['content-encoding'], coding, accept);
+      assert.equal(res.headers['content-type'], 'text/javascript; charset=utf-8', accept);
+      assert.equal(res.headers.vary, 'Accept-Encoding', accept);
+      assert.match(String(res.headers['cache-control']), /immutable/, accept);
+      assert.equal(Number(res.headers['content-length']), res.rawPayload.length, accept);
+      assert.equal(decode(res.rawPayload).toString(), BUNDLE, accept);
+    }
+  });
+
+  it('keeps one validator for each coding, so a cached copy of one is never taken for another', async () => {
+    const br = await t.app.inject({ url: JS, headers: { 'accept-encoding': 'br' } });
+    const plain = await t.app.inject({ url: JS });
+    assert.notEqual(br.headers.etag, plain.headers.etag);
+    const again = await t.app.inject({
+      url: JS,
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) },
+    });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.headers.vary, 'Accept-Encoding');
+    const other = await t.app.inject({
+      url: JS,
+      headers: { 'accept-encoding': 'gzip', 'if-none-match': String(br.headers.etag) },
+    });
+    assert.equal(other.statusCode, 200);
+    assert.equal(other.headers['content-encoding'], 'gzip');
+  });
+
+  it('sends the plain file when the copy is older than it, and never codes an image', async () => {
+    const stale = await t.app.inject({ url: '/stale.js', headers: { 'accept-encoding': 'br' } });
+    assert.equal(stale.headers['content-encoding'], undefined);
+    assert.equal(stale.body, 'new');
+    const png = await t.app.inject({ url: '/logo.png', headers: { 'accept-encoding': 'br' } });
+    assert.equal(png.headers['content-encoding'], undefined);
+    assert.equal(png.headers.vary, undefined);
+    assert.equal(png.body, 'png');
+  });
+
+  it('reads Accept-Encoding as HTTP has it', () => {
+    const cases: [string | undefined, string[]][] = [
+      [undefined, []],
+      ['', []],
+      ['BR, GZip', ['br', 'gzip']],
+      ['gzip;q=0.001, br; q=0', ['gzip']],
+      ['br;q=x', []],
+      ['*;q=0', []],
+    ];
+    for (const [header, expected] of cases) assert.deepEqual([...acceptedEncodings(header)].sort(), expected, header);
   });
 });
 

@@ -9,6 +9,7 @@ import { colors, radius, spacing, typography } from '../theme';
 import { AppBar } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
 import { Icon } from '../ui/Icon';
+import { prefetchZoomPager } from '../ui/loadZoomPager';
 import { NetworkImage } from '../ui/NetworkImage';
 import { showNotice } from '../ui/NoticeHost';
 import { PagedViewer } from '../ui/PagedViewer';
@@ -57,6 +58,9 @@ export function FavoritesScreen() {
     // The first read never fails: with nothing to show, any trouble reads as "nothing yet".
     void _loadFavorites(FavoritesService.getFavorites);
   }, [_loadFavorites]);
+
+  // The viewer's pager is a script of its own on the web: fetched now, so a tap opens at once.
+  useEffect(prefetchZoomPager, []);
 
   const _removeFavorite = useCallback(
     async (url: string) => {

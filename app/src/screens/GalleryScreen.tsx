@@ -22,6 +22,7 @@ import { HIDDEN_FROM_READERS, announce, spacePresses } from '../ui/a11y';
 import { AppBar, BarButton } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
 import { Icon } from '../ui/Icon';
+import { prefetchZoomPager } from '../ui/loadZoomPager';
 import { LockedImage } from '../ui/LockedImage';
 import { NetworkImage } from '../ui/NetworkImage';
 import { showNotice } from '../ui/NoticeHost';
@@ -84,6 +85,9 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
   useEffect(() => {
     void _loadAll();
   }, [_loadAll]);
+
+  // The viewer's pager is a script of its own on the web: fetched now, so a tap opens at once.
+  useEffect(prefetchZoomPager, []);
 
   const _enterSelectMode = (position: number) => {
     if (!mounted.current) return;

@@ -145,8 +145,13 @@ export function HomeScreen() {
         keyExtractor={(row) => String(row.id)}
         numColumns={2}
         extraData={`${preloadRound}:${headerScale}:${level}`}
-        renderItem={({ item }) => (
-          <FabricCard record={item} cover={coverUrls.current.get(item.id)} onOpen={_openFabric} />
+        renderItem={({ item, index }) => (
+          <FabricCard
+            record={item}
+            cover={coverUrls.current.get(item.id)}
+            onOpen={_openFabric}
+            eager={index < FIRST_SCREEN_CARDS}
+          />
         )}
         columnWrapperStyle={styles.gridRow}
         contentContainerStyle={styles.content}
@@ -203,7 +208,7 @@ const BannerCard = memo(function BannerCard({
         />
         <View style={styles.bannerRow}>
           {cover ? (
-            <NetworkImage uri={cover} alt={record.name} style={styles.bannerPicture} testID="featured-cover" />
+            <NetworkImage uri={cover} alt={record.name} style={styles.bannerPicture} eager testID="featured-cover" />
           ) : (
             <View style={[styles.bannerPicture, styles.bannerEmpty]} testID="featured-empty">
               <Icon name="image" size={40} color={colors.gold} />
@@ -236,14 +241,19 @@ function _miniPreview(list: readonly string[], index: number) {
   return <NetworkImage uri={url} alt="" style={styles.preview} testID={`featured-preview-${index}`} />;
 }
 
+// The grid's first row shows under the featured card on a phone's first screen.
+const FIRST_SCREEN_CARDS = 2;
+
 const FabricCard = memo(function FabricCard({
   record,
   cover,
   onOpen,
+  eager = false,
 }: {
   record: FabricRecord;
   cover: string | undefined;
   onOpen: (record: FabricRecord) => void;
+  eager?: boolean;
 }) {
   return (
     <Pressable
@@ -261,6 +271,7 @@ const FabricCard = memo(function FabricCard({
         style={styles.cardPicture}
         placeholder="deepGreen"
         errorIconSize={40}
+        eager={eager}
         testID={`fabric-cover-${record.id}`}
       />
       <View style={styles.cardLabel}>

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { BlurTargetView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
@@ -34,6 +34,7 @@ import { FormField } from '../ui/FormField';
 import { GlassPanel } from '../ui/GlassPanel';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
+import { prefetchZoomPager } from '../ui/loadZoomPager';
 import { LockedImage } from '../ui/LockedImage';
 import { NetworkImage } from '../ui/NetworkImage';
 import { showNotice } from '../ui/NoticeHost';
@@ -190,6 +191,11 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
   }, [level]);
 
   const rows = useMemo(() => buildRows(fabricResults, imageResults), [fabricResults, imageResults]);
+  const hasImages = imageResults.length > 0;
+  // Images on screen can open the viewer, whose pager is a script of its own on the web.
+  useEffect(() => {
+    if (hasImages) prefetchZoomPager();
+  }, [hasImages]);
 
   const renderRow: ListRenderItem<Row> = useCallback(
     ({ item }) => {

@@ -22,6 +22,11 @@ export interface NetworkImageProps {
   /** Blur radius applied to the image itself (locked tiles). */
   blurRadius?: number;
   recyclingKey?: string;
+  /**
+   * A picture on the first screen: fetched at once and ahead of the others (the browser leaves
+   * the rest until they near the viewport, the phone queues them behind it).
+   */
+  eager?: boolean;
   testID?: string;
 }
 
@@ -40,6 +45,7 @@ export function NetworkImage({
   errorView,
   blurRadius,
   recyclingKey,
+  eager = false,
   testID,
 }: NetworkImageProps) {
   // Keyed by URL: a recycled cell that gets a new picture must not keep the old failure.
@@ -75,6 +81,8 @@ export function NetworkImage({
           // The web build passes only this one on to the <img>'s alt.
           accessibilityLabel={alt}
           recyclingKey={recyclingKey}
+          priority={eager ? 'high' : 'normal'}
+          loading={eager ? 'eager' : 'lazy'}
           transition={0}
           onLoad={() => setLoadedUri(uri)}
           onError={() => setFailedUri(uri)}

@@ -8,7 +8,8 @@ import { colors } from '../theme';
 import { announce } from './a11y';
 import { AppBar } from './AppBar';
 import { useKeys } from './screenFocus';
-import { ZoomPager, type ZoomPagerHandle } from './ZoomPager';
+import { ZoomPager } from './loadZoomPager';
+import type { ZoomPagerHandle } from './ZoomPager';
 
 export interface PagedViewerProps {
   /** Never empty. */

@@ -39,11 +39,56 @@ const HTML_HEADERS = {
   'content-security-policy': "frame-ancestors 'none'; object-src 'none'; base-uri 'self'",
 } as const;
 
-/** Cache rules by kind: the page itself is always revalidated, hashed bundles kept for a year. */
-function cacheControl(rel: string): string {
+// Export names carry their content's hash: "index-<hash>.js", "Vazirmatn-Regular.<hash>.woff2".
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/;
+
+/**
+ * Cache rules by kind: the page itself is always revalidated; files whose names carry their
+ * content's hash (bundles, fonts, the logo) never change under their name, so they are kept
+ * for a year; the rest (favicon, metadata) for an hour.
+ */
+export function cacheControl(rel: string): string {
   if (rel.endsWith('.html')) return 'no-cache';
-  if (rel.startsWith('_expo/static/')) return 'public, max-age=31536000, immutable';
+  if (rel.startsWith('_expo/static/') || HASHED_NAME.test(rel)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
+}
+
+/** Kinds the export step writes compressed copies of (`.br`, `.gz` beside the file). */
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/(svg\+xml|x-icon)|font\/(ttf|otf))/;
+
+/** The compressed copies in the order they are preferred: brotli is smaller, gzip older. */
+const ENCODINGS = [
+  { token: 'br', suffix: '.br' },
+  { token: 'gzip', suffix: '.gz' },
+] as const;
+
+/**
+ * The content codings an Accept-Encoding header allows: named with a q above zero, or covered by
+ * "*" and not refused by name. No header means any coding would do, but a client that says
+ * nothing is better served plainly, so none is chosen then.
+ */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  if (header === undefined) return accepted;
+  const refused = new Set<string>();
+  let star = false;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const ok = Number.isFinite(weight) && weight > 0;
+    if (name === '*') star = ok;
+    else if (ok) accepted.add(name);
+    else refused.add(name);
+  }
+  if (star) for (const { token } of ENCODINGS) if (!refused.has(token)) accepted.add(token);
+  return accepted;
+}
+
+function addVary(reply: FastifyReply, field: string): void {
+  const current = reply.getHeader('vary');
+  reply.header('vary', current === undefined ? field : `${String(current)}, ${field}`);
 }
 
 const MISSING_WEB_PAGE = `<!doctype html>
@@ -79,7 +124,23 @@ export function webRoutes(app: FastifyInstance, webDir: string, stats: StatCache
     if (!info) return false;
     const type = WEB_TYPES[path.extname(abs).toLowerCase()] ?? 'application/octet-stream';
     if (type.startsWith('text/html')) reply.headers(HTML_HEADERS);
-    return sendFile(req, reply, abs, info, { contentType: type, cacheControl: cacheControl(rel) });
+    const options = { contentType: type, cacheControl: cacheControl(rel) };
+    if (COMPRESSIBLE.test(type)) {
+      addVary(reply, 'Accept-Encoding');
+      const accepted = acceptedEncodings(req.headers['accept-encoding']);
+      for (const { token, suffix } of ENCODINGS) {
+        if (!accepted.has(token)) continue;
+        const copy = await stats.get(abs + suffix);
+        // A copy older than its file was left by an earlier build: the plain file is the truth.
+        if (!copy || copy.mtimeMs < info.mtimeMs) continue;
+        reply.header('content-encoding', token);
+        // Each coding is its own representation with its own validator.
+        const tagged = { ...copy, etag: `${copy.etag.slice(0, -1)}-${token}"` };
+        if (await sendFile(req, reply, abs + suffix, tagged, options)) return true;
+        reply.removeHeader('content-encoding');
+      }
+    }
+    return sendFile(req, reply, abs, info, options);
   }
 
   app.route({

@@ -72,6 +72,8 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     maxConnections: settings.maxConnections,
     codeBudgets: settings.codeBudgets,
+    imageMemoryBytes: settings.imageMemoryBytes,
+    thumbnailRenders: settings.thumbnailRenders,
     logger: {
       level: settings.logLevel,
       // Request lines are off; should anything log a request, its query (phone numbers) stays out.

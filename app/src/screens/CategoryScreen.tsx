@@ -1,7 +1,7 @@
 import { BlurTargetView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { loadImageUrls } from '../data/api';
@@ -32,6 +32,7 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
   const mounted = useMounted();
   const bannerRef = useRef<View>(null);
   const insets = useSafeAreaInsets();
+  const windowWidth = useWindowDimensions().width;
 
   const _loadBanner = useCallback(async () => {
     // Always the ladies' list, whichever audience is chosen later.
@@ -70,6 +71,7 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
           ) : (
             <NetworkImage
               uri={bannerUrl}
+              box={{ width: windowWidth, height: BANNER_HEIGHT }}
               style={StyleSheet.absoluteFill}
               errorView={<View style={[StyleSheet.absoluteFill, styles.plain]} testID="category-banner-failed" />}
               testID="category-banner"

@@ -1,7 +1,7 @@
 import { usePreventRemove } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
@@ -20,6 +20,7 @@ import { colors, radius, spacing, tints, typography } from '../theme';
 import { AppBar, BarButton } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
 import { Icon } from '../ui/Icon';
+import { columnWidth } from '../ui/imageWidth';
 import { LockedImage } from '../ui/LockedImage';
 import { NetworkImage } from '../ui/NetworkImage';
 import { showNotice } from '../ui/NoticeHost';
@@ -269,6 +270,8 @@ const Tile = memo(function Tile({
   onLongPress: (i: number) => void;
 }) {
   const border = selected ? colors.gold : open ? tints.goldEdge : tints.goldFaint;
+  const tileWidth = columnWidth(useWindowDimensions().width, 2, spacing[3], spacing[1.5]);
+  const box = { width: tileWidth, height: (tileWidth * 4) / 3 };
   return (
     <Pressable
       onPress={() => onPress(index)}
@@ -281,6 +284,7 @@ const Tile = memo(function Tile({
         {open ? (
           <NetworkImage
             uri={url}
+            box={box}
             style={StyleSheet.absoluteFill}
             placeholder="deepGreen"
             errorIconSize={50}
@@ -290,6 +294,7 @@ const Tile = memo(function Tile({
         ) : (
           <LockedImage
             uri={url}
+            box={box}
             veil={tints.veilLight}
             style={StyleSheet.absoluteFill}
             recyclingKey={url}

@@ -6,6 +6,7 @@ import {
   Pressable,
   StyleSheet,
   View,
+  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -19,6 +20,7 @@ import { colors, fontWeights, navBarClearance, radius, spacing, tints, typograph
 import { APP_BAR_HEIGHT } from '../ui/AppBar';
 import { BrandMark, SMALL_LOGO_BLOCK } from '../ui/BrandMark';
 import { Icon } from '../ui/Icon';
+import { columnWidth } from '../ui/imageWidth';
 import { NetworkImage } from '../ui/NetworkImage';
 import { AppText } from '../ui/AppText';
 import { useMounted } from '../ui/useMounted';
@@ -39,6 +41,8 @@ export function scaleForOffset(offset: number): number {
 }
 
 const PREVIEW_SIZE = 36;
+const PREVIEW_BOX = { width: PREVIEW_SIZE, height: PREVIEW_SIZE };
+const BANNER_BOX = { width: 80, height: 80 };
 
 function featuredRow(): FabricRecord {
   const row = HOME_CATALOGUE.find((candidate) => candidate.id === FEATURED_ID);
@@ -200,7 +204,7 @@ const BannerCard = memo(function BannerCard({
         />
         <View style={styles.bannerRow}>
           {cover ? (
-            <NetworkImage uri={cover} style={styles.bannerPicture} testID="featured-cover" />
+            <NetworkImage uri={cover} box={BANNER_BOX} style={styles.bannerPicture} testID="featured-cover" />
           ) : (
             <View style={[styles.bannerPicture, styles.bannerEmpty]} testID="featured-empty">
               <Icon name="image" size={40} color={colors.gold} />
@@ -230,7 +234,7 @@ const BannerCard = memo(function BannerCard({
 function _miniPreview(list: readonly string[], index: number) {
   const url = list[index];
   if (url === undefined) return <View style={styles.none} />;
-  return <NetworkImage uri={url} style={styles.preview} testID={`featured-preview-${index}`} />;
+  return <NetworkImage uri={url} box={PREVIEW_BOX} style={styles.preview} testID={`featured-preview-${index}`} />;
 }
 
 const FabricCard = memo(function FabricCard({
@@ -242,6 +246,9 @@ const FabricCard = memo(function FabricCard({
   cover: string | undefined;
   onOpen: (record: FabricRecord) => void;
 }) {
+  // Two cards a row; the picture is the top three quarters of a card 0.85 as wide as tall.
+  const cardWidth = columnWidth(useWindowDimensions().width, 2, spacing[4], spacing[2.5]);
+  const box = { width: cardWidth, height: (cardWidth / 0.85) * 0.75 };
   return (
     <Pressable
       onPress={() => onOpen(record)}
@@ -252,6 +259,7 @@ const FabricCard = memo(function FabricCard({
       <LinearGradient colors={[colors.deepGreen, colors.primary]} style={StyleSheet.absoluteFill} />
       <NetworkImage
         uri={cover}
+        box={box}
         style={styles.cardPicture}
         placeholder="deepGreen"
         errorIconSize={40}

@@ -62,7 +62,8 @@ test('a guest finds a fabric by its Latin name, with its images, the locks and t
   await expect(page.getByText('تصاویر:', { exact: true })).toBeVisible();
   await expect(page.getByTestId('search-image-0').locator('img').first()).toHaveAttribute(
     'src',
-    new RegExp(`${expected[0].replace(/[.]/g, '\\.')}$`),
+    // The cell's thumbnail of that image, not the whole file.
+    new RegExp(`${expected[0].replace(/[.]/g, '\\.')}\\?w=\\d+$`),
   );
 
   // The eighth image is the first locked one for a guest.

@@ -8,8 +8,10 @@
  * yardstick: a bare node:http server replaying the very same answers (headers and bytes).
  * Running the pair at once means a busy moment of this shared machine hits both alike; each
  * part takes a few rounds and reports the round with the median ratio. One autocannon process
- * saturates before a Node server does, so each contender gets two (five for the JPEG: autocannon
- * reads large bodies at about 60 MB/s a process here) sharing its 50 connections.
+ * saturates before a Node server does, so each contender gets two (eight for the JPEG: autocannon
+ * reads large bodies at about 60 MB/s a process here) sharing its 50 connections; the CPU its
+ * clients used is shown beside each round, so a client that ran out shows. The yardstick
+ * answers every body from memory, and any answer other than 200 fails the round.
  *
  * "Logins must not starve the lists" is measured the same way: two instances of the server over
  * the same images, list load on both, 20 logins a second (argon2id) on one of them.
@@ -47,6 +49,8 @@ interface Run {
   p99: number;
   statuses: Record<string, number>;
   errors: number;
+  /** CPU seconds the client processes used per second of the run (1.0 = one core busy). */
+  clientCpu: number;
 }
 
 interface Target {
@@ -105,17 +109,26 @@ async function cannon(t: Target): Promise<Run> {
       const args = [AUTOCANNON, '--json', '-c', String(Math.ceil(CONNECTIONS / clients)), '-d', String(DURATION_S)];
       for (const [k, v] of Object.entries(t.headers ?? {})) args.push('-H', `${k}=${v}`);
       args.push(t.url);
-      const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      // The shell's `times` reports the CPU its child used, after the JSON line.
+      const quoted = [process.execPath, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+      const child = spawn('sh', ['-c', `${quoted}; times`], { stdio: ['ignore', 'pipe', 'ignore'] });
       let out = '';
       child.stdout.on('data', (d) => (out += d));
       await once(child, 'exit');
-      return JSON.parse(out) as {
+      const lines = out.trim().split('\n');
+      const seconds = (lines.at(-1) ?? '')
+        .trim()
+        .split(/\s+/)
+        .map((v) => /^(\d+)m([\d.]+)s$/.exec(v))
+        .reduce((n, m) => n + (m ? Number(m[1]) * 60 + Number(m[2]) : 0), 0);
+      const json = JSON.parse(lines.find((l) => l.startsWith('{'))!) as {
         requests: { total: number };
         duration: number;
         latency: { p99: number };
         errors: number;
         statusCodeStats?: Record<string, { count: number }>;
       };
+      return { ...json, cpu: seconds };
     }),
   );
   const statuses: Record<string, number> = {};
@@ -126,7 +139,16 @@ async function cannon(t: Target): Promise<Run> {
     p99: Math.max(...runs.map((r) => r.latency.p99)),
     statuses,
     errors: runs.reduce((n, r) => n + r.errors, 0),
+    clientCpu: runs.reduce((n, r) => n + r.cpu / r.duration, 0),
   };
+}
+
+/** A round is only worth its figure if every answer was the one asked for. */
+function checkStatuses(name: string, run: Run, expected = '200'): void {
+  const wrong = Object.entries(run.statuses).filter(([code]) => code !== expected);
+  if (wrong.length > 0 || run.errors > 0 || !run.statuses[expected]) {
+    throw new Error(`${name}: answers other than ${expected}: ${JSON.stringify(run.statuses)}, ${run.errors} errors`);
+  }
 }
 
 interface Pair {
@@ -144,6 +166,8 @@ async function sideBySide(ours: Target, yardstick: Target, during?: { start(): v
     during?.start();
     const [a, b] = await Promise.all([cannon(ours), cannon(yardstick)]);
     during?.stop();
+    checkStatuses(ours.url, a);
+    checkStatuses(yardstick.url, b);
     results.push({ ours: a, yardstick: b, ratio: a.rps / b.rps });
   }
   results.sort((x, y) => x.ratio - y.ratio);
@@ -237,7 +261,7 @@ async function main(): Promise<void> {
     const answers = {
       '/list': await replay(base + listPath, {}, path.join(root, 'list.json'), false),
       '/fav': await replay(base + favPath, { headers: auth }, path.join(root, 'fav.json'), false),
-      '/jpeg': await replay(base + jpegPath, {}, path.join(imagesDir, jpegPath.replace(/^\/images\//, '')), true),
+      '/jpeg': await replay(base + jpegPath, {}, path.join(root, 'jpeg.bin'), false),
     };
     writeFileSync(path.join(root, 'answers.json'), JSON.stringify(answers));
     const bare = await startProcess(
@@ -251,10 +275,10 @@ async function main(): Promise<void> {
     await Promise.all([cannon({ url: base + listPath }), cannon({ url: bareBase + '/list' })]); // warm-up
 
     const row = (name: string, p: Pair) =>
-      `${name.padEnd(30)} ${p.ours.rps.toFixed(0).padStart(9)} ${String(p.ours.p99).padStart(7)} ${p.yardstick.rps.toFixed(0).padStart(9)} ${String(p.yardstick.p99).padStart(7)} ${p.ratio.toFixed(2).padStart(6)}   ${p.spread[0].toFixed(2)}-${p.spread[1].toFixed(2)}`;
+      `${name.padEnd(30)} ${p.ours.rps.toFixed(0).padStart(9)} ${String(p.ours.p99).padStart(7)} ${p.yardstick.rps.toFixed(0).padStart(9)} ${String(p.yardstick.p99).padStart(7)} ${p.ratio.toFixed(2).padStart(6)}   ${p.spread[0].toFixed(2)}-${p.spread[1].toFixed(2)}   ${p.ours.clientCpu.toFixed(1)}/${p.yardstick.clientCpu.toFixed(1)}`;
     say('');
     say(
-      `${'50 connections'.padEnd(30)} ${'req/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'bare'.padStart(9)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}   rounds`,
+      `${'50 connections'.padEnd(30)} ${'req/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'bare'.padStart(9)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}   rounds      client CPU (cores)`,
     );
 
     if (ONLY.has('noise')) {
@@ -282,13 +306,14 @@ async function main(): Promise<void> {
       results.favorites = p;
     }
     if (ONLY.has('jpeg')) {
-      const p = await sideBySide({ url: base + jpegPath, clients: 5 }, { url: bareBase + '/jpeg', clients: 5 });
+      const p = await sideBySide({ url: base + jpegPath, clients: 8 }, { url: bareBase + '/jpeg', clients: 8 });
       say(row(`JPEG (${answers['/jpeg'].bytes} B)`, p));
       results.jpeg = p;
     }
     if (ONLY.has('304')) {
       const etag = answers['/jpeg'].headers.etag!;
       const r = await cannon({ url: base + jpegPath, headers: { 'if-none-match': etag } });
+      checkStatuses('JPEG revalidation', r, '304');
       say(
         `${'JPEG revalidation (304)'.padEnd(30)} ${r.rps.toFixed(0).padStart(9)} ${String(r.p99).padStart(7)}   statuses ${JSON.stringify(r.statuses)}`,
       );
@@ -336,7 +361,7 @@ async function main(): Promise<void> {
     }
     say('');
     say(
-      `aims: list and JPEG ratio >= 0.80; loaded/unloaded >= 0.85. ${DURATION_S} s runs, median of ${ROUNDS} rounds.`,
+      `aims: list ratio >= 0.90, JPEG ratio >= 0.80 (against bodies held in memory); loaded/unloaded >= 0.85. ${DURATION_S} s runs, median of ${ROUNDS} rounds.`,
     );
 
     const out = path.join(REPO, 'bench/out');

@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
+import path from 'node:path';
 
 import { Accounts } from './accounts.ts';
 import { Insights } from './admin/insights.ts';
@@ -18,15 +19,17 @@ import { ApiError, T } from './errors.ts';
 import { Favorites } from './favorites.ts';
 import { StatCache } from './fileServer.ts';
 import { ImageIndex } from './imageIndex.ts';
+import { MemoryCache } from './memoryCache.ts';
 import { HashGate, Passwords } from './passwords.ts';
 import { SECURITY_HEADERS } from './security.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { favoriteRoutes } from './routes/favorites.ts';
-import { fastListHandler, imageRoutes } from './routes/images.ts';
+import { fastFileHandler, fastListHandler, imageRoutes, KnownAddresses } from './routes/images.ts';
 import { searchRoutes } from './routes/search.ts';
 import { webRoutes } from './routes/web.ts';
 import { defaultMaxConnections, openFileLimit, type CodeBudgets } from './settings.ts';
 import type { SmsSender } from './sms.ts';
+import { Thumbnailer } from './thumbnails.ts';
 
 export interface AppConfig {
   /** Holds the SQLite database; created when missing. */
@@ -53,6 +56,10 @@ export interface AppConfig {
   codeBudgets?: CodeBudgets;
   /** The wholesaler's pages at /admin: the catalogue file, the upload limit. */
   admin?: Partial<AdminOptions>;
+  /** Bytes of recently served image files kept in memory (default 32 MiB; 0 turns it off). */
+  imageMemoryBytes?: number;
+  /** Thumbnails rendered at once (default 2). */
+  thumbnailRenders?: number;
 }
 
 /** JSON bodies are small forms; anything larger is refused before it is parsed. */
@@ -71,12 +78,28 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const db = openDatabase(config.dataDir);
 
   let log: FastifyInstance['log'] | null = null;
+  const warn = (m: string) => (log ? log.warn(m) : process.stderr.write(m + '\n'));
+  const stats = new StatCache();
+  const memory = new MemoryCache(config.imageMemoryBytes ?? 32 * 1024 * 1024);
   const images = new ImageIndex(config.imagesDir, {
     watch: config.watchImages ?? true,
-    warn: (m) => (log ? log.warn(m) : process.stderr.write(m + '\n')),
+    warn,
+    // A changed file is stat'ed and read afresh at its next request, not when the caches age.
+    onChange: (changed) => {
+      stats.forget(changed);
+      memory.forgetSource(changed);
+    },
   });
+  const thumbnails = new Thumbnailer({
+    dir: path.join(config.dataDir, 'thumbnails'),
+    renders: config.thumbnailRenders ?? 2,
+    warn,
+  });
+  const files = { images, stats, memory, thumbnails };
+  const knownAddresses = new KnownAddresses();
   const corsOrigins = config.corsOrigins ?? [];
   const fastList = fastListHandler(images, corsOrigins.length > 0);
+  const fastFile = fastFileHandler(files, knownAddresses, corsOrigins.length > 0);
   const trustProxy = config.trustProxy ?? [];
   const maxConnections = config.maxConnections ?? defaultMaxConnections(openFileLimit());
 
@@ -99,7 +122,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // Plain image lists skip the framework (see fastListHandler); everything else goes through it.
     serverFactory: (handler) => {
       const server = createServer(TIMEOUTS, (req, res) => {
-        if (!fastList(req, res)) handler(req, res);
+        if (!fastList(req, res) && !fastFile(req, res)) handler(req, res);
       });
       guardConnections(server, maxConnections);
       return server;
@@ -110,7 +133,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const passwords = new Passwords(new HashGate(config.hashConcurrency ?? 2, 200));
   const accounts = new Accounts(db, passwords, config.sms, now, config.codeBudgets);
   const favorites = new Favorites(db, now);
-  const stats = new StatCache();
   const insights = new Insights(db, now);
 
   try {
@@ -149,7 +171,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
 
   accountRoutes(app, accounts);
-  imageRoutes(app, images, stats);
+  imageRoutes(app, files, knownAddresses);
   searchRoutes(app, images, insights);
   favoriteRoutes(app, accounts, favorites);
   await adminRoutes(app, { ...config.admin, db, passwords, images, insights, now });

@@ -47,6 +47,9 @@ export const ImageListParams = Type.Object({ folder: Type.String(), category: Ty
 
 export const ImageFileParams = Type.Object({ folder: Type.String(), category: Type.String(), file: Type.String() });
 
+/** w: a thumbnail's width in pixels, judged by the route (one value; a repeated w is a 400). */
+export const ImageFileQuery = Type.Object({ w: Type.Optional(text(16)) });
+
 // ---------------------------------------------------------------------------------------------
 // Answers
 
@@ -96,6 +99,7 @@ export type FavoriteChangeQuery = Static<typeof FavoriteChangeQuery>;
 export type SearchQuery = Static<typeof SearchQuery>;
 export type ImageListParams = Static<typeof ImageListParams>;
 export type ImageFileParams = Static<typeof ImageFileParams>;
+export type ImageFileQuery = Static<typeof ImageFileQuery>;
 export type Level = Static<typeof Level>;
 export type PublicUser = Static<typeof PublicUser>;
 export type SignInAnswer = Static<typeof SignInAnswer>;

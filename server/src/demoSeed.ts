@@ -58,6 +58,14 @@ export const DEMO_COUNTS: Readonly<Record<number, readonly [number, number, numb
 };
 
 const VIDEOS_FOLDER = 'videos';
+
+/**
+ * A few pictures the size a camera makes (4,000 x 3,000, several megabytes), so that the
+ * thumbnails' saving shows in the demo and in the benchmark: the first of this fabric's
+ * women's list.
+ */
+export const LARGE_PHOTOS = { folder: 'gauze_white-silk', audience: 'female' as Audience, count: 3 };
+const LARGE_SIZE = { width: 4000, height: 3000 };
 const GENERATOR = 'lumora-demo-1';
 
 export interface CatalogueRow {
@@ -176,7 +184,12 @@ async function drawOne(job: Job, imagesDir: string, grain: Awaited<ReturnType<ty
   const kind = PATTERN_KINDS[Math.floor(seededRandom(seed + '#kind')() * PATTERN_KINDS.length)]!;
   const video = job.folder.folder === VIDEOS_FOLDER;
   const design = designSwatch(seed, kind, video);
-  const jpeg = await renderSwatch(design, grain);
+  const swatch = await renderSwatch(design, grain);
+  const large =
+    job.folder.folder === LARGE_PHOTOS.folder &&
+    job.audience === LARGE_PHOTOS.audience &&
+    job.index <= LARGE_PHOTOS.count;
+  const jpeg = large ? await enlarge(swatch, seed) : swatch;
   const file = `${job.index}.jpg`;
   await writeAtomically(path.join(imagesDir, job.folder.folder, job.audience, file), jpeg);
   const labels = [
@@ -190,6 +203,21 @@ async function drawOne(job: Job, imagesDir: string, grain: Awaited<ReturnType<ty
     ...(video ? ['ویدئو', 'video'] : []),
   ];
   return { file, bytes: jpeg.length, labels };
+}
+
+/** The swatch as a camera would take it: full size, with the sensor's fine grain. */
+async function enlarge(swatch: Buffer, seed: string): Promise<Buffer> {
+  const { width, height } = LARGE_SIZE;
+  const sigma = 14 + Math.floor(seededRandom(seed + '#grain')() * 6);
+  const noise = { type: 'gaussian' as const, mean: 128, sigma };
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise } })
+    .raw()
+    .toBuffer();
+  return sharp(swatch)
+    .resize(width, height, { fit: 'cover' })
+    .composite([{ input: grain, raw: { width, height, channels: 3 }, blend: 'soft-light' }])
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 function sortedTags(tags: Record<string, string[]>): Record<string, string[]> {

@@ -2,11 +2,13 @@ import { open, stat } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { ApiError, T } from './errors.ts';
+import type { MemoryCache } from './memoryCache.ts';
 
 /**
  * A lean sender of files from disk: cached stats, validators (ETag, Last-Modified), conditional
- * answers, HEAD and single byte ranges. Small files are read in one call and sent in one
- * write; larger ones are streamed.
+ * answers, HEAD and single byte ranges. Files the memory cache takes are read whole once and
+ * then answered from memory; small ones are read in one call and sent in one write; larger
+ * ones are streamed.
  */
 
 export interface FileInfo {
@@ -78,6 +80,10 @@ async function statFile(abs: string): Promise<FileInfo | null> {
 export interface SendOptions {
   contentType: string;
   cacheControl: string;
+  /** Where recently sent bodies are kept; without it every answer reads the disk. */
+  memory?: MemoryCache;
+  /** The image file the bytes come from, when `abs` is made from another (a thumbnail). */
+  source?: string;
 }
 
 const SMALL_FILE = 256 * 1024;
@@ -127,6 +133,17 @@ export async function sendFile(
     return true;
   }
 
+  const memory = options.memory;
+  const cached = memory?.get(abs, info.etag);
+  if (cached && cached.body.length === info.size) {
+    reply.send(start === 0 && end === info.size - 1 ? cached.body : cached.body.subarray(start, end + 1));
+    return true;
+  }
+  // A file the cache takes is read whole, whatever range was asked, so the next answer is a hit.
+  const keep = memory !== undefined && memory.accepts(info.size);
+  const readStart = keep ? 0 : start;
+  const readLength = keep ? info.size : length;
+
   let handle;
   try {
     handle = await open(abs, 'r');
@@ -136,18 +153,21 @@ export async function sendFile(
     // Out of handles, say: the file is there, the server cannot send it just now.
     throw new ApiError(503, T.busy, { 'retry-after': '1' });
   }
-  if (length <= SMALL_FILE) {
+  if (keep || length <= SMALL_FILE) {
     try {
-      const buffer = Buffer.allocUnsafe(length);
+      const buffer = Buffer.allocUnsafe(readLength);
       let read = 0;
-      while (read < length) {
-        const { bytesRead } = await handle.read(buffer, read, length - read, start + read);
+      while (read < readLength) {
+        const { bytesRead } = await handle.read(buffer, read, readLength - read, readStart + read);
         if (bytesRead === 0) break;
         read += bytesRead;
       }
       // The file shrank since its stat: an honest short answer is impossible, so refuse it.
-      if (read < length) return false;
-      reply.send(buffer);
+      if (read < readLength) return false;
+      if (keep) {
+        memory.set(abs, { body: buffer, etag: info.etag, source: options.source ?? abs });
+        reply.send(length === info.size ? buffer : buffer.subarray(start, end + 1));
+      } else reply.send(buffer);
     } finally {
       await handle.close();
     }

@@ -116,6 +116,8 @@ export interface ImageIndexOptions {
   /** After a scan that could not read the disk, the first retry (default 1 s; doubling to 30 s). */
   retryMs?: number;
   warn?: (message: string) => void;
+  /** Told of every change a watch sees: the file or folder that changed, as an absolute path. */
+  onChange?: (changed: string) => void;
 }
 
 /**
@@ -364,7 +366,10 @@ export class ImageIndex {
     for (const dir of wanted) {
       if (this.watchers.has(dir)) continue;
       try {
-        const w = watch(dir, { persistent: false }, () => this.scheduleRescan());
+        const w = watch(dir, { persistent: false }, (_event, name) => {
+          this.options.onChange?.(name ? path.join(dir, String(name)) : dir);
+          this.scheduleRescan();
+        });
         w.on('error', () => {
           w.close();
           this.watchers.delete(dir);

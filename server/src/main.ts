@@ -73,6 +73,8 @@ async function main(): Promise<void> {
     maxConnections: settings.maxConnections,
     codeBudgets: settings.codeBudgets,
     admin: { uploadMaxMb: settings.adminUploadMaxMb },
+    imageMemoryBytes: settings.imageMemoryBytes,
+    thumbnailRenders: settings.thumbnailRenders,
     logger: {
       level: settings.logLevel,
       // Request lines are off; should anything log a request, its query (phone numbers) stays out.

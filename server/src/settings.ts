@@ -25,6 +25,10 @@ export interface Settings {
   codeBudgets: CodeBudgets;
   /** Largest photograph the wholesaler's page takes, per file, in megabytes. */
   adminUploadMaxMb: number;
+  /** Bytes of recently served image files kept in memory; 0 turns the cache off. */
+  imageMemoryBytes: number;
+  /** Thumbnails rendered at once. */
+  thumbnailRenders: number;
 }
 
 /** How many SMS codes go out: per client address a day, and in all a minute and a day. */
@@ -174,6 +178,26 @@ export function readSettings(
     else adminUploadMaxMb = n;
   }
 
+  let imageMemoryBytes = 32 * 1024 * 1024;
+  const rawMemory = get('LUMORA_IMAGE_MEMORY_MB');
+  if (rawMemory !== undefined) {
+    const n = wholeNumber(rawMemory);
+    if (n === null || n > 65_536)
+      problems.push(
+        `LUMORA_IMAGE_MEMORY_MB must be a whole number of megabytes from 0 to 65536 (it is "${rawMemory}").`,
+      );
+    else imageMemoryBytes = n * 1024 * 1024;
+  }
+
+  let thumbnailRenders = 2;
+  const rawRenders = get('LUMORA_THUMBNAIL_RENDERS');
+  if (rawRenders !== undefined) {
+    const n = wholeNumber(rawRenders);
+    if (n === null || n < 1 || n > 64)
+      problems.push(`LUMORA_THUMBNAIL_RENDERS must be a whole number from 1 to 64 (it is "${rawRenders}").`);
+    else thumbnailRenders = n;
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     host,
@@ -189,6 +213,8 @@ export function readSettings(
     maxConnections,
     codeBudgets,
     adminUploadMaxMb,
+    imageMemoryBytes,
+    thumbnailRenders,
   };
 }
 

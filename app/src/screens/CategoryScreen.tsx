@@ -1,7 +1,7 @@
 import { BlurTargetView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { loadImageUrls } from '../data/api';
@@ -33,6 +33,7 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
   const mounted = useMounted();
   const bannerRef = useRef<View>(null);
   const insets = useSafeAreaInsets();
+  const windowWidth = useWindowDimensions().width;
 
   const _loadBanner = useCallback(async () => {
     // Always the ladies' list, whichever audience is chosen later.
@@ -75,6 +76,7 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
               uri={bannerUrl}
               // The fabric's name stands on the panel over it; the picture is its backdrop.
               alt=""
+              box={{ width: windowWidth, height: BANNER_HEIGHT }}
               style={StyleSheet.absoluteFill}
               errorView={<View style={[StyleSheet.absoluteFill, styles.plain]} testID="category-banner-failed" />}
               testID="category-banner"

@@ -1,5 +1,13 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { imageAlt } from '../data/catalogue';
@@ -10,6 +18,7 @@ import { AppBar } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
 import { Icon } from '../ui/Icon';
 import { prefetchZoomPager } from '../ui/loadZoomPager';
+import { columnWidth } from '../ui/imageWidth';
 import { NetworkImage } from '../ui/NetworkImage';
 import { showNotice } from '../ui/NoticeHost';
 import { PagedViewer } from '../ui/PagedViewer';
@@ -151,6 +160,8 @@ const FavoriteCell = memo(function FavoriteCell({
   onOpen: (index: number) => void;
   onRemove: (url: string) => void;
 }) {
+  const cellWidth = columnWidth(useWindowDimensions().width, 2, spacing[3], GRID_SPACING);
+  const box = { width: cellWidth, height: cellWidth / CELL_RATIO };
   // The picture and the heart are siblings, not one button inside another, so that a screen
   // reader reaches each of them and a press on the heart never opens the viewer.
   return (
@@ -166,6 +177,7 @@ const FavoriteCell = memo(function FavoriteCell({
         <NetworkImage
           uri={url}
           alt={imageAlt(url, index)}
+          box={box}
           style={StyleSheet.absoluteFill}
           placeholder="deepGreen"
           errorIconSize={40}

@@ -23,6 +23,7 @@ import { AppBar, BarButton } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
 import { Icon } from '../ui/Icon';
 import { prefetchZoomPager } from '../ui/loadZoomPager';
+import { columnWidth } from '../ui/imageWidth';
 import { LockedImage } from '../ui/LockedImage';
 import { NetworkImage } from '../ui/NetworkImage';
 import { showNotice } from '../ui/NoticeHost';
@@ -294,6 +295,8 @@ const Tile = memo(function Tile({
   // (A button cannot carry a selected state on the web.)
   const checkable = open && selectMode;
   const press = () => onPress(index);
+  const tileWidth = columnWidth(useWindowDimensions().width, 2, spacing[3], spacing[1.5]);
+  const box = { width: tileWidth, height: (tileWidth * 4) / 3 };
   return (
     <Pressable
       onPress={press}
@@ -312,6 +315,7 @@ const Tile = memo(function Tile({
           <NetworkImage
             uri={url}
             alt={imageAlt(url, index)}
+            box={box}
             style={StyleSheet.absoluteFill}
             placeholder="deepGreen"
             errorIconSize={50}
@@ -321,6 +325,7 @@ const Tile = memo(function Tile({
         ) : (
           <LockedImage
             uri={url}
+            box={box}
             veil={tints.veilLight}
             style={StyleSheet.absoluteFill}
             recyclingKey={url}

@@ -6,6 +6,7 @@ import {
   Pressable,
   StyleSheet,
   View,
+  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -20,6 +21,7 @@ import { labelWithHint } from '../ui/a11y';
 import { APP_BAR_HEIGHT } from '../ui/AppBar';
 import { BrandMark, SMALL_LOGO_BLOCK } from '../ui/BrandMark';
 import { Icon } from '../ui/Icon';
+import { columnWidth } from '../ui/imageWidth';
 import { NetworkImage } from '../ui/NetworkImage';
 import { AppText } from '../ui/AppText';
 import { useMounted } from '../ui/useMounted';
@@ -40,6 +42,8 @@ export function scaleForOffset(offset: number): number {
 }
 
 const PREVIEW_SIZE = 36;
+const PREVIEW_BOX = { width: PREVIEW_SIZE, height: PREVIEW_SIZE };
+const BANNER_BOX = { width: 80, height: 80 };
 
 function featuredRow(): FabricRecord {
   const row = HOME_CATALOGUE.find((candidate) => candidate.id === FEATURED_ID);
@@ -208,7 +212,14 @@ const BannerCard = memo(function BannerCard({
         />
         <View style={styles.bannerRow}>
           {cover ? (
-            <NetworkImage uri={cover} alt={record.name} style={styles.bannerPicture} eager testID="featured-cover" />
+            <NetworkImage
+              uri={cover}
+              alt={record.name}
+              box={BANNER_BOX}
+              style={styles.bannerPicture}
+              eager
+              testID="featured-cover"
+            />
           ) : (
             <View style={[styles.bannerPicture, styles.bannerEmpty]} testID="featured-empty">
               <Icon name="image" size={40} color={colors.gold} />
@@ -238,7 +249,9 @@ const BannerCard = memo(function BannerCard({
 function _miniPreview(list: readonly string[], index: number) {
   const url = list[index];
   if (url === undefined) return <View style={styles.none} />;
-  return <NetworkImage uri={url} alt="" style={styles.preview} testID={`featured-preview-${index}`} />;
+  return (
+    <NetworkImage uri={url} alt="" box={PREVIEW_BOX} style={styles.preview} testID={`featured-preview-${index}`} />
+  );
 }
 
 // The grid's first row shows under the featured card on a phone's first screen.
@@ -255,6 +268,9 @@ const FabricCard = memo(function FabricCard({
   onOpen: (record: FabricRecord) => void;
   eager?: boolean;
 }) {
+  // Two cards a row; the picture is the top three quarters of a card 0.85 as wide as tall.
+  const cardWidth = columnWidth(useWindowDimensions().width, 2, spacing[4], spacing[2.5]);
+  const box = { width: cardWidth, height: (cardWidth / 0.85) * 0.75 };
   return (
     <Pressable
       onPress={() => onOpen(record)}
@@ -268,6 +284,7 @@ const FabricCard = memo(function FabricCard({
       <NetworkImage
         uri={cover}
         alt={record.name}
+        box={box}
         style={styles.cardPicture}
         placeholder="deepGreen"
         errorIconSize={40}

@@ -10,6 +10,7 @@ import {
   Pressable,
   StyleSheet,
   View,
+  useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -33,6 +34,7 @@ import { AppText } from '../ui/AppText';
 import { FormField } from '../ui/FormField';
 import { GlassPanel } from '../ui/GlassPanel';
 import { Icon } from '../ui/Icon';
+import { columnWidth } from '../ui/imageWidth';
 import { IconButton } from '../ui/IconButton';
 import { prefetchZoomPager } from '../ui/loadZoomPager';
 import { LockedImage } from '../ui/LockedImage';
@@ -367,6 +369,8 @@ const ImageCell = memo(function ImageCell({
   onOpen: () => void;
   onLocked: () => void;
 }) {
+  const cellWidth = columnWidth(useWindowDimensions().width, 2, spacing[4], GRID_SPACING);
+  const box = { width: cellWidth, height: cellWidth / CELL_RATIO };
   return (
     <Pressable
       onPress={locked ? onLocked : onOpen}
@@ -378,6 +382,7 @@ const ImageCell = memo(function ImageCell({
       {locked ? (
         <LockedImage
           uri={url}
+          box={box}
           veil={tints.veil}
           style={styles.cellImage}
           placeholder="deepGreen"
@@ -389,10 +394,12 @@ const ImageCell = memo(function ImageCell({
         <NetworkImage
           uri={url}
           alt={imageAlt(url, index)}
+          box={box}
           style={styles.cellImage}
           placeholder="deepGreen"
           errorIconSize={32}
           recyclingKey={url}
+          testID={`search-image-${index}-picture`}
         />
       )}
     </Pressable>

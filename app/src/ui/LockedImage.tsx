@@ -10,7 +10,7 @@ export const LOCKED_BLUR = 8;
 
 export interface LockedImageProps extends Pick<
   NetworkImageProps,
-  'uri' | 'placeholder' | 'errorIconSize' | 'recyclingKey' | 'testID'
+  'uri' | 'box' | 'placeholder' | 'errorIconSize' | 'recyclingKey' | 'testID'
 > {
   /** The colour of the veil over the blurred picture: how dark it is differs by screen. */
   veil: string;

@@ -1,9 +1,10 @@
 import { Image } from 'expo-image';
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { PixelRatio, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
 import { Icon } from './Icon';
+import { rememberShown, thumbnailUri, type Box } from './imageWidth';
 
 export interface NetworkImageProps {
   uri: string | null | undefined;
@@ -14,6 +15,8 @@ export interface NetworkImageProps {
   alt: string;
   /** The picture's frame; the image fills it. */
   style?: StyleProp<ViewStyle>;
+  /** The frame's size in points, when known: the server's thumbnail of that size is loaded. */
+  box?: Box;
   /** What shows while the image loads: a deep green area, or nothing. */
   placeholder?: 'deepGreen' | 'none';
   /** What shows when loading fails: the gold image icon of the given size, a custom node, or nothing. */
@@ -33,13 +36,16 @@ export interface NetworkImageProps {
 /**
  * The one network picture of the app: scaled to cover and cropped, cached on disk (Glide on
  * Android, the browser cache on web) and decoded at the size of its view, so a grid of large
- * photographs holds thumbnails in memory rather than full frames. The blur is applied to the
- * image itself, which costs one bitmap pass instead of a backdrop view per picture.
+ * photographs holds thumbnails in memory rather than full frames. Given its box, it downloads
+ * the server's thumbnail of that size, not the whole file (the browser would decode it whole).
+ * The blur is applied to the image itself, which costs one bitmap pass instead of a backdrop
+ * view per picture.
  */
 export function NetworkImage({
   uri,
   alt,
   style,
+  box,
   placeholder = 'none',
   errorIconSize,
   errorView,
@@ -53,6 +59,7 @@ export function NetworkImage({
   const [loadedUri, setLoadedUri] = useState<string | null>(null);
   const failed = !!uri && failedUri === uri;
   const loaded = !!uri && loadedUri === uri;
+  const source = uri ? thumbnailUri(uri, box, PixelRatio.get()) : undefined;
 
   const showPlaceholder = placeholder === 'deepGreen' && !loaded && !failed;
   let fallback: ReactNode = null;
@@ -72,7 +79,7 @@ export function NetworkImage({
       {showPlaceholder ? <View style={[StyleSheet.absoluteFill, styles.placeholder]} /> : null}
       {uri && !failed ? (
         <Image
-          source={{ uri }}
+          source={{ uri: source }}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           cachePolicy="disk"
@@ -84,7 +91,10 @@ export function NetworkImage({
           priority={eager ? 'high' : 'normal'}
           loading={eager ? 'eager' : 'lazy'}
           transition={0}
-          onLoad={() => setLoadedUri(uri)}
+          onLoad={() => {
+            setLoadedUri(uri);
+            if (source) rememberShown(uri, source);
+          }}
           onError={() => setFailedUri(uri)}
           testID={testID ? `${testID}-image` : undefined}
         />

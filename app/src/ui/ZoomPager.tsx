@@ -28,6 +28,7 @@ import {
 import { imageAlt } from '../data/catalogue';
 import { colors, tints } from '../theme';
 import { Icon } from './Icon';
+import { shownThumbnail } from './imageWidth';
 import { TOOLKIT_REPORTS_PULL, usePointerFling } from './pointerFling';
 
 export interface ZoomPagerProps {
@@ -253,6 +254,11 @@ interface PagerPageProps {
 function PagerPage({ url, index, page, natural, onNaturalSize, testID }: PagerPageProps) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const box = fitted(natural, page);
+  // The full picture, with the thumbnail its tile drew (already cached) shown while it comes.
+  const [placeholder] = useState(() => {
+    const thumbnail = shownThumbnail(url);
+    return thumbnail === undefined ? undefined : { uri: thumbnail };
+  });
 
   const onLoad = useCallback(
     (e: ImageLoadEventData) => {
@@ -275,11 +281,14 @@ function PagerPage({ url, index, page, natural, onNaturalSize, testID }: PagerPa
       <Image
         source={{ uri: url }}
         accessibilityLabel={imageAlt(url, index)}
+        placeholder={placeholder}
+        placeholderContentFit="contain"
         style={box}
         contentFit="contain"
         cachePolicy="disk"
         onLoad={onLoad}
         onError={() => setState('failed')}
+        testID={`${testID}-image`}
       />
       {state === 'loading' ? (
         <ActivityIndicator style={StyleSheet.absoluteFill} color={colors.gold} size="large" />

@@ -49,7 +49,8 @@ function shown(): (string | undefined)[] {
     const picture = screen.queryByTestId(`favorite-${i}-picture-image`);
     if (!picture) return '';
     const source = picture.props.source as { uri: string }[] | { uri: string };
-    return (Array.isArray(source) ? source[0] : source)?.uri;
+    // The picture itself, whichever thumbnail size the cell asked for.
+    return (Array.isArray(source) ? source[0] : source)?.uri.replace(/\?w=\d+$/, '');
   });
 }
 

@@ -170,7 +170,7 @@ describe('counts and locks', () => {
       expect(within(tile(i)).getByText(String(i + 1), { includeHiddenElements: true })).toBeTruthy();
       const picture = screen.getByTestId(`tile-${i}-picture-image`);
       const source = picture.props.source as { uri: string }[] | { uri: string };
-      expect((Array.isArray(source) ? source[0] : source)?.uri).toBe(url(i));
+      expect((Array.isArray(source) ? source[0] : source)?.uri.replace(/\?w=\d+$/, '')).toBe(url(i));
       expect(screen.queryByTestId(`tile-${i}-locked`, { includeHiddenElements: true }) !== null).toBe(i >= 7);
       expect(picture.props.blurRadius).toBe(i >= 7 ? 8 : undefined);
     }

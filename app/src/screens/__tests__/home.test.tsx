@@ -36,10 +36,10 @@ function answerAll(server: FakeFetch, n: number) {
   });
 }
 
-/** The URL a network image view was given to load. */
+/** The image a network image view was given to load, whichever thumbnail size it asked for. */
 function loads(testID: string): string | undefined {
   const source = screen.getByTestId(`${testID}-image`).props.source as { uri: string } | { uri: string }[];
-  return (Array.isArray(source) ? source[0] : source)?.uri;
+  return (Array.isArray(source) ? source[0] : source)?.uri.replace(/\?w=\d+$/, '');
 }
 
 function brandScale(): number | undefined {

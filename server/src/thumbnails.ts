@@ -1,0 +1,232 @@
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+
+import { ApiError, T } from './errors.ts';
+import type { FileInfo } from './fileServer.ts';
+
+/**
+ * Images scaled to the width a grid cell needs, made with sharp on first request and kept on
+ * disk. The widths are a fixed set, so a client can make the server render and store a few
+ * sizes of each picture at most, however it spells the width.
+ */
+
+export const THUMBNAIL_WIDTHS: readonly number[] = [160, 320, 480, 720, 1080];
+
+export type ThumbnailFormat = 'jpeg' | 'webp';
+
+export const THUMBNAIL_TYPES: Readonly<Record<ThumbnailFormat, string>> = {
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+};
+
+/**
+ * The width served for a `w` as written: the next one of the set up from it, the largest for
+ * anything above. Null for what is not a positive whole number in plain digits.
+ */
+export function thumbnailWidth(raw: string): number | null {
+  if (!/^\d{1,16}$/.test(raw)) return null;
+  const n = Number(raw);
+  if (n === 0) return null;
+  return THUMBNAIL_WIDTHS.find((w) => w >= n) ?? THUMBNAIL_WIDTHS[THUMBNAIL_WIDTHS.length - 1]!;
+}
+
+/**
+ * WebP only where the client names it (browsers do for images). A bare wildcard is not taken
+ * as a promise: some image loaders send it and decode only JPEG.
+ */
+export function acceptsWebp(accept: string | string[] | undefined): boolean {
+  if (typeof accept !== 'string' || !accept.includes('image/webp')) return false;
+  for (const item of accept.split(',')) {
+    const [type, ...params] = item.split(';');
+    if (type!.trim().toLowerCase() !== 'image/webp') continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/i.exec(p)).find((m) => m !== null);
+    return q ? Number(q[1]) > 0 : true;
+  }
+  return false;
+}
+
+/** A version of the original: its size and modification time, as in its ETag. */
+function version(info: FileInfo): string {
+  return info.etag.slice(1, -1);
+}
+
+/** A thumbnail's validator follows its original's, so it is known before the thumbnail is made. */
+export function thumbnailEtag(original: FileInfo, width: number, format: ThumbnailFormat): string {
+  return `"${version(original)}-${width}${format === 'webp' ? 'w' : 'j'}"`;
+}
+
+export interface Thumbnail {
+  abs: string;
+  info: FileInfo;
+  contentType: string;
+}
+
+export interface ThumbnailerOptions {
+  /** Where thumbnails are kept (created when missing). */
+  dir: string;
+  /** Renders at once; each one holds a libuv thread, which file reads need too. */
+  renders: number;
+  /** Requests that may wait for a render; beyond that the server says it is busy. */
+  maxWaiting?: number;
+  warn?: (message: string) => void;
+}
+
+const UNDECODABLE = 'undecodable';
+const MAX_KNOWN = 20_000;
+
+export class Thumbnailer {
+  private readonly known = new Map<string, Thumbnail | typeof UNDECODABLE>();
+  private readonly pending = new Map<string, Promise<Thumbnail | null>>();
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly maxWaiting: number;
+  /** The most renders seen running at once, for tests and the benchmark. */
+  peakRenders = 0;
+  rendered = 0;
+
+  constructor(private readonly options: ThumbnailerOptions) {
+    this.maxWaiting = options.maxWaiting ?? 500;
+    // Each original is read once per width; libvips' own cache of operations would only hold
+    // memory and open files for pictures that will not come again.
+    sharp.cache(false);
+  }
+
+  /**
+   * The thumbnail of `rel` (the original's path under the images folder, at `abs`) in the
+   * version `original`, if it is already known: no disk access, for the fast path.
+   */
+  lookup(rel: string, original: FileInfo, width: number, format: ThumbnailFormat): Thumbnail | undefined {
+    const hit = this.known.get(this.key(rel, original, width, format));
+    return hit === UNDECODABLE ? undefined : hit;
+  }
+
+  /** The thumbnail, made if need be; null when sharp cannot read the original. */
+  get(
+    abs: string,
+    rel: string,
+    original: FileInfo,
+    width: number,
+    format: ThumbnailFormat,
+  ): Thumbnail | null | Promise<Thumbnail | null> {
+    const key = this.key(rel, original, width, format);
+    const hit = this.known.get(key);
+    if (hit !== undefined) return hit === UNDECODABLE ? null : hit;
+    let p = this.pending.get(key);
+    if (!p) {
+      p = this.find(abs, key, original, width, format).finally(() => this.pending.delete(key));
+      this.pending.set(key, p);
+    }
+    return p;
+  }
+
+  /** Forgets a thumbnail whose file went missing, so the next request makes it again. */
+  forget(rel: string, original: FileInfo, width: number, format: ThumbnailFormat): void {
+    this.known.delete(this.key(rel, original, width, format));
+  }
+
+  private key(rel: string, original: FileInfo, width: number, format: ThumbnailFormat): string {
+    const folder = createHash('sha256').update(rel).digest('base64url').slice(0, 24);
+    return `${folder}/${version(original)}-${width}.${format === 'webp' ? 'webp' : 'jpg'}`;
+  }
+
+  private remember(key: string, value: Thumbnail | typeof UNDECODABLE): void {
+    if (this.known.size >= MAX_KNOWN) this.known.clear();
+    this.known.set(key, value);
+  }
+
+  private async find(
+    abs: string,
+    key: string,
+    original: FileInfo,
+    width: number,
+    format: ThumbnailFormat,
+  ): Promise<Thumbnail | null> {
+    const file = path.join(this.options.dir, key);
+    const make = (size: number): Thumbnail => ({
+      abs: file,
+      contentType: THUMBNAIL_TYPES[format],
+      info: {
+        size,
+        mtimeMs: original.mtimeMs,
+        etag: thumbnailEtag(original, width, format),
+        lastModified: original.lastModified,
+      },
+    });
+    try {
+      const s = await stat(file);
+      if (s.isFile() && s.size > 0) {
+        const thumb = make(s.size);
+        this.remember(key, thumb);
+        return thumb;
+      }
+    } catch {
+      // Not made yet.
+    }
+
+    await this.slot();
+    let data: Buffer;
+    try {
+      data = await render(abs, width, format);
+      this.rendered++;
+    } catch {
+      // Not a picture sharp can read (or not one any more): the original is sent as it is.
+      this.remember(key, UNDECODABLE);
+      return null;
+    } finally {
+      this.release();
+    }
+    try {
+      await mkdir(path.dirname(file), { recursive: true });
+      const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+      await writeFile(tmp, data);
+      await rename(tmp, file);
+    } catch (err) {
+      this.options.warn?.(`A thumbnail could not be stored (${(err as Error).message}); sending the original.`);
+      return null;
+    }
+    void this.dropOtherVersions(file);
+    const thumb = make(data.length);
+    this.remember(key, thumb);
+    return thumb;
+  }
+
+  /** A replaced original leaves its old thumbnails behind; they are removed with the first new one. */
+  private async dropOtherVersions(file: string): Promise<void> {
+    const dir = path.dirname(file);
+    const current = path.basename(file).split('-').slice(0, 2).join('-');
+    try {
+      for (const name of await readdir(dir)) {
+        if (!name.startsWith(current + '-')) await unlink(path.join(dir, name)).catch(() => undefined);
+      }
+    } catch {
+      // Nothing to tidy.
+    }
+  }
+
+  private slot(): Promise<void> {
+    if (this.running < this.options.renders) {
+      this.running++;
+      this.peakRenders = Math.max(this.peakRenders, this.running);
+      return Promise.resolve();
+    }
+    if (this.waiting.length >= this.maxWaiting) {
+      return Promise.reject(new ApiError(503, T.busy, { 'retry-after': '1' }));
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.running--;
+  }
+}
+
+/** Turned the way the camera was held, metadata (location, camera) left out. */
+async function render(abs: string, width: number, format: ThumbnailFormat): Promise<Buffer> {
+  const image = sharp(abs).autoOrient().resize({ width, withoutEnlargement: true });
+  if (format === 'webp') return image.webp({ quality: 78 }).toBuffer();
+  return image.flatten({ background: '#ffffff' }).jpeg({ quality: 80, progressive: true }).toBuffer();
+}

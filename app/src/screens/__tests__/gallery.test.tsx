@@ -101,18 +101,33 @@ describe('loading', () => {
   });
 
   it.each<[string, Reply]>([
-    ['an unreachable server', { networkError: '' }],
-    ['status 500', { status: 500, json: { images: paths(3) } }],
-    ['a body that is not JSON', { contentType: 'text/plain', body: 'images' }],
-    ['no list under "images"', { json: { files: paths(3) } }],
     ['an empty list', { json: { images: [] } }],
+    ['status 404', { status: 404, json: { detail: 'not found' } }],
   ])('shows "تصویری یافت نشد" after %s, without a notice and with nothing to select', async (_name, reply) => {
     await openGallery(null, reply);
     getPersianText(screen, 'تصویری یافت نشد');
+    expect(screen.queryByTestId('gallery-offline')).toBeNull();
     expect(screen.queryByTestId('gallery-counter')).toBeNull();
     expect(screen.getByTestId('gallery-count')).toHaveTextContent('0 عکس');
     expect(screen.queryByTestId('gallery-select')).toBeNull();
     expect(title()).toHaveTextContent(`${fabric.name} - آقایـان`);
+    expect(currentNotice()).toBeNull();
+  });
+
+  it.each<[string, Reply]>([
+    ['an unreachable server', { networkError: '' }],
+    ['status 500', { status: 500, json: { images: paths(3) } }],
+    ['status 503', { status: 503, body: '' }],
+    ['a body that is not JSON', { contentType: 'text/html', body: '<html>wifi login</html>' }],
+    ['no list under "images"', { json: { files: paths(3) } }],
+  ])('after %s says the network is down, not that the fabric has no photos', async (_name, reply) => {
+    await openGallery(null, reply);
+    getPersianText(screen, 'اتصال به اینترنت برقرار نیست');
+    getPersianText(screen, 'تلاش دوباره');
+    expect(screen.queryByText('تصویری یافت نشد')).toBeNull();
+    // No "0 عکس": nothing is known about the count.
+    expect(screen.queryByTestId('gallery-count')).toBeNull();
+    expect(screen.queryByTestId('gallery-select')).toBeNull();
     expect(currentNotice()).toBeNull();
   });
 

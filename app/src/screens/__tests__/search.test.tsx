@@ -280,10 +280,11 @@ describe('failed searches and overlapping ones', () => {
     await flush(20);
     expect(screen.getByTestId('search-idle')).toBeTruthy();
 
-    // A failed search with no fabric found has no images of its own to show.
+    // A failed search with no fabric found has no images of its own to show, and says why.
     server.once(searchUrl('qq'), { status: 500 });
     await type('qq');
-    getPersianText(screen, 'نتیجه‌ای یافت نشد');
+    getPersianText(screen, 'اتصال به اینترنت برقرار نیست');
+    expect(screen.queryByText(/یافت نشد/)).toBeNull();
     expect(imageCells()).toBe(0);
   });
 });
@@ -358,6 +359,7 @@ describe('back and the fabric tile', () => {
 
   it('the videos row opens the category screen with its own record', async () => {
     emptyLists();
+    server.on(listUrl('videos', 'female'), { json: { images: ['/v/1.jpg'] } });
     await openSearch();
     await type('ویدئوها');
     const before = sent().length;
@@ -368,7 +370,9 @@ describe('back and the fabric tile', () => {
     expect(hosted?.component).toBe(CategoryScreen);
     expect((hosted!.props as { fabric: unknown }).fabric).toBe(SEARCH_CATALOGUE.find((r) => r.id === 20));
     expect(screen.getByTestId('category-page')).toBeTruthy();
-    // Its banner comes from the folder "videos".
-    expect(sent().slice(before)).toEqual([listUrl('videos', 'female')]);
+    // Its banner comes from the folder "videos", whose list the search has just had: not asked again.
+    expect(sent().slice(before)).toEqual([]);
+    const banner = screen.getByTestId('category-banner-image').props.source as { uri: string } | { uri: string }[];
+    expect((Array.isArray(banner) ? banner[0] : banner)?.uri).toBe(img('/v/1.jpg'));
   });
 });

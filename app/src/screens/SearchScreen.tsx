@@ -85,6 +85,9 @@ function matchFabrics(query: string): FabricRecord[] {
   );
 }
 
+/** Nothing to say about the network: every list and the search were had. */
+const NO_NOTE = { offline: false, stale: false };
+
 /** Each URL once, at its first position. */
 function withoutRepeats(urls: readonly string[]): string[] {
   return [...new Set(urls)];
@@ -98,7 +101,7 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
   const [imageResults, setImageResults] = useState<readonly string[]>([]);
   const [busy, setBusy] = useState(false);
   /** Whether some of the search's images could not be had, or came from kept copies. */
-  const [networkNote, setNetworkNote] = useState<'none' | 'stale' | 'offline'>('none');
+  const [networkNote, setNetworkNote] = useState(NO_NOTE);
   const [fieldFocused, setFieldFocused] = useState(false);
   const [level] = useUserLevel();
   const mounted = useMounted();
@@ -117,7 +120,7 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
         setImageResults([]);
         setCurrentQuery('');
         setBusy(false);
-        setNetworkNote('none');
+        setNetworkNote(NO_NOTE);
         return;
       }
       setBusy(true);
@@ -149,7 +152,7 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
       // A failed or refused search costs its own images only: the fabrics' lists still belong
       // to this query, and nothing of an earlier query may stand under it.
       setImageResults(withoutRepeats(answer.ok ? [...gathered, ...answer.value] : gathered));
-      setNetworkNote(missing ? 'offline' : stale ? 'stale' : 'none');
+      setNetworkNote(missing || stale ? { offline: missing, stale } : NO_NOTE);
       setBusy(false);
     },
     [mounted],
@@ -245,7 +248,7 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
     }
     if (fabricResults.length === 0 && imageResults.length === 0) {
       // Nothing found because nothing could be asked is not "no results".
-      if (networkNote === 'offline') {
+      if (networkNote.offline) {
         return <OfflineMessage onRetry={_retry} style={styles.centre} testID="search-offline" />;
       }
       return (
@@ -264,11 +267,12 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         ListHeaderComponent={
-          networkNote === 'offline' ? (
-            <OfflineMessage look="row" onRetry={_retry} style={styles.note} testID="search-offline" />
-          ) : networkNote === 'stale' ? (
-            <StaleNotice style={styles.note} testID="search-stale" />
-          ) : null
+          <>
+            {networkNote.offline ? (
+              <OfflineMessage look="row" onRetry={_retry} style={styles.note} testID="search-offline" />
+            ) : null}
+            {networkNote.stale ? <StaleNotice style={styles.note} testID="search-stale" /> : null}
+          </>
         }
         initialNumToRender={12}
         windowSize={7}

@@ -63,7 +63,7 @@ export function NetworkImage({
           source={{ uri }}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
-          cachePolicy="disk"
+          cachePolicy="memory-disk"
           allowDownscaling
           blurRadius={blurRadius}
           recyclingKey={recyclingKey}

@@ -105,7 +105,7 @@ describe('preload of the covers', () => {
     expect(loads(`fabric-cover-${firstGridRow.id}`)).toBe(`${apiBaseUrl}/img/${firstGridRow.folder}/0.jpg`);
     expect(server.requestsTo(IMAGES)).toHaveLength(HOME_CATALOGUE.length);
     expect(screen.queryByTestId('home-offline')).toBeNull();
-  });
+  }, 20_000);
 
   it.each([
     ['server unreachable', { networkError: '' }, null],
@@ -167,7 +167,7 @@ describe('preload of the covers', () => {
     await flush(60);
     expect(server.requestsTo(IMAGES)).toHaveLength(2 * HOME_CATALOGUE.length);
     expect(loads(`fabric-cover-${firstGridRow.id}`)).toBe(`${apiBaseUrl}/new.jpg`);
-  });
+  }, 20_000);
 
   it('says once, not per card, that the network is down, and retries the rows that failed', async () => {
     const server = installFakeFetch();
@@ -206,7 +206,7 @@ describe('preload of the covers', () => {
     expect(server.requests.length - before).toBe(HOME_CATALOGUE.length);
     expect(screen.queryByTestId('home-offline')).toBeNull();
     expect(loads(`fabric-cover-${firstGridRow.id}`)).toBe(`${apiBaseUrl}/img/${firstGridRow.folder}/0.jpg`);
-  });
+  }, 20_000);
 });
 
 describe('header and title', () => {

@@ -171,22 +171,23 @@ test('a gallery offers selection only once it holds an open image, and counts on
   await openApp(page);
   await page.getByTestId(`fabric-card-${TWENTY}`).click();
   await expect(page.getByTestId('category-page')).toBeVisible();
-  // The gallery's list is held back once the category screen has its banner.
+  // The gallery's list is held back once the category screen has its banner: the gentlemen's,
+  // which no screen has asked for yet (the ladies' list is kept from the home screen's covers).
   let release!: () => void;
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route('**/api/images/silk-royal_v2/female', async (route) => {
+  await page.route('**/api/images/silk-royal_v2/male', async (route) => {
     await held;
     await route.continue();
   });
-  await page.getByTestId('category-card-female').click();
+  await page.getByTestId('category-card-male').click();
   await expect(page.getByTestId('gallery-loading')).toBeVisible();
   await expect(page.getByTestId('gallery-select')).toHaveCount(0);
   await expect(page.getByTestId('gallery-count')).toHaveCount(0);
   release();
   await expect(page.getByTestId('gallery-select')).toBeVisible();
-  await expect(page.getByTestId('gallery-count')).toHaveText('20 عکس');
+  await expect(page.getByTestId('gallery-count')).toHaveText('3 عکس');
   // The count's words keep the screen's usual side room: it is the bar's last item, at the left
   // edge. The room does not push the select button into the title.
   const words = (id: string) =>

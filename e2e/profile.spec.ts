@@ -123,7 +123,8 @@ test('from sign-up to favourites, a new name, the upgrade and logout', async ({ 
   await navItem(page, 'پروفایل').click();
   await page.getByTestId('profile-logout').click();
   await expect(page.getByTestId('home-level')).toHaveText('۷ تصویر از هر پارچه');
-  expect(await page.evaluate(() => Object.keys(window.localStorage))).toEqual([]);
+  // Nothing of the account is left; the kept image lists are the catalogue's, not the account's.
+  expect(await page.evaluate(() => Object.keys(window.localStorage))).toEqual(['lumora.imageLists']);
   await navItem(page, 'پروفایل').click();
   await expect(page.getByTestId('login-page')).toBeVisible();
 });

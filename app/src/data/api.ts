@@ -1,5 +1,5 @@
 import { AccountStore, type SignedInUser } from './AccountStore';
-import { apiBaseUrl } from './config';
+import { apiBaseUrl, requestTimeouts } from './config';
 import { charsetFor, decodeBytes, DecodeError } from './decode';
 
 /**
@@ -10,6 +10,7 @@ import { charsetFor, decodeBytes, DecodeError } from './decode';
 
 export type ApiFailure =
   | { kind: 'network'; message: string }
+  | { kind: 'timeout'; message: string }
   | { kind: 'decode'; message: string }
   | { kind: 'shape'; message: string }
   | { kind: 'status'; status: number; message: string }
@@ -55,6 +56,8 @@ const LOGIN_FALLBACK = 'ورود ناموفق';
 const REGISTER_FALLBACK = 'خطا در ثبت‌نام';
 const SAVE_FALLBACK = 'خطا در ذخیره';
 const UPGRADE_FALLBACK = 'خطا در ارتقا';
+/** The description of a request that ran out of time, as the code screen writes it after "خطا: ". */
+const TIMEOUT_TEXT = 'پاسخی از سرور نرسید';
 
 // ---------------------------------------------------------------------------------------------
 // Requests
@@ -64,16 +67,17 @@ export function imageUrl(path: string): string {
 }
 
 export function login(phone: string, password: string): Promise<ApiResult<SignIn>> {
-  return attempt(async () => {
-    const answer = await send('POST', '/login', { json: { phone, password } });
+  return attempt(async (signal) => {
+    const answer = await send('POST', '/login', { signal, json: { phone, password } });
     if (answer.status !== 200) throw new Failed(await refusal(answer, LOGIN_FALLBACK));
     return readSignIn(await readJson(answer));
   });
 }
 
 export function register(f: RegisterFields): Promise<ApiResult<{ isNew: boolean }>> {
-  return attempt(async () => {
+  return attempt(async (signal) => {
     const answer = await send('POST', '/register', {
+      signal,
       json: {
         name: f.name,
         phone: f.phone,
@@ -93,8 +97,8 @@ export function register(f: RegisterFields): Promise<ApiResult<{ isNew: boolean 
 }
 
 export function verifyOtp(phone: string, code: string): Promise<ApiResult<SignIn>> {
-  return attempt(async () => {
-    const answer = await send('POST', '/verify-otp', { json: { phone, code } });
+  return attempt(async (signal) => {
+    const answer = await send('POST', '/verify-otp', { signal, json: { phone, code } });
     requireOk(answer);
     return readSignIn(await readJson(answer));
   });
@@ -102,8 +106,9 @@ export function verifyOtp(phone: string, code: string): Promise<ApiResult<SignIn
 
 /** Only a 200 counts as saved; a refusal carries the server's reason or the save's own text. */
 export function saveProfile(p: ProfileFields): Promise<ApiResult<void>> {
-  return attempt(async () => {
+  return attempt(async (signal) => {
     const answer = await send('POST', '/register', {
+      signal,
       json: { name: p.name, phone: p.phone, password: p.password, level: p.level },
       signed: true,
     });
@@ -116,8 +121,8 @@ export function saveProfile(p: ProfileFields): Promise<ApiResult<void>> {
  * forgets the token either way.
  */
 export function logout(): Promise<ApiResult<void>> {
-  return attempt(async () => {
-    const answer = await send('POST', '/logout', { signed: true });
+  return attempt(async (signal) => {
+    const answer = await send('POST', '/logout', { signal, signed: true });
     if (answer.status !== 204) {
       throw new Failed({ kind: 'status', status: answer.status, message: `HTTP ${answer.status}` });
     }
@@ -129,8 +134,9 @@ export function logout(): Promise<ApiResult<void>> {
  * caller counts the upgrade only when that is "full": anything else is a refusal in disguise.
  */
 export function upgrade(p: UpgradeFields): Promise<ApiResult<{ level: string | null }>> {
-  return attempt(async () => {
+  return attempt(async (signal) => {
     const answer = await send('POST', '/register', {
+      signal,
       json: {
         name: p.name,
         phone: p.phone,
@@ -158,20 +164,43 @@ async function answeredLevel(answer: Response): Promise<string | null> {
   }
 }
 
-/** The image URLs of one fabric and audience in the server's order; empty on any failure. */
-export async function loadImageUrls(folder: string, category: string): Promise<string[]> {
-  const result = await attempt(async () => {
-    const answer = await send('GET', `/api/images/${folder}/${category}`);
+/**
+ * The image URLs of one fabric and audience in the server's order, or why there are none to
+ * be had. Screens go through `imageLists`, which keeps the answers; this is its one request.
+ */
+export function fetchImageList(folder: string, category: string): Promise<ApiResult<string[]>> {
+  return attempt(async (signal) => {
+    const answer = await send('GET', `/api/images/${folder}/${category}`, { signal });
     requireOk(answer);
     return readPaths(await readJson(answer), 'images');
   });
+}
+
+/** The same list with every failure read as an empty one. */
+export async function loadImageUrls(folder: string, category: string): Promise<string[]> {
+  const result = await fetchImageList(folder, category);
   return result.ok ? result.value : [];
+}
+
+/**
+ * Whether a failure says the server could not be had (no connection, a timeout, a broken or
+ * unreadable answer, a server error) rather than that it answered "no such list". A portal of
+ * a hotspot answering with its own page lands here too, as an unreadable answer.
+ */
+export function isUnavailable(failure: ApiFailure): boolean {
+  switch (failure.kind) {
+    case 'status':
+    case 'refused':
+      return failure.status >= 500 || failure.status === 408 || failure.status === 429;
+    default:
+      return true;
+  }
 }
 
 /** `query` comes trimmed and lower-cased from the search field; it is encoded here. */
 export function searchImages(query: string): Promise<ApiResult<string[]>> {
-  return attempt(async () => {
-    const answer = await send('GET', `/search?q=${encodeQueryValue(query)}`);
+  return attempt(async (signal) => {
+    const answer = await send('GET', `/search?q=${encodeQueryValue(query)}`, { signal });
     requireOk(answer);
     return readPaths(await readJson(answer), 'results');
   });
@@ -179,32 +208,32 @@ export function searchImages(query: string): Promise<ApiResult<string[]>> {
 
 /** The favourites list as text: its readers split it themselves. */
 export function favoritesBody(phone: string): Promise<ApiResult<string>> {
-  return attempt(async () => {
-    const answer = await send('GET', `/favorites?phone=${phone}`, { signed: true });
+  return attempt(async (signal) => {
+    const answer = await send('GET', `/favorites?phone=${phone}`, { signal, signed: true });
     requireOk(answer);
     return readText(answer);
   });
 }
 
 export function favoriteAdd(phone: string, url: string): Promise<ApiResult<void>> {
-  return attempt(async () => {
-    requireOk(await send('POST', favoritePath(phone, url), { signed: true }));
+  return attempt(async (signal) => {
+    requireOk(await send('POST', favoritePath(phone, url), { signal, signed: true }));
   });
 }
 
 export function favoriteRemove(phone: string, url: string): Promise<ApiResult<void>> {
-  return attempt(async () => {
-    requireOk(await send('DELETE', favoritePath(phone, url), { signed: true }));
+  return attempt(async (signal) => {
+    requireOk(await send('DELETE', favoritePath(phone, url), { signal, signed: true }));
   });
 }
 
 /** The bytes of an image. Image URLs are public and may point anywhere: never signed. */
 export function fetchImageBytes(url: string): Promise<ApiResult<Uint8Array>> {
-  return attempt(async () => {
-    const answer = await sendTo('GET', url, {});
+  return attempt(async (signal) => {
+    const answer = await sendTo('GET', url, { signal });
     requireOk(answer);
     return readBytes(answer);
-  });
+  }, requestTimeouts.imageBytesMs);
 }
 
 // The phone goes in as stored; only the image URL is encoded.
@@ -256,12 +285,29 @@ class Failed extends Error {
   }
 }
 
-async function attempt<T>(work: () => Promise<T>): Promise<ApiResult<T>> {
+/**
+ * Runs one request under its time limit: past it the request is aborted and counts as failed,
+ * whether the headers or the body were still on their way.
+ */
+async function attempt<T>(
+  work: (signal: AbortSignal) => Promise<T>,
+  limitMs = requestTimeouts.requestMs,
+): Promise<ApiResult<T>> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Failed({ kind: 'timeout', message: TIMEOUT_TEXT }));
+      controller.abort();
+    }, limitMs);
+  });
   try {
-    return { ok: true, value: await work() };
+    return { ok: true, value: await Promise.race([work(controller.signal), expired]) };
   } catch (e) {
     if (e instanceof Failed) return { ok: false, failure: e.failure };
     return { ok: false, failure: { kind: 'network', message: errorText(e, 'network error') } };
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -311,12 +357,13 @@ async function plainRefusal(answer: Response, fallback: string): Promise<ApiFail
 // Sending
 
 interface SendOptions {
+  signal: AbortSignal;
   json?: Record<string, string>;
   /** Carries the session token, when one is stored. */
   signed?: boolean;
 }
 
-function send(method: string, pathAndQuery: string, options: SendOptions = {}): Promise<Response> {
+function send(method: string, pathAndQuery: string, options: SendOptions): Promise<Response> {
   return sendTo(method, apiBaseUrl + pathAndQuery, options);
 }
 
@@ -331,7 +378,7 @@ async function sendTo(method: string, url: string, options: SendOptions): Promis
     const token = await storedToken();
     if (token !== null) headers.Authorization = `Bearer ${token}`;
   }
-  const init: RequestInit = { method };
+  const init: RequestInit = { method, signal: options.signal };
   if (Object.keys(headers).length > 0) init.headers = headers;
   if (body !== undefined) init.body = body;
   try {

@@ -14,3 +14,18 @@ function resolveApiBaseUrl(): string {
 }
 
 export const apiBaseUrl: string = resolveApiBaseUrl();
+
+function positiveMs(value: string | undefined, fallback: number): number {
+  const ms = Number((value ?? '').trim());
+  return Number.isFinite(ms) && ms > 0 ? ms : fallback;
+}
+
+/**
+ * How long a request may take, from sending to the last byte of its answer, before it counts
+ * as failed: on a dead mobile connection nothing else would ever end it. Image bytes get more
+ * room than the small JSON answers. Set at build time, in milliseconds.
+ */
+export const requestTimeouts = {
+  requestMs: positiveMs(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 15_000),
+  imageBytesMs: positiveMs(process.env.EXPO_PUBLIC_IMAGE_TIMEOUT_MS, 30_000),
+};

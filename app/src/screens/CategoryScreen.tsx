@@ -4,8 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { loadImageUrls } from '../data/api';
 import { CATEGORIES, type CategoryRecord, type FabricRecord } from '../data/catalogue';
+import { imageLists } from '../data/imageLists';
 import { openScreen } from '../navigation';
 import { colors, radius, spacing, tints, typography, withAlpha } from '../theme';
 import { AppBar } from '../ui/AppBar';
@@ -14,6 +14,7 @@ import { AppText } from '../ui/AppText';
 import { GlassPanel } from '../ui/GlassPanel';
 import { Icon } from '../ui/Icon';
 import { NetworkImage } from '../ui/NetworkImage';
+import { OfflineMessage, StaleNotice } from '../ui/NetworkState';
 import { useMounted } from '../ui/useMounted';
 import { GalleryScreen } from './GalleryScreen';
 
@@ -30,20 +31,31 @@ export interface CategoryScreenProps {
 
 export function CategoryScreen({ fabric }: CategoryScreenProps) {
   const [bannerUrl, setBannerUrl] = useState('');
+  const [bannerState, setBannerState] = useState<'answered' | 'stale' | 'failed'>('answered');
   const mounted = useMounted();
   const bannerRef = useRef<View>(null);
   const insets = useSafeAreaInsets();
   const windowWidth = useWindowDimensions().width;
 
   const _loadBanner = useCallback(async () => {
-    // Always the ladies' list, whichever audience is chosen later.
-    const [first] = await loadImageUrls(fabric.folder, 'female');
-    if (mounted.current && first !== undefined) setBannerUrl(first);
+    // Always the ladies' list, whichever audience is chosen later. A kept copy is drawn at once.
+    const saved = await imageLists.saved(fabric.folder, 'female');
+    if (!mounted.current) return;
+    if (saved !== undefined) setBannerUrl(saved.urls[0] ?? '');
+    const outcome = await imageLists.load(fabric.folder, 'female');
+    if (!mounted.current) return;
+    if (outcome.state !== 'failed') setBannerUrl(outcome.urls[0] ?? '');
+    setBannerState(outcome.state === 'fresh' ? 'answered' : outcome.state);
   }, [fabric.folder, mounted]);
 
   useEffect(() => {
     void _loadBanner();
   }, [_loadBanner]);
+
+  const _retryBanner = () => {
+    setBannerState('answered');
+    void _loadBanner();
+  };
 
   const _open = useCallback(
     (category: CategoryRecord) =>
@@ -104,6 +116,11 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
         <AppText style={styles.heading}>{HEADING}</AppText>
         <AppText style={styles.subheading}>{SUBHEADING}</AppText>
       </View>
+      {bannerState === 'failed' ? (
+        <OfflineMessage look="row" onRetry={_retryBanner} style={styles.notice} testID="category-offline" />
+      ) : bannerState === 'stale' ? (
+        <StaleNotice style={styles.notice} testID="category-stale" />
+      ) : null}
       {_buildCategoryGrid()}
     </View>
   );
@@ -169,6 +186,7 @@ const styles = StyleSheet.create({
   headingBlock: { paddingHorizontal: spacing[5], paddingTop: spacing[5], paddingBottom: spacing[3] },
   heading: { ...typography.heading, color: colors.text },
   subheading: { ...typography.small, marginTop: spacing[1], color: colors.gold },
+  notice: { marginHorizontal: spacing[4], marginBottom: spacing[3] },
   list: { flex: 1 },
   listContent: { paddingHorizontal: spacing[4], gap: spacing[4] },
   card: { height: 120, borderRadius: radius.xxxl, borderWidth: 1, overflow: 'hidden' },

@@ -4,7 +4,6 @@ import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } f
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
-import { loadImageUrls } from '../data/api';
 import {
   imageAlt,
   imageLabel,
@@ -16,6 +15,7 @@ import {
   type CategoryRecord,
   type FabricRecord,
 } from '../data/catalogue';
+import { imageLists, sameList } from '../data/imageLists';
 import { openScreen } from '../navigation';
 import { colors, radius, spacing, tints, typography } from '../theme';
 import { HIDDEN_FROM_READERS, announce, spacePresses } from '../ui/a11y';
@@ -26,6 +26,7 @@ import { prefetchZoomPager } from '../ui/loadZoomPager';
 import { columnWidth } from '../ui/imageWidth';
 import { LockedImage } from '../ui/LockedImage';
 import { NetworkImage } from '../ui/NetworkImage';
+import { OfflineMessage, StaleNotice } from '../ui/NetworkState';
 import { showNotice } from '../ui/NoticeHost';
 import { RowList } from '../ui/RowList';
 import { sidePadding, topCorner } from '../ui/topCorner';
@@ -58,6 +59,9 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
   const [visibleLimit, setVisibleLimit] = useState(levelImageLimit(DEFAULT_LEVEL));
   const [images, setImages] = useState<string[]>([]);
   const [loading, setLoading] = useState(true);
+  /** Whether the list on screen is the server's, the last kept copy, or none could be had. */
+  const [listState, setListState] = useState<'answered' | 'stale' | 'failed'>('answered');
+  const shownList = useRef<readonly string[] | null>(null);
   const [selectMode, setSelectMode] = useState(false);
   /** Positions in the order they were added; re-adding one moves it to the end. */
   const [selected, setSelected] = useState<number[]>([]);
@@ -65,6 +69,34 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
+
+  const _showList = useCallback((urls: readonly string[]) => {
+    // A newer answer may reorder the list under a selection, whose positions would then name
+    // other images: the selection goes with the list it was made on.
+    if (shownList.current !== null) {
+      setSelectMode(false);
+      setSelected([]);
+    }
+    shownList.current = urls;
+    setImages([...urls]);
+  }, []);
+
+  const _loadList = useCallback(async () => {
+    // A kept copy is drawn at once; the answer replaces it only when it differs.
+    const saved = await imageLists.saved(fabric.folder, categoryId);
+    if (!mounted.current) return;
+    if (saved !== undefined && shownList.current === null) {
+      _showList(saved.urls);
+      setLoading(false);
+    }
+    const outcome = await imageLists.load(fabric.folder, categoryId);
+    if (!mounted.current) return;
+    if (outcome.state !== 'failed' && (shownList.current === null || !sameList(shownList.current, outcome.urls))) {
+      _showList(outcome.urls);
+    }
+    setListState(outcome.state === 'fresh' ? 'answered' : outcome.state);
+    setLoading(false);
+  }, [fabric.folder, categoryId, mounted, _showList]);
 
   const _loadAll = useCallback(async () => {
     // The level comes first so that the very first drawn list already carries the real locks.
@@ -77,11 +109,8 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
     if (!mounted.current) return;
     setLevel(stored);
     setVisibleLimit(levelImageLimit(stored));
-    const urls = await loadImageUrls(fabric.folder, categoryId);
-    if (!mounted.current) return;
-    if (urls.length > 0) setImages((before) => [...before, ...urls]);
-    setLoading(false);
-  }, [fabric.folder, categoryId, mounted]);
+    await _loadList();
+  }, [_loadList, mounted]);
 
   useEffect(() => {
     void _loadAll();
@@ -89,6 +118,11 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
 
   // The viewer's pager is a script of its own on the web: fetched now, so a tap opens at once.
   useEffect(prefetchZoomPager, []);
+  const _retry = () => {
+    setLoading(true);
+    setListState('answered');
+    void _loadList();
+  };
 
   const _enterSelectMode = (position: number) => {
     if (!mounted.current) return;
@@ -190,7 +224,7 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
         <BarButton icon="checklist" onPress={() => _enterSelectMode(0)} label={TEXT.select} testID="gallery-select" />
       ) : null}
       {/* A count before the list has come would be a wrong one. */}
-      {loading ? null : (
+      {loading || listState === 'failed' ? null : (
         <AppText style={[styles.count, COUNT_EDGE]} testID="gallery-count">
           {TEXT.count(images.length)}
         </AppText>
@@ -205,6 +239,8 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
         <ActivityIndicator size="large" color={colors.gold} testID="gallery-loading" />
       </View>
     );
+  } else if (listState === 'failed') {
+    body = <OfflineMessage onRetry={_retry} style={styles.center} testID="gallery-offline" />;
   } else if (images.length === 0) {
     body = (
       <View style={styles.center}>
@@ -215,6 +251,7 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
     const locked = lockedCount(images.length, visibleLimit);
     body = (
       <View style={styles.column}>
+        {listState === 'stale' ? <StaleNotice testID="gallery-stale" /> : null}
         {selectMode ? null : (
           <View style={styles.counterRow} testID="gallery-counter">
             <AppText style={styles.counterOpen}>

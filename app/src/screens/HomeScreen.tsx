@@ -13,8 +13,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useUserLevel } from '../data/useUserLevel';
-import { loadImageUrls } from '../data/api';
 import { FEATURED_ID, HOME_CATALOGUE, levelCaption, type FabricRecord } from '../data/catalogue';
+import { imageLists } from '../data/imageLists';
 import { openScreen } from '../navigation';
 import { colors, fontWeights, navBarClearance, radius, spacing, tints, typography } from '../theme';
 import { labelWithHint } from '../ui/a11y';
@@ -23,6 +23,7 @@ import { BrandMark, SMALL_LOGO_BLOCK } from '../ui/BrandMark';
 import { Icon } from '../ui/Icon';
 import { columnWidth } from '../ui/imageWidth';
 import { NetworkImage } from '../ui/NetworkImage';
+import { OfflineMessage, StaleNotice } from '../ui/NetworkState';
 import { AppText } from '../ui/AppText';
 import { useMounted } from '../ui/useMounted';
 import { CategoryScreen } from './CategoryScreen';
@@ -58,32 +59,91 @@ export function HomeScreen() {
   // Started first, before the preload, and neither waits for the other.
   const [level] = useUserLevel();
   const [headerScale, setHeaderScale] = useState(1);
-  // Filled as the answers arrive, drawn by whatever redraw comes next; the preload itself
-  // redraws only once, at its end.
+  // Filled as the answers arrive; each answer is drawn as it comes, so on a slow network the
+  // first cover does not wait for the last list.
   const coverUrls = useRef(new Map<number, string>());
   const previewUrls = useRef(new Map<number, string[]>());
+  /** Rows whose list has been had or given up on; the others still show the loading look. */
+  const settled = useRef(new Set<number>());
   const [preloadRound, setPreloadRound] = useState(0);
+  /** Said once for the whole screen, never per card. */
+  const [networkNote, setNetworkNote] = useState<'none' | 'stale' | 'offline'>('none');
+  const walk = useRef<{ stopped: boolean; done: Promise<void> } | null>(null);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const scrollY = useRef(new Animated.Value(0)).current;
 
-  const _preloadImages = useCallback(async () => {
-    // Strictly one request at a time, in catalogue order. Closing the screen does not stop
-    // the walk; the answers simply land in maps nobody draws any more.
-    for (const row of HOME_CATALOGUE) {
-      const urls = await loadImageUrls(row.folder, 'female');
-      const [cover] = urls;
-      if (cover !== undefined) {
-        coverUrls.current.set(row.id, cover);
-        previewUrls.current.set(row.id, urls.slice(0, 3));
+  const _preloadImages = useCallback(
+    async (mine: { stopped: boolean }) => {
+      const keep = (row: FabricRecord, urls: readonly string[]) => {
+        const [cover] = urls;
+        if (cover === undefined) {
+          coverUrls.current.delete(row.id);
+          previewUrls.current.delete(row.id);
+        } else {
+          coverUrls.current.set(row.id, cover);
+          previewUrls.current.set(row.id, urls.slice(0, 3));
+        }
+        settled.current.add(row.id);
+      };
+      const redraw = () => {
+        if (mounted.current) setPreloadRound((round) => round + 1);
+      };
+      // What the device kept from earlier visits is drawn at once, in one redraw.
+      let keptAny = false;
+      for (const row of HOME_CATALOGUE) {
+        const saved = await imageLists.saved(row.folder, 'female');
+        if (saved !== undefined) {
+          keep(row, saved.urls);
+          keptAny = true;
+        }
       }
-    }
-    if (mounted.current) setPreloadRound((round) => round + 1);
-  }, [mounted]);
+      if (keptAny) redraw();
+      // Then strictly one request at a time, in catalogue order, each answer drawn as it comes.
+      // Rows kept less than a minute ago ask for nothing. Closing the screen does not stop the
+      // walk; the answers simply land in maps nobody draws any more.
+      let failed = false;
+      let stale = false;
+      for (const row of HOME_CATALOGUE) {
+        if (mine.stopped) return;
+        const outcome = await imageLists.load(row.folder, 'female');
+        if (outcome.state === 'failed') {
+          failed = true;
+          settled.current.add(row.id);
+        } else {
+          stale ||= outcome.state === 'stale';
+          keep(row, outcome.urls);
+        }
+        redraw();
+        if (mounted.current && !mine.stopped) setNetworkNote(failed ? 'offline' : stale ? 'stale' : 'none');
+      }
+    },
+    [mounted],
+  );
+
+  const _startPreload = useCallback(() => {
+    // A new walk waits for the one before it to end its request, so the server never sees two
+    // of this screen's list requests at once.
+    const before = walk.current;
+    if (before !== null) before.stopped = true;
+    const mine = { stopped: false, done: Promise.resolve() };
+    mine.done = (before?.done ?? Promise.resolve()).then(() => _preloadImages(mine));
+    walk.current = mine;
+  }, [_preloadImages]);
 
   useEffect(() => {
-    void _preloadImages();
-  }, [_preloadImages]);
+    _startPreload();
+  }, [_startPreload]);
+
+  const _retry = useCallback(() => {
+    // Cards that failed go back to the loading look while they are asked for again.
+    for (const row of HOME_CATALOGUE) {
+      if (!coverUrls.current.has(row.id)) settled.current.delete(row.id);
+    }
+    setNetworkNote('none');
+    setPreloadRound((round) => round + 1);
+    _startPreload();
+  }, [_startPreload]);
 
   const onScroll = useMemo(
     () =>
@@ -123,6 +183,7 @@ export function HomeScreen() {
       record={record}
       cover={coverUrls.current.get(record.id)}
       previews={previewUrls.current.get(record.id)}
+      pending={!settled.current.has(record.id)}
       onOpen={_openFabric}
     />
   );
@@ -138,6 +199,11 @@ export function HomeScreen() {
           {levelCaption(level)}
         </AppText>
       </View>
+      {networkNote === 'offline' ? (
+        <OfflineMessage look="row" onRetry={_retry} style={styles.note} testID="home-offline" />
+      ) : networkNote === 'stale' ? (
+        <StaleNotice style={styles.note} testID="home-stale" />
+      ) : null}
       {_buildBannerCard(FEATURED)}
     </View>
   );
@@ -148,11 +214,12 @@ export function HomeScreen() {
         data={GRID_ROWS}
         keyExtractor={(row) => String(row.id)}
         numColumns={2}
-        extraData={`${preloadRound}:${headerScale}:${level}`}
+        extraData={`${preloadRound}:${headerScale}:${level}:${networkNote}`}
         renderItem={({ item, index }) => (
           <FabricCard
             record={item}
             cover={coverUrls.current.get(item.id)}
+            pending={!settled.current.has(item.id)}
             onOpen={_openFabric}
             eager={index < FIRST_SCREEN_CARDS}
           />
@@ -187,11 +254,13 @@ const BannerCard = memo(function BannerCard({
   record,
   cover,
   previews,
+  pending,
   onOpen,
 }: {
   record: FabricRecord;
   cover: string | undefined;
   previews: string[] | undefined;
+  pending: boolean;
   onOpen: (record: FabricRecord) => void;
 }) {
   return (
@@ -220,6 +289,8 @@ const BannerCard = memo(function BannerCard({
               eager
               testID="featured-cover"
             />
+          ) : pending ? (
+            <View style={[styles.bannerPicture, styles.bannerEmpty]} testID="featured-pending" />
           ) : (
             <View style={[styles.bannerPicture, styles.bannerEmpty]} testID="featured-empty">
               <Icon name="image" size={40} color={colors.gold} />
@@ -260,11 +331,13 @@ const FIRST_SCREEN_CARDS = 2;
 const FabricCard = memo(function FabricCard({
   record,
   cover,
+  pending,
   onOpen,
   eager = false,
 }: {
   record: FabricRecord;
   cover: string | undefined;
+  pending: boolean;
   onOpen: (record: FabricRecord) => void;
   eager?: boolean;
 }) {
@@ -281,16 +354,21 @@ const FabricCard = memo(function FabricCard({
       testID={`fabric-card-${record.id}`}
     >
       <LinearGradient colors={[colors.deepGreen, colors.primary]} style={StyleSheet.absoluteFill} />
-      <NetworkImage
-        uri={cover}
-        alt={record.name}
-        box={box}
-        style={styles.cardPicture}
-        placeholder="deepGreen"
-        errorIconSize={40}
-        eager={eager}
-        testID={`fabric-cover-${record.id}`}
-      />
+      {/* Until its list has answered, a card looks like a picture loading, not like a failed one. */}
+      {pending && cover === undefined ? (
+        <View style={[styles.cardPicture, styles.cardPending]} testID={`fabric-cover-${record.id}-pending`} />
+      ) : (
+        <NetworkImage
+          uri={cover}
+          alt={record.name}
+          box={box}
+          style={styles.cardPicture}
+          placeholder="deepGreen"
+          errorIconSize={40}
+          eager={eager}
+          testID={`fabric-cover-${record.id}`}
+        />
+      )}
       <View style={styles.cardLabel}>
         <AppText style={styles.cardName} numberOfLines={1}>
           {record.name}
@@ -344,6 +422,8 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: radius.xl,
     borderTopRightRadius: radius.xl,
   },
+  cardPending: { backgroundColor: colors.deepGreen },
+  note: { marginBottom: spacing[4] },
   cardLabel: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing[1.5] },
   cardName: { ...typography.small, fontWeight: fontWeights.bold, color: colors.text, textAlign: 'center' },
 });

@@ -16,7 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useUserLevel } from '../data/useUserLevel';
-import { loadImageUrls, searchImages } from '../data/api';
+import { isUnavailable, searchImages } from '../data/api';
 import {
   CATEGORIES,
   SEARCH_CATALOGUE,
@@ -27,6 +27,7 @@ import {
   viewerSlice,
   type FabricRecord,
 } from '../data/catalogue';
+import { imageLists } from '../data/imageLists';
 import { openScreen } from '../navigation';
 import { colors, fontWeights, navBarClearance, radius, spacing, tints, typography } from '../theme';
 import { labelWithHint } from '../ui/a11y';
@@ -39,6 +40,7 @@ import { IconButton } from '../ui/IconButton';
 import { prefetchZoomPager } from '../ui/loadZoomPager';
 import { LockedImage } from '../ui/LockedImage';
 import { NetworkImage } from '../ui/NetworkImage';
+import { OfflineMessage, StaleNotice } from '../ui/NetworkState';
 import { showNotice } from '../ui/NoticeHost';
 import { PagedViewer } from '../ui/PagedViewer';
 import { useMounted } from '../ui/useMounted';
@@ -90,6 +92,9 @@ function matchFabrics(query: string): FabricRecord[] {
   );
 }
 
+/** Nothing to say about the network: every list and the search were had. */
+const NO_NOTE = { offline: false, stale: false };
+
 /** Each URL once, at its first position. */
 function withoutRepeats(urls: readonly string[]): string[] {
   return [...new Set(urls)];
@@ -102,6 +107,8 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
   const [fabricResults, setFabricResults] = useState<readonly FabricRecord[]>([]);
   const [imageResults, setImageResults] = useState<readonly string[]>([]);
   const [busy, setBusy] = useState(false);
+  /** Whether some of the search's images could not be had, or came from kept copies. */
+  const [networkNote, setNetworkNote] = useState(NO_NOTE);
   const [fieldFocused, setFieldFocused] = useState(false);
   const [level] = useUserLevel();
   const mounted = useMounted();
@@ -120,6 +127,7 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
         setImageResults([]);
         setCurrentQuery('');
         setBusy(false);
+        setNetworkNote(NO_NOTE);
         return;
       }
       setBusy(true);
@@ -128,22 +136,30 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
       setFabricResults(fabrics);
 
       // Fabrics in parallel; the audiences of one fabric one after another, so that its images
-      // keep the audience order.
+      // keep the audience order. The lists come through the device's copies, so a word typed
+      // letter by letter asks for each of them once.
       const gathered: string[] = [];
+      let missing = false;
+      let stale = false;
       await Promise.all(
         fabrics.map(async (fabric) => {
-          // A list that cannot be had comes back empty and costs this audience only.
+          // A list that cannot be had costs this audience only.
           for (const category of CATEGORIES) {
-            gathered.push(...(await loadImageUrls(fabric.folder, category.id)));
+            const outcome = await imageLists.load(fabric.folder, category.id);
+            if (outcome.state === 'failed') missing = true;
+            else gathered.push(...outcome.urls);
+            stale ||= outcome.state === 'stale';
           }
         }),
       );
 
       const answer = await searchImages(query);
       if (!mounted.current || mine !== generation.current) return;
+      if (!answer.ok && isUnavailable(answer.failure)) missing = true;
       // A failed or refused search costs its own images only: the fabrics' lists still belong
       // to this query, and nothing of an earlier query may stand under it.
       setImageResults(withoutRepeats(answer.ok ? [...gathered, ...answer.value] : gathered));
+      setNetworkNote(missing || stale ? { offline: missing, stale } : NO_NOTE);
       setBusy(false);
     },
     [mounted],
@@ -156,6 +172,10 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
     },
     [_search],
   );
+
+  const _retry = () => {
+    void _search(text);
+  };
 
   const clear = useCallback(() => {
     setText('');
@@ -239,6 +259,10 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
       );
     }
     if (fabricResults.length === 0 && imageResults.length === 0) {
+      // Nothing found because nothing could be asked is not "no results".
+      if (networkNote.offline) {
+        return <OfflineMessage onRetry={_retry} style={styles.centre} testID="search-offline" />;
+      }
       return (
         <View style={styles.centre}>
           <AppText style={styles.dim}>{NOTHING_FOUND}</AppText>
@@ -254,6 +278,14 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
         contentContainerStyle={[styles.list, { paddingBottom: navBarClearance.search + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
+        ListHeaderComponent={
+          <>
+            {networkNote.offline ? (
+              <OfflineMessage look="row" onRetry={_retry} style={styles.note} testID="search-offline" />
+            ) : null}
+            {networkNote.stale ? <StaleNotice style={styles.note} testID="search-stale" /> : null}
+          </>
+        }
         initialNumToRender={12}
         windowSize={7}
         testID="search-results"
@@ -427,6 +459,7 @@ const styles = StyleSheet.create({
   dim: { ...typography.body, color: colors.textDim },
   idleText: { marginTop: spacing[3] },
   results: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  note: { marginTop: spacing[2] },
   list: { paddingHorizontal: spacing[4], paddingTop: spacing[1] },
   field: { position: 'absolute', left: spacing[4], right: spacing[4], height: 56 },
   fieldRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing[3.5] },

@@ -82,7 +82,7 @@ export function NetworkImage({
           source={{ uri: source }}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
-          cachePolicy="disk"
+          cachePolicy="memory-disk"
           allowDownscaling
           blurRadius={blurRadius}
           // The web build passes only this one on to the <img>'s alt.

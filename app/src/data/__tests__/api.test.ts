@@ -5,6 +5,7 @@ import {
   favoriteRemove,
   favoritesBody,
   fetchImageBytes,
+  fetchImageList,
   loadImageUrls,
   login,
   logout,
@@ -422,5 +423,59 @@ describe('image files', () => {
   ])('%s fails with a description', async (_name, reply, failure) => {
     server.on(url, reply);
     expect(failureOf(await fetchImageBytes(url))).toEqual(failure);
+  });
+});
+
+describe('time limits', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  /** Holds the next request for ever, as a dead connection does, and reports whether it was aborted. */
+  function deadConnection() {
+    let aborted = false;
+    server.on(
+      () => true,
+      () => new Promise<never>(() => {}),
+    );
+    const fetchWithSignal = globalThis.fetch;
+    globalThis.fetch = ((input: RequestInfo, init?: RequestInit) => {
+      init?.signal?.addEventListener('abort', () => (aborted = true));
+      return fetchWithSignal(input, init);
+    }) as typeof fetch;
+    return { aborted: () => aborted };
+  }
+
+  it.each<[string, number, () => Promise<ApiResult<unknown>>]>([
+    ['an image list', 15_000, () => fetchImageList('silk', 'female')],
+    ['a search', 15_000, () => searchImages('silk')],
+    ['a login', 15_000, () => login('09121234567', 'x')],
+    ['a code check', 15_000, () => verifyOtp('09121234567', '1234')],
+    ['image bytes', 30_000, () => fetchImageBytes(`${B}/images/a.jpg`)],
+  ])('%s that never answers fails after %i ms and is aborted', async (_name, limit, call) => {
+    const dead = deadConnection();
+    let settled: ApiResult<unknown> | undefined;
+    void call().then((r) => (settled = r));
+    await jest.advanceTimersByTimeAsync(limit - 1);
+    expect(settled).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(failureOf(settled!)).toEqual({ kind: 'timeout', message: 'پاسخی از سرور نرسید' });
+    expect(dead.aborted()).toBe(true);
+  });
+
+  it('counts the time to the last byte: a body that stops coming fails too', async () => {
+    server.on(`${B}/search?q=silk`, () => ({ status: 200, contentType: 'application/json', body: '' }));
+    const answered = globalThis.fetch;
+    globalThis.fetch = (async (input: RequestInfo, init?: RequestInit) => {
+      const response = await answered(input, init);
+      return { ...response, status: 200, headers: response.headers, arrayBuffer: () => new Promise<never>(() => {}) };
+    }) as typeof fetch;
+    let settled: ApiResult<unknown> | undefined;
+    void searchImages('silk').then((r) => (settled = r));
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(failureOf(settled!).kind).toBe('timeout');
   });
 });

@@ -181,6 +181,26 @@ describe('login', () => {
     expect(stackNames()).toEqual([ROUTES.main]);
   });
 
+  it('a login that never answers ends its spinner after 15 seconds with the connection failure', async () => {
+    server.defer(`${B}/login`);
+    await openLogin();
+    await toLoginMode();
+    await type('phone', PHONE);
+    await type('password', 'secret');
+    await submit();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(14_000);
+    });
+    expect(screen.getByTestId('login-busy')).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1_000);
+    });
+    expect(screen.queryByTestId('login-busy')).toBeNull();
+    expect(screen.getByTestId('login-submit')).toBeTruthy();
+    expectPersian(currentNotice()?.text, 'خطا در اتصال به سرور');
+    expect(await stored()).toEqual(NOTHING_STORED);
+  });
+
   it('a token that cannot be written leaves no half sign-in and reports the connection failure', async () => {
     server.on(`${B}/login`, { json: { user: USER, token: 'tok-1' } });
     jest.spyOn(tokens, 'writeToken').mockRejectedValueOnce(new Error('keystore locked'));
@@ -358,6 +378,19 @@ describe('code screen', () => {
     else expect(notice?.text).toMatch(text);
     expect(code().props.value).toBe('0000');
     expect(await stored()).toEqual(NOTHING_STORED);
+    expect(stackNames()).toEqual([ROUTES.main, ROUTES.login, ROUTES.otp]);
+  });
+
+  it('a code check that never answers ends after 15 seconds with a red notice', async () => {
+    server.defer(`${B}/verify-otp`);
+    await openOtp();
+    await fireEvent.changeText(code(), '0000');
+    await tapConfirm();
+    expect(currentNotice()).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(15_000);
+    });
+    expect(currentNotice()).toMatchObject({ text: 'خطا: پاسخی از سرور نرسید', background: 'red' });
     expect(stackNames()).toEqual([ROUTES.main, ROUTES.login, ROUTES.otp]);
   });
 

@@ -23,10 +23,13 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** The app with its home tab, the category screen opened on top; the home preload gets empty lists. */
+/**
+ * The app with its home tab, the category screen opened on top. The home preload finds no
+ * connection, so the device keeps no list and the screen's own requests are the test's.
+ */
 async function openCategory(record: FabricRecord, script: (server: FakeFetch) => void) {
   const server = installFakeFetch();
-  server.on(IMAGES, { json: { images: [] } });
+  server.on(IMAGES, { networkError: '' });
   await renderApp();
   await flush(60);
   script(server);
@@ -62,16 +65,29 @@ describe('banner', () => {
     expect(screen.getByText(fabric.enName)).toBeTruthy();
   });
 
-  it.each<[string, Reply]>([
-    ['unreachable server', { networkError: '' }],
-    ['status 404', { status: 404, json: { images: ['/f/1.jpg'] } }],
-    ['a body that is not JSON', { contentType: 'text/html', body: '<html>' }],
-    ['"images" not a list', { json: { images: '/f/1.jpg' } }],
-  ])('stays plain deep green on %s, without a notice', async (_name, reply) => {
+  it.each<[string, Reply, boolean]>([
+    ['unreachable server', { networkError: '' }, true],
+    ['status 502', { status: 502, body: '' }, true],
+    ['status 404', { status: 404, json: { images: ['/f/1.jpg'] } }, false],
+    ['a body that is not JSON', { contentType: 'text/html', body: '<html>' }, true],
+    ['"images" not a list', { json: { images: '/f/1.jpg' } }, true],
+  ])('stays plain deep green on %s, without a notice', async (_name, reply, offline) => {
     await openCategory(fabric, (server) => server.on(list(fabric.folder, 'female'), reply));
     expect(screen.getByTestId('category-banner-plain')).toBeTruthy();
     expect(currentNotice()).toBeNull();
     expect(screen.getByTestId('category-card-male')).toBeTruthy();
+    // A server that could not be had is said so, with a retry; a server that has no such list is not.
+    expect(screen.queryByTestId('category-offline') !== null).toBe(offline);
+  });
+
+  it('asks again on retry and shows the banner once the network is back', async () => {
+    const { server } = await openCategory(fabric, (s) => s.on(list(fabric.folder, 'female'), { networkError: '' }));
+    getPersianText(screen, 'اتصال به اینترنت برقرار نیست');
+    server.on(list(fabric.folder, 'female'), { json: { images: ['/f/1.jpg'] } });
+    await fireEvent.press(screen.getByTestId('category-offline-retry'));
+    await flush();
+    expect(bannerSource()).toBe(`${apiBaseUrl}/f/1.jpg`);
+    expect(screen.queryByTestId('category-offline')).toBeNull();
   });
 
   it('falls back to plain deep green when the banner picture cannot be loaded', async () => {

@@ -4,6 +4,7 @@ import { AccessibilityInfo } from 'react-native';
 
 import { apiBaseUrl } from '../../data/config';
 import { HOME_CATALOGUE } from '../../data/catalogue';
+import { imageLists } from '../../data/imageLists';
 import { closeScreen, openScreen } from '../../navigation';
 import { currentNotice } from '../../ui/NoticeHost';
 import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fakeFetch';
@@ -48,13 +49,13 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function openGallery(level: string | null, reply: Reply | ((server: FakeFetch) => void)) {
+async function openGallery(level: string | null, reply: Reply | ((server: FakeFetch) => void | Promise<void>)) {
   if (level !== null) await AsyncStorage.setItem('userLevel', level);
   const server = installFakeFetch();
   server.on(IMAGES, { json: { images: [] } });
   await renderApp();
   await flush(60);
-  if (typeof reply === 'function') reply(server);
+  if (typeof reply === 'function') await reply(server);
   else server.on(LIST, reply);
   await act(async () => openScreen(GalleryScreen, { fabric, categoryId: 'male', categoryLabel: 'آقایـان' }));
   await flush();
@@ -102,18 +103,33 @@ describe('loading', () => {
   });
 
   it.each<[string, Reply]>([
-    ['an unreachable server', { networkError: '' }],
-    ['status 500', { status: 500, json: { images: paths(3) } }],
-    ['a body that is not JSON', { contentType: 'text/plain', body: 'images' }],
-    ['no list under "images"', { json: { files: paths(3) } }],
     ['an empty list', { json: { images: [] } }],
+    ['status 404', { status: 404, json: { detail: 'not found' } }],
   ])('shows "تصویری یافت نشد" after %s, without a notice and with nothing to select', async (_name, reply) => {
     await openGallery(null, reply);
     getPersianText(screen, 'تصویری یافت نشد');
+    expect(screen.queryByTestId('gallery-offline')).toBeNull();
     expect(screen.queryByTestId('gallery-counter')).toBeNull();
     expect(screen.getByTestId('gallery-count')).toHaveTextContent('0 عکس');
     expect(screen.queryByTestId('gallery-select')).toBeNull();
     expect(title()).toHaveTextContent(`${fabric.name} - آقایـان`);
+    expect(currentNotice()).toBeNull();
+  });
+
+  it.each<[string, Reply]>([
+    ['an unreachable server', { networkError: '' }],
+    ['status 500', { status: 500, json: { images: paths(3) } }],
+    ['status 503', { status: 503, body: '' }],
+    ['a body that is not JSON', { contentType: 'text/html', body: '<html>wifi login</html>' }],
+    ['no list under "images"', { json: { files: paths(3) } }],
+  ])('after %s says the network is down, not that the fabric has no photos', async (_name, reply) => {
+    await openGallery(null, reply);
+    getPersianText(screen, 'اتصال به اینترنت برقرار نیست');
+    getPersianText(screen, 'تلاش دوباره');
+    expect(screen.queryByText('تصویری یافت نشد')).toBeNull();
+    // No "0 عکس": nothing is known about the count.
+    expect(screen.queryByTestId('gallery-count')).toBeNull();
+    expect(screen.queryByTestId('gallery-select')).toBeNull();
     expect(currentNotice()).toBeNull();
   });
 
@@ -130,6 +146,72 @@ describe('loading', () => {
     expect(screen.queryByTestId('gallery-page')).toBeNull();
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe('slow and missing networks', () => {
+  /** A visit more than a minute ago left the device a copy of the list. */
+  function keptFromEarlier(n: number) {
+    return async (server: FakeFetch) => {
+      server.once(LIST, { json: { images: paths(n) } });
+      await imageLists.load(fabric.folder, 'male');
+      jest.setSystemTime(Date.now() + 61_000);
+    };
+  }
+
+  it.each([
+    ['the same list', 3, true],
+    ['a longer list', 5, false],
+  ])('draws the kept list at once; an answer with %s replaces it only when it differs', async (_name, n, same) => {
+    let pending!: ReturnType<FakeFetch['defer']>;
+    await openGallery('full', async (s) => {
+      await keptFromEarlier(3)(s);
+      pending = s.defer(LIST);
+    });
+    // Drawn before the server answers: no spinner, the kept tiles, the request under way.
+    expect(screen.queryByTestId('gallery-loading')).toBeNull();
+    expect(screen.getByTestId('gallery-count')).toHaveTextContent('3 عکس');
+    expect(pending.request?.url).toBe(LIST);
+    await fireEvent(tile(1), 'longPress');
+    expect(title()).toHaveTextContent('1 انتخاب شده');
+
+    await act(async () => pending.resolve({ json: { images: paths(n) } }));
+    await flush();
+    expect(screen.queryByTestId(`tile-${n - 1}`)).toBeTruthy();
+    expect(screen.queryByTestId(`tile-${n}`)).toBeNull();
+    // An unchanged answer leaves the screen as the user had it; a new list drops the selection made on the old.
+    expect(title()).toHaveTextContent(same ? '1 انتخاب شده' : `${fabric.name} - آقایـان`);
+    expect(screen.queryByTestId('gallery-stale')).toBeNull();
+  });
+
+  it('shows the kept list with the notice when the server cannot be had', async () => {
+    await openGallery('full', async (s) => {
+      await keptFromEarlier(4)(s);
+      s.on(LIST, { networkError: '' });
+    });
+    getPersianText(screen, 'نمایش آخرین نسخه ذخیره‌شده');
+    expect(screen.getByTestId('gallery-count')).toHaveTextContent('4 عکس');
+    expect(screen.getByTestId('tile-3')).toBeTruthy();
+    expect(screen.queryByTestId('gallery-offline')).toBeNull();
+  });
+
+  it('ends the spinner of a list that never answers, and its retry works once the network is back', async () => {
+    const server = await openGallery('full', (s) => {
+      s.defer(LIST);
+    });
+    expect(screen.getByTestId('gallery-loading')).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(15_000);
+    });
+    expect(screen.queryByTestId('gallery-loading')).toBeNull();
+    getPersianText(screen, 'اتصال به اینترنت برقرار نیست');
+
+    server.on(LIST, { json: { images: paths(2) } });
+    await fireEvent.press(screen.getByTestId('gallery-offline-retry'));
+    await flush();
+    expect(screen.getByTestId('gallery-count')).toHaveTextContent('2 عکس');
+    expect(screen.getByTestId('tile-1')).toBeTruthy();
+    expect(screen.queryByTestId('gallery-offline')).toBeNull();
   });
 });
 

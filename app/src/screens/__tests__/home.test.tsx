@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { apiBaseUrl } from '../../data/config';
 import { FEATURED_ID, HOME_CATALOGUE } from '../../data/catalogue';
+import { imageLists } from '../../data/imageLists';
 import { currentNotice } from '../../ui/NoticeHost';
 import { installFakeFetch, type FakeFetch } from '../../../test/fakeFetch';
 import { getPersianText } from '../../../test/persian';
@@ -70,33 +71,41 @@ afterEach(() => {
 });
 
 describe('preload of the covers', () => {
-  it('asks for one list at a time, in catalogue order, and redraws once at the end', async () => {
+  it('asks for one list at a time, in catalogue order, and draws each cover as its list answers', async () => {
     const server = installFakeFetch();
     const held = HOME_CATALOGUE.map((row) => ({ row, answer: server.defer(IMAGES) }));
-    const last = present(held.at(-1), 'the last home row');
     await renderApp();
+    const coverShown = (id: number) =>
+      id === FEATURED_ID
+        ? screen.queryByTestId('featured-cover') !== null
+        : screen.queryByTestId(`fabric-cover-${id}-image`) !== null;
+    // Waiting cards look like pictures loading, not like failed ones.
+    expect(screen.getByTestId('featured-pending')).toBeTruthy();
+    expect(screen.getByTestId(`fabric-cover-${firstGridRow.id}-pending`)).toBeTruthy();
+    expect(screen.queryByTestId(`fabric-cover-${firstGridRow.id}-error`)).toBeNull();
 
+    // The rows the grid draws at first; the others are built as they scroll into view.
+    const drawn = HOME_CATALOGUE.filter(
+      (row) => row.id === FEATURED_ID || screen.queryByTestId(`fabric-card-${row.id}`),
+    );
+    expect(drawn.length).toBeGreaterThan(3);
     for (const [i, { row, answer }] of held.entries()) {
       // The next request is only sent once the previous answer is in.
       expect(server.requestsTo(IMAGES)).toHaveLength(i + 1);
       expect(server.requestsTo(IMAGES)[i]?.url).toBe(listUrl(row.folder));
-      if (row === last.row) break;
       await act(async () => answer.resolve({ json: { images: paths(row.folder, 3) } }));
       await flush();
+      if (drawn.includes(row)) {
+        // Drawn at once, with no redraw of any other kind, while the later rows still wait.
+        expect(coverShown(row.id)).toBe(true);
+        const next = drawn[drawn.indexOf(row) + 1];
+        if (next !== undefined) expect(coverShown(next.id)).toBe(false);
+      }
     }
-    // Answers are in for every row but the last; nothing has been redrawn with them yet.
-    expect(screen.queryByTestId('featured-cover')).toBeNull();
-    expect(screen.getByTestId('featured-empty')).toBeTruthy();
-
-    // A scroll redraw shows what has arrived so far.
-    await fireEvent.scroll(screen.getByTestId('home-list'), { nativeEvent: { contentOffset: { y: 1 } } });
-    expect(screen.getByTestId('featured-cover')).toBeTruthy();
     expect(loads(`fabric-cover-${firstGridRow.id}`)).toBe(`${apiBaseUrl}/img/${firstGridRow.folder}/0.jpg`);
-
-    await act(async () => last.answer.resolve({ json: { images: paths(last.row.folder, 1) } }));
-    await flush();
     expect(server.requestsTo(IMAGES)).toHaveLength(HOME_CATALOGUE.length);
-  });
+    expect(screen.queryByTestId('home-offline')).toBeNull();
+  }, 20_000);
 
   it.each([
     ['server unreachable', { networkError: '' }, null],
@@ -131,18 +140,73 @@ describe('preload of the covers', () => {
     expect(currentNotice()).toBeNull();
   });
 
-  it('starts again from the first row when the tab is selected anew', async () => {
+  it('draws kept covers at once on a new start, and asks again from the first row after a minute', async () => {
     const server = installFakeFetch();
     answerAll(server, 1);
     await renderApp();
     await flush(60);
     expect(server.requestsTo(IMAGES)).toHaveLength(HOME_CATALOGUE.length);
 
+    const reopen = async () => {
+      await fireEvent.press(screen.getByTestId('nav-item-جستجو'));
+      await fireEvent.press(screen.getByTestId('nav-item-خانه'));
+      await flush(3);
+    };
+    // Within the minute the lists kept from the first start stand as they are.
+    await reopen();
+    expect(server.requestsTo(IMAGES)).toHaveLength(HOME_CATALOGUE.length);
+    expect(loads(`fabric-cover-${firstGridRow.id}`)).toBe(`${apiBaseUrl}/img/${firstGridRow.folder}/0.jpg`);
+
+    await act(async () => {
+      jest.advanceTimersByTime(61_000);
+    });
+    server.on(listUrl(firstGridRow.folder), { json: { images: ['/new.jpg'] } });
+    await reopen();
+    // The old cover shows while the walk asks again, from the first row, one request at a time.
+    expect(server.requestsTo(IMAGES)[HOME_CATALOGUE.length]?.url).toBe(listUrl(featured.folder));
+    await flush(60);
+    expect(server.requestsTo(IMAGES)).toHaveLength(2 * HOME_CATALOGUE.length);
+    expect(loads(`fabric-cover-${firstGridRow.id}`)).toBe(`${apiBaseUrl}/new.jpg`);
+  }, 20_000);
+
+  it('says once, not per card, that the network is down, and retries the rows that failed', async () => {
+    const server = installFakeFetch();
+    answerAll(server, 1);
+    await renderApp();
+    await flush(60);
+    await act(async () => {
+      jest.advanceTimersByTime(61_000);
+    });
+    // Offline on the next start: every row has its kept copy.
+    server.on(IMAGES, { networkError: '' });
     await fireEvent.press(screen.getByTestId('nav-item-جستجو'));
     await fireEvent.press(screen.getByTestId('nav-item-خانه'));
-    await flush(3);
-    expect(server.requestsTo(IMAGES)[HOME_CATALOGUE.length]?.url).toBe(listUrl(featured.folder));
-  });
+    await flush(60);
+    getPersianText(screen, 'نمایش آخرین نسخه ذخیره‌شده');
+    expect(screen.getAllByTestId('home-stale')).toHaveLength(1);
+    expect(screen.queryByTestId('home-offline')).toBeNull();
+    expect(loads('featured-cover')).toBe(`${apiBaseUrl}/img/${featured.folder}/0.jpg`);
+
+    // A row nobody kept turns the note into the offline message, whose retry walks again.
+    await act(async () => {
+      jest.advanceTimersByTime(61_000);
+    });
+    await act(async () => imageLists.clear());
+    await fireEvent.press(screen.getByTestId('nav-item-جستجو'));
+    await fireEvent.press(screen.getByTestId('nav-item-خانه'));
+    await flush(60);
+    getPersianText(screen, 'اتصال به اینترنت برقرار نیست');
+    expect(screen.getAllByTestId('home-offline')).toHaveLength(1);
+    expect(screen.getByTestId(`fabric-cover-${firstGridRow.id}-error`)).toBeTruthy();
+
+    answerAll(server, 2);
+    const before = server.requests.length;
+    await fireEvent.press(screen.getByTestId('home-offline-retry'));
+    await flush(60);
+    expect(server.requests.length - before).toBe(HOME_CATALOGUE.length);
+    expect(screen.queryByTestId('home-offline')).toBeNull();
+    expect(loads(`fabric-cover-${firstGridRow.id}`)).toBe(`${apiBaseUrl}/img/${firstGridRow.folder}/0.jpg`);
+  }, 20_000);
 });
 
 describe('header and title', () => {

@@ -34,6 +34,8 @@ async function openProfile() {
 }
 
 const text = (id: string) => screen.getByTestId(id);
+/** The stored keys but the device's copy of the image lists, which belongs to no account. */
+const accountKeys = async () => (await AsyncStorage.getAllKeys()).filter((key) => key !== 'lumora.imageLists');
 
 /** The platform's back action while a modal is open reaches the modal, not the screen. */
 function modalBackAction(windowId: string) {
@@ -153,7 +155,7 @@ describe('profile: editing', () => {
     await press('profile-logout');
     answer.resolve({ json: {} });
     await flush();
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await accountKeys()).toEqual([]);
     expect(stackNames()).toEqual([ROUTES.main]);
   });
 });
@@ -253,7 +255,7 @@ describe('profile: logout and favourites', () => {
     expect(await tokens.readToken()).toBe(TOKEN);
     ended.resolve({ status: 204 });
     await flush();
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await accountKeys()).toEqual([]);
     expect(await tokens.readToken()).toBeNull();
     expect(stackNames()).toEqual([ROUTES.main]);
   });
@@ -268,7 +270,7 @@ describe('profile: logout and favourites', () => {
       jest.advanceTimersByTime(2000);
     });
     await flush();
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await accountKeys()).toEqual([]);
     expect(screen.getByTestId('home-page')).toBeTruthy();
   });
 
@@ -278,7 +280,7 @@ describe('profile: logout and favourites', () => {
     jest.spyOn(tokens, 'removeToken').mockRejectedValueOnce(new Error('keystore locked'));
     await openProfile();
     await press('profile-logout');
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await accountKeys()).toEqual([]);
     expect(await tokens.readToken()).toBe(TOKEN);
     expect(stackNames()).toEqual([ROUTES.main]);
     expect(screen.getByTestId('home-page')).toBeTruthy();

@@ -283,11 +283,84 @@ describe('failed searches and overlapping ones', () => {
     await flush(20);
     expect(screen.getByTestId('search-idle')).toBeTruthy();
 
-    // A failed search with no fabric found has no images of its own to show.
+    // A failed search with no fabric found has no images of its own to show, and says why.
     server.once(searchUrl('qq'), { status: 500 });
     await type('qq');
-    getPersianText(screen, 'نتیجه‌ای یافت نشد');
+    getPersianText(screen, 'اتصال به اینترنت برقرار نیست');
+    expect(screen.queryByText(/یافت نشد/)).toBeNull();
     expect(imageCells()).toBe(0);
+  });
+});
+
+describe('the device keeps the lists', () => {
+  it('asks for each list once while "silk" is typed letter by letter, answers held back meanwhile', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.on(/\/api\/images\//, async (r) => {
+      await gate;
+      const [folder, audience] = r.url.split('/').slice(-2);
+      return { json: { images: [`/img/${folder}/${audience}.jpg`] } };
+    });
+    server.on(/\/search\?q=/, { json: { results: [] } });
+    await openSearch();
+    for (const text of ['s', 'si', 'sil', 'silk']) await type(text);
+    expect(screen.getByTestId('search-busy')).toBeTruthy();
+    await act(async () => release());
+    await flush(40);
+
+    const lists = sent(/\/api\/images\//);
+    expect(lists).toHaveLength(new Set(lists).size);
+    // The fabrics that match the first letter were asked for; "silk" itself needs nothing more.
+    for (const folder of [ROYAL_SILK, SILK_GAUZE]) {
+      for (const audience of ['male', 'female', 'children']) expect(lists).toContain(listUrl(folder, audience));
+    }
+    expect(sent(/\/search\?q=/)).toHaveLength(4);
+    expect(screen.queryByTestId('search-busy')).toBeNull();
+    expect(imageCells()).toBe(6);
+
+    // Typed again within the minute: no list is asked for at all.
+    const before = sent(/\/api\/images\//).length;
+    await fireEvent.press(screen.getByTestId('search-clear'));
+    for (const text of ['s', 'si', 'sil', 'silk']) await type(text);
+    expect(sent(/\/api\/images\//)).toHaveLength(before);
+    expect(imageCells()).toBe(6);
+  });
+
+  it.each<[string, boolean]>([
+    ['with nothing kept: the message and a retry', false],
+    ['with lists kept from earlier: their images and the notice', true],
+  ])('offline %s', async (_name, kept) => {
+    if (kept) {
+      emptyLists();
+      server.on(/\/api\/images\/silk-royal_v2\/female/, { json: { images: ['/img/kept.jpg'] } });
+    }
+    await openSearch();
+    if (kept) {
+      await type('royal silk');
+      await fireEvent.press(screen.getByTestId('search-clear'));
+      await act(async () => {
+        jest.setSystemTime(Date.now() + 61_000);
+      });
+    }
+    server.on(/\/api\/images\//, { networkError: '' });
+    server.on(/\/search\?q=/, { networkError: '' });
+    await type('royal silk');
+    expect(fabricTiles()).toEqual([1]);
+    if (kept) {
+      getPersianText(screen, 'نمایش آخرین نسخه ذخیره‌شده');
+      // The server's own search could not be had either, and it keeps no copy: that is said too.
+      expect(screen.getByTestId('search-offline')).toBeTruthy();
+      expect((await viewerFromFirstCell()).images).toEqual([img('/img/kept.jpg')]);
+    } else {
+      getPersianText(screen, 'اتصال به اینترنت برقرار نیست');
+      expect(imageCells()).toBe(0);
+      server.on(/\/api\/images\//, { json: { images: ['/img/back.jpg'] } });
+      server.on(/\/search\?q=/, { json: { results: [] } });
+      await fireEvent.press(screen.getByTestId('search-offline-retry'));
+      await flush(20);
+      expect(screen.queryByTestId('search-offline')).toBeNull();
+      expect(imageCells()).toBe(1);
+    }
   });
 });
 
@@ -386,6 +459,7 @@ describe('back and the fabric tile', () => {
 
   it('the videos row opens the category screen with its own record', async () => {
     emptyLists();
+    server.on(listUrl('videos', 'female'), { json: { images: ['/v/1.jpg'] } });
     await openSearch();
     await type('ویدئوها');
     const before = sent().length;
@@ -396,7 +470,9 @@ describe('back and the fabric tile', () => {
     expect(hosted?.component).toBe(CategoryScreen);
     expect((hosted!.props as { fabric: unknown }).fabric).toBe(SEARCH_CATALOGUE.find((r) => r.id === 20));
     expect(screen.getByTestId('category-page')).toBeTruthy();
-    // Its banner comes from the folder "videos".
-    expect(sent().slice(before)).toEqual([listUrl('videos', 'female')]);
+    // Its banner comes from the folder "videos", whose list the search has just had: not asked again.
+    expect(sent().slice(before)).toEqual([]);
+    const banner = screen.getByTestId('category-banner-image').props.source as { uri: string } | { uri: string }[];
+    expect((Array.isArray(banner) ? banner[0] : banner)?.uri).toBe(img('/v/1.jpg'));
   });
 });

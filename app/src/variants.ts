@@ -8,6 +8,8 @@ import type * as gestureRootPhone from './ui/GestureRoot.tsx';
 import type * as gestureRootBrowser from './ui/GestureRoot.web.tsx';
 import type * as pagerPhone from './ui/loadZoomPager.tsx';
 import type * as pagerBrowser from './ui/loadZoomPager.web.tsx';
+import type * as rowListPhone from './ui/RowList.tsx';
+import type * as rowListBrowser from './ui/RowList.web.tsx';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Holds<T extends true> = T;
@@ -16,4 +18,5 @@ export type BrowserMatchesPhone = [
   Holds<Same<typeof fontsBrowser, typeof fontsPhone>>,
   Holds<Same<typeof gestureRootBrowser, typeof gestureRootPhone>>,
   Holds<Same<typeof pagerBrowser, typeof pagerPhone>>,
+  Holds<Same<typeof rowListBrowser, typeof rowListPhone>>,
 ];

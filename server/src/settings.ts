@@ -169,34 +169,18 @@ export function readSettings(
     else codeBudgets[key] = n;
   }
 
-  let adminUploadMaxMb = 25;
-  const rawUpload = get('LUMORA_ADMIN_UPLOAD_MB');
-  if (rawUpload !== undefined) {
-    const n = wholeNumber(rawUpload);
-    if (n === null || n < 1 || n > 200)
-      problems.push(`LUMORA_ADMIN_UPLOAD_MB must be a whole number from 1 to 200 (it is "${rawUpload}").`);
-    else adminUploadMaxMb = n;
-  }
-
-  let imageMemoryBytes = 32 * 1024 * 1024;
-  const rawMemory = get('LUMORA_IMAGE_MEMORY_MB');
-  if (rawMemory !== undefined) {
-    const n = wholeNumber(rawMemory);
-    if (n === null || n > 65_536)
-      problems.push(
-        `LUMORA_IMAGE_MEMORY_MB must be a whole number of megabytes from 0 to 65536 (it is "${rawMemory}").`,
-      );
-    else imageMemoryBytes = n * 1024 * 1024;
-  }
-
-  let thumbnailRenders = 2;
-  const rawRenders = get('LUMORA_THUMBNAIL_RENDERS');
-  if (rawRenders !== undefined) {
-    const n = wholeNumber(rawRenders);
-    if (n === null || n < 1 || n > 64)
-      problems.push(`LUMORA_THUMBNAIL_RENDERS must be a whole number from 1 to 64 (it is "${rawRenders}").`);
-    else thumbnailRenders = n;
-  }
+  /** A whole number from `min` to `max`, or the default when unset; a bad value is a problem. */
+  const bounded = (name: string, fallback: number, min: number, max: number, unit = ''): number => {
+    const raw = get(name);
+    if (raw === undefined) return fallback;
+    const n = wholeNumber(raw);
+    if (n !== null && n >= min && n <= max) return n;
+    problems.push(`${name} must be a whole number${unit} from ${min} to ${max} (it is "${raw}").`);
+    return fallback;
+  };
+  const adminUploadMaxMb = bounded('LUMORA_ADMIN_UPLOAD_MB', 25, 1, 200);
+  const imageMemoryBytes = bounded('LUMORA_IMAGE_MEMORY_MB', 32, 0, 65_536, ' of megabytes') * 1024 * 1024;
+  const thumbnailRenders = bounded('LUMORA_THUMBNAIL_RENDERS', 2, 1, 64);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {

@@ -43,6 +43,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'noise,list,listbr,fav,jpeg,304,loaded').split(','));
 /** What a browser sends: the server answers it with the list's kept brotli bytes. */
 const BROWSER_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br' };
+const PLAIN = { 'accept-encoding': 'identity' };
 const CONNECTIONS = 50;
 const LOGINS_PER_SECOND = 20;
 const PHONE = '09120000001';
@@ -286,9 +287,10 @@ async function main(): Promise<void> {
         },
       );
     const answers = {
-      '/list': await replay(base + listPath, {}, path.join(root, 'list.json'), false),
+      // Asked for plainly, as the round's client asks: fetch would otherwise ask for br, and undo it.
+      '/list': await replay(base + listPath, { headers: PLAIN }, path.join(root, 'list.json'), false),
       '/list-br': await replayRaw(base + longListPath, BROWSER_ENCODINGS, path.join(root, 'list.br')),
-      '/fav': await replay(base + favPath, { headers: auth }, path.join(root, 'fav.json'), false),
+      '/fav': await replay(base + favPath, { headers: { ...auth, ...PLAIN } }, path.join(root, 'fav.json'), false),
       '/jpeg': await replay(base + jpegPath, {}, path.join(root, 'jpeg.bin'), false),
     };
     writeFileSync(path.join(root, 'answers.json'), JSON.stringify(answers));

@@ -22,9 +22,8 @@ import {
   screenClosed,
   type StackParams,
 } from './navigation';
-import { LoginScreen } from './screens/LoginScreen';
+import { LoginScreen, OtpScreen } from './screens/loadScreens';
 import { MainScaffold } from './screens/MainScaffold';
-import { OtpScreen } from './screens/OtpScreen';
 import { SplashScreen } from './screens/SplashScreen';
 import { firstFrameWaitsForFonts } from './fonts';
 import { registerPlatformServices } from './startup';

@@ -10,6 +10,10 @@ import type * as pagerPhone from './ui/loadZoomPager.tsx';
 import type * as pagerBrowser from './ui/loadZoomPager.web.tsx';
 import type * as rowListPhone from './ui/RowList.tsx';
 import type * as rowListBrowser from './ui/RowList.web.tsx';
+import type * as picturePhone from './ui/Picture.tsx';
+import type * as pictureBrowser from './ui/Picture.web.tsx';
+import type * as screensPhone from './screens/loadScreens.tsx';
+import type * as screensBrowser from './screens/loadScreens.web.tsx';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Holds<T extends true> = T;
@@ -19,4 +23,6 @@ export type BrowserMatchesPhone = [
   Holds<Same<typeof gestureRootBrowser, typeof gestureRootPhone>>,
   Holds<Same<typeof pagerBrowser, typeof pagerPhone>>,
   Holds<Same<typeof rowListBrowser, typeof rowListPhone>>,
+  Holds<Same<typeof screensBrowser, typeof screensPhone>>,
+  Holds<Same<typeof pictureBrowser, typeof picturePhone>>,
 ];

@@ -20,12 +20,14 @@
  * third from one round to the next, so the report gives each ratio's range over the rounds and
  * first measures the yardstick against a copy of itself ("noise").
  *
- * BENCH_ONLY=noise,list,fav,jpeg,304,loaded picks parts; BENCH_DURATION and BENCH_ROUNDS
+ * BENCH_ONLY=noise,list,listbr,fav,jpeg,304,loaded picks parts (listbr: a long list asked for as a
+ * browser asks, answered compressed); BENCH_DURATION and BENCH_ROUNDS
  * shorten runs.
  * Figures go to stdout and to bench/out/server.json.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import http from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,7 +40,10 @@ const AUTOCANNON = path.join(REPO, 'node_modules/autocannon/autocannon.js');
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'noise,list,fav,jpeg,304,loaded').split(','));
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'noise,list,listbr,fav,jpeg,304,loaded').split(','));
+/** What a browser sends: the server answers it with the list's kept brotli bytes. */
+const BROWSER_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br' };
+const PLAIN = { 'accept-encoding': 'identity' };
 const CONNECTIONS = 50;
 const LOGINS_PER_SECOND = 20;
 const PHONE = '09120000001';
@@ -240,6 +245,8 @@ async function main(): Promise<void> {
     const code = JSON.parse(readFileSync(path.join(root, 'outbox.jsonl'), 'utf8').trim().split('\n').at(-1)!).code;
     const { token } = await json<{ token: string }>(await post('/verify-otp', { phone: PHONE, code }));
     const listPath = '/api/images/brocade-imperial_v2/female';
+    // The demo's longest list, long enough to go out compressed to a browser.
+    const longListPath = '/api/images/gauze_white-silk/female';
     const { images } = await json<{ images: string[] }>(await fetch(base + listPath));
     for (const p of images.slice(0, 20))
       await json(await post(`/favorites?phone=${PHONE}&image_url=${encodeURIComponent(base + p)}`, undefined, token));
@@ -258,9 +265,32 @@ async function main(): Promise<void> {
       });
       return { headers, body: file, stream, bytes: body.length };
     };
+    // fetch would undo a content coding: the compressed list is read off the wire as sent.
+    const replayRaw = (url: string, headers: Record<string, string>, file: string) =>
+      new Promise<{ headers: Record<string, string>; body: string; stream: boolean; bytes: number }>(
+        (resolve, reject) => {
+          http
+            .get(url, { headers }, (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () => {
+                const body = Buffer.concat(chunks);
+                writeFileSync(file, body);
+                const kept: Record<string, string> = {};
+                for (const [k, v] of Object.entries(res.headers))
+                  if (typeof v === 'string' && !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k))
+                    kept[k] = v;
+                resolve({ headers: kept, body: file, stream: false, bytes: body.length });
+              });
+            })
+            .on('error', reject);
+        },
+      );
     const answers = {
-      '/list': await replay(base + listPath, {}, path.join(root, 'list.json'), false),
-      '/fav': await replay(base + favPath, { headers: auth }, path.join(root, 'fav.json'), false),
+      // Asked for plainly, as the round's client asks: fetch would otherwise ask for br, and undo it.
+      '/list': await replay(base + listPath, { headers: PLAIN }, path.join(root, 'list.json'), false),
+      '/list-br': await replayRaw(base + longListPath, BROWSER_ENCODINGS, path.join(root, 'list.br')),
+      '/fav': await replay(base + favPath, { headers: { ...auth, ...PLAIN } }, path.join(root, 'fav.json'), false),
       '/jpeg': await replay(base + jpegPath, {}, path.join(root, 'jpeg.bin'), false),
     };
     writeFileSync(path.join(root, 'answers.json'), JSON.stringify(answers));
@@ -299,6 +329,13 @@ async function main(): Promise<void> {
       const p = await sideBySide({ url: base + listPath }, { url: bareBase + '/list' });
       say(row(`image list (${answers['/list'].bytes} B)`, p));
       results.list = p;
+    }
+    if (ONLY.has('listbr')) {
+      const headers = BROWSER_ENCODINGS;
+      const p = await sideBySide({ url: base + longListPath, headers }, { url: bareBase + '/list-br', headers });
+      const coding = answers['/list-br'].headers['content-encoding'] ?? 'plain';
+      say(row(`long list, ${coding} (${answers['/list-br'].bytes} B)`, p));
+      results.listCompressed = p;
     }
     if (ONLY.has('fav')) {
       const p = await sideBySide({ url: base + favPath, headers: auth }, { url: bareBase + '/fav' });

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { T } from '../src/errors.ts';
 import { startApp, writeTree, type TestApp } from './support/helpers.ts';
@@ -244,5 +246,69 @@ describe('image lists and files', () => {
 
     rmSync(path.join(t.imagesDir, 'wool'), { recursive: true });
     await eventually(async () => (await names('wool', 'children')) === null, 'a removed folder');
+  });
+});
+
+describe('long image lists, compressed', () => {
+  let t: TestApp;
+  let base: string;
+  const names = Array.from({ length: 60 }, (_, i) => `photo-${i + 1}.jpg`);
+  before(async () => {
+    t = await startApp({}, Object.fromEntries(names.map((n) => [`images/linen/female/${n}`, bytes(8)])));
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  });
+  after(() => t.close());
+
+  // node:http, not fetch: fetch would undo the coding and hide what was sent.
+  const raw = (url: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      get(base + url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+  const decode = (body: Buffer, coding: string | undefined) =>
+    coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body;
+
+  it('answers in the coding the client prefers, on the fast path and the route alike, and revalidates per coding', async () => {
+    const plain = await raw('/api/images/linen/female', {});
+    assert.ok(plain.body.length >= 1024, 'the list is long enough to be compressed');
+    assert.equal(JSON.parse(plain.body.toString()).images.length, 60);
+    const cases: [string, string | undefined][] = [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+      ['*', 'br'],
+    ];
+    const etags = new Set<string>();
+    for (const [accept, coding] of cases) {
+      for (const url of ['/api/images/linen/female', '/api/images/linen/female?via=route']) {
+        const res = await raw(url, { 'accept-encoding': accept });
+        const what = `${accept} ${url}`;
+        assert.equal(res.status, 200, what);
+        assert.equal(res.headers['content-encoding'], coding, what);
+        assert.equal(res.headers.vary, 'Accept-Encoding', what);
+        assert.equal(Number(res.headers['content-length']), res.body.length, what);
+        assert.deepEqual(decode(res.body, coding), plain.body, what);
+        if (coding) assert.ok(res.body.length < plain.body.length / 2, what);
+        etags.add(res.headers.etag!);
+
+        const again = await raw(url, { 'accept-encoding': accept, 'if-none-match': res.headers.etag! });
+        assert.equal(again.status, 304, what);
+        assert.equal(again.headers.etag, res.headers.etag, what);
+      }
+    }
+    assert.equal(etags.size, 3, 'one validator per representation');
+  });
+
+  it('compresses the new list once a file is added', async () => {
+    writeFileSync(path.join(t.imagesDir, 'linen/female/photo-99.jpg'), bytes(3));
+    await eventually(async () => {
+      const res = await raw('/api/images/linen/female', { 'accept-encoding': 'br' });
+      return JSON.parse(decode(res.body, 'br').toString()).images.length === 61;
+    }, 'the longer list');
   });
 });

@@ -26,7 +26,7 @@ import { NetworkImage } from '../ui/NetworkImage';
 import { OfflineMessage, StaleNotice } from '../ui/NetworkState';
 import { AppText } from '../ui/AppText';
 import { useMounted } from '../ui/useMounted';
-import { CategoryScreen } from './CategoryScreen';
+import { CategoryScreen, prefetchScreens } from './loadScreens';
 
 const TITLE = 'مجموعه پارچه‌های لومورا';
 
@@ -133,6 +133,9 @@ export function HomeScreen() {
 
   useEffect(() => {
     _startPreload();
+    // The other screens' script, in the browser, once this screen's lists are in: it then does
+    // not compete with the first covers.
+    void walk.current?.done.then(prefetchScreens, prefetchScreens);
   }, [_startPreload]);
 
   const _retry = useCallback(() => {

@@ -14,8 +14,7 @@ import { Icon, type OutlineIconName } from '../ui/Icon';
 import { reserveNoticeRoom } from '../ui/NoticeHost';
 import { useMounted } from '../ui/useMounted';
 import { HomeScreen } from './HomeScreen';
-import { ProfileScreen } from './ProfileScreen';
-import { SearchScreen } from './SearchScreen';
+import { ProfileScreen, SearchScreen } from './loadScreens';
 
 interface TabSpec {
   label: string;

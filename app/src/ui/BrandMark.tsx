@@ -1,8 +1,8 @@
-import { Image } from 'expo-image';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { colors, spacing, typography } from '../theme';
 import { AppText } from './AppText';
+import { Picture } from './Picture';
 
 // Metro resolves the picture at build time; an import would need a module type for images.
 const logo = require('../../assets/logo/lumora-logo.jpg');
@@ -31,7 +31,7 @@ export function BrandMark({ size, logoOpacity }: BrandMarkProps) {
         testID="brand-logo"
       >
         {/* The word below names the brand; the logo beside it adds nothing to read. */}
-        <Image source={logo} style={styles.logo} contentFit="cover" accessibilityLabel="" />
+        <Picture source={logo} style={styles.logo} contentFit="cover" accessibilityLabel="" />
       </Animated.View>
       <AppText style={[styles.word, large ? styles.wordLarge : styles.wordSmall]}>LUMORA</AppText>
     </View>

@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import { useState, type ReactNode } from 'react';
 import { PixelRatio, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
 import { Icon } from './Icon';
+import { Picture } from './Picture';
 import { rememberShown, thumbnailUri, type Box } from './imageWidth';
 
 export interface NetworkImageProps {
@@ -78,7 +78,7 @@ export function NetworkImage({
     <View style={[styles.frame, style]} testID={testID}>
       {showPlaceholder ? <View style={[StyleSheet.absoluteFill, styles.placeholder]} /> : null}
       {uri && !failed ? (
-        <Image
+        <Picture
           source={{ uri: source }}
           style={StyleSheet.absoluteFill}
           contentFit="cover"

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
+import { codedEtag, COMPRESS_MIN_BYTES, encode, preferredCoding, type Coding } from '../compression.ts';
 import { ERROR_ANSWERS, ImageFileParams, ImageFileQuery, ImageListAnswer, ImageListParams } from '../contract.ts';
 import { ApiError, T } from '../errors.ts';
 import { etagMatches, sendFile, type FileInfo, type StatCache } from '../fileServer.ts';
@@ -21,14 +22,41 @@ const fileSchema = { params: ImageFileParams, querystring: ImageFileQuery, respo
 
 const LIST_PREFIX = '/api/images/';
 
-function listHeaders(list: ImageList): OutgoingHttpHeaders {
-  return {
-    ...SECURITY_HEADERS,
-    etag: list.etag,
-    'cache-control': 'no-cache',
-    'content-type': 'application/json',
-    'content-length': list.body.length,
-  };
+interface ListAnswer {
+  readonly etag: string;
+  readonly headers: OutgoingHttpHeaders;
+  readonly body: Buffer;
+}
+
+// Per list version (a changed folder makes a new list) and coding, made on first request.
+const listAnswers = new WeakMap<ImageList, Map<Coding | 'identity', ListAnswer>>();
+
+/**
+ * A list's answer for a client's Accept-Encoding: a list of any length is compressed once per
+ * version and the bytes kept beside the plain ones, so a compressed answer costs what a plain
+ * one does. Short lists go out plain and do not vary.
+ */
+function listAnswer(list: ImageList, acceptEncoding: string | undefined): ListAnswer {
+  const varies = list.body.length >= COMPRESS_MIN_BYTES;
+  const coding = varies ? preferredCoding(acceptEncoding) : undefined;
+  let answers = listAnswers.get(list);
+  if (!answers) listAnswers.set(list, (answers = new Map()));
+  let answer = answers.get(coding ?? 'identity');
+  if (!answer) {
+    const body = coding ? encode(list.body, coding) : list.body;
+    const etag = coding ? codedEtag(list.etag, coding) : list.etag;
+    const headers: OutgoingHttpHeaders = {
+      ...SECURITY_HEADERS,
+      etag,
+      'cache-control': 'no-cache',
+      ...(varies ? { vary: 'Accept-Encoding' } : {}),
+      'content-type': 'application/json',
+      ...(coding ? { 'content-encoding': coding } : {}),
+      'content-length': body.length,
+    };
+    answers.set(coding ?? 'identity', (answer = { etag, headers, body }));
+  }
+  return answer;
 }
 
 /**
@@ -42,7 +70,6 @@ export function fastListHandler(
   images: ImageIndex,
   cors: boolean,
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
-  const headers = new WeakMap<ImageList, OutgoingHttpHeaders>();
   return (req, res) => {
     const url = req.url;
     if (req.method !== 'GET' || url === undefined || !url.startsWith(LIST_PREFIX)) return false;
@@ -54,10 +81,9 @@ export function fastListHandler(
     if (!SAFE_SEGMENT.test(folder) || !SAFE_SEGMENT.test(category)) return false;
     const list = images.list(folder, category);
     if (!list) return false;
-    let h = headers.get(list);
-    if (!h) headers.set(list, (h = listHeaders(list)));
-    res.writeHead(200, h);
-    res.end(list.body);
+    const answer = listAnswer(list, req.headers['accept-encoding']);
+    res.writeHead(200, answer.headers);
+    res.end(answer.body);
     return true;
   };
 }
@@ -184,11 +210,15 @@ export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: 
     const { folder, category } = req.params;
     const list = SAFE_SEGMENT.test(folder) && SAFE_SEGMENT.test(category) ? images.list(folder, category) : undefined;
     if (!list) throw new ApiError(404, T.listNotFound);
-    if (etagMatches(req.headers['if-none-match'], list.etag)) {
-      reply.code(304).header('etag', list.etag).header('cache-control', 'no-cache').send();
+    const answer = listAnswer(list, req.headers['accept-encoding']);
+    if (etagMatches(req.headers['if-none-match'], answer.etag)) {
+      const vary = answer.headers.vary;
+      reply.code(304).header('etag', answer.etag).header('cache-control', 'no-cache');
+      if (vary !== undefined) reply.header('vary', vary);
+      reply.send();
       return;
     }
-    reply.headers(listHeaders(list)).send(list.body);
+    reply.headers(answer.headers).send(answer.body);
   });
 
   /**

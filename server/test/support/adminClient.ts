@@ -99,7 +99,12 @@ export class AdminBrowser {
   /** The upload form's request: multipart, the token in the address. */
   async upload(list: string, files: UploadFile[], token: string | null = this.csrf) {
     const form = new FormData();
-    for (const f of files) form.append('photos', new Blob([f.data], { type: f.type ?? 'image/jpeg' }), f.name);
+    for (const f of files)
+      form.append(
+        'photos',
+        new Blob([typeof f.data === 'string' ? f.data : new Uint8Array(f.data)], { type: f.type ?? 'image/jpeg' }),
+        f.name,
+      );
     const encoded = new Request('http://local/', { method: 'POST', body: form });
     const query = token === null ? '' : `?_csrf=${encodeURIComponent(token)}`;
     return this.request({

@@ -124,10 +124,16 @@ function ZoomPagerImpl({
   );
 
   const gallery = useRef<GalleryRefType>(null);
+  // A turn asked for while the last one is still on its way counts from where that one goes:
+  // two quick presses turn two pages, not one.
+  const aimed = useRef<number | null>(null);
   const turn = useCallback(
     (by: number) => {
-      const target = Math.max(0, Math.min(images.length - 1, current.current + by));
-      if (target !== current.current) gallery.current?.setIndex(target);
+      const from = aimed.current ?? current.current;
+      const target = Math.max(0, Math.min(images.length - 1, from + by));
+      if (target === from) return;
+      aimed.current = target;
+      gallery.current?.setIndex(target);
     },
     [images.length],
   );
@@ -142,6 +148,7 @@ function ZoomPagerImpl({
 
   // The toolkit also reports the start page; only real changes go out.
   const onIndexChange = useCallback((index: number) => {
+    if (index === aimed.current) aimed.current = null;
     if (index === current.current) return;
     current.current = index;
     if (Platform.OS !== 'web') setSpoken(index);
@@ -182,6 +189,7 @@ function ZoomPagerImpl({
   const onSwipe = useCallback(
     (direction: SwipeDirection) => {
       if (direction !== 'left' && direction !== 'right') return;
+      aimed.current = null;
       // Right to left: the next page lies to the left, a swipe to the right brings it in.
       const step = direction === 'right' ? 1 : -1;
       const target = current.current + step;

@@ -5,6 +5,7 @@ import type { Db } from './db.ts';
 import { ApiError, T, tooManyRequests, waitText } from './errors.ts';
 import { checkNewPassword, PASSWORD_MAX, type Passwords } from './passwords.ts';
 import { normalizeDigits, normalizePhone } from './phone.ts';
+import { loginRetryAt, type LoginLimit } from './security.ts';
 import { DEFAULT_CODE_BUDGETS, type CodeBudgets } from './settings.ts';
 import type { SmsSender } from './sms.ts';
 
@@ -33,6 +34,13 @@ export const LIMITS = {
   sessionsPerPhone: 20,
   pendingTtlMs: 24 * 3600_000,
 } as const;
+
+const CUSTOMER_LOGIN_LIMIT: LoginLimit = {
+  freeFailures: LIMITS.loginFreeFailures,
+  firstDelayMs: LIMITS.loginFirstDelayMs,
+  maxDelayMs: LIMITS.loginMaxDelayMs,
+  hourlyCap: LIMITS.loginNumberHourlyCap,
+};
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3600_000;
@@ -454,24 +462,18 @@ export class Accounts {
     this.db.transaction(() => {
       const now = this.now();
       const mine = this.q.clientFailures.get(phone, client, now - HOUR_MS)!;
-      let retryAt = this.retryAt(mine.n, mine.last ?? 0);
-      if (retryAt <= now) {
-        const all = this.q.numberFailures.get(phone, now - HOUR_MS)!;
-        if (all.n >= LIMITS.loginNumberHourlyCap) retryAt = all.first! + HOUR_MS;
-      }
+      const retryAt = loginRetryAt(
+        CUSTOMER_LOGIN_LIMIT,
+        mine,
+        () => this.q.numberFailures.get(phone, now - HOUR_MS)!,
+        now,
+      );
       if (retryAt > now) {
         const wait = (retryAt - now) / 1000;
         throw tooManyRequests(T.loginLocked(waitText(wait)), wait);
       }
       this.q.addFailure.run(phone, client, now);
     })();
-  }
-
-  private retryAt(failures: number, last: number): number {
-    if (failures < LIMITS.loginFreeFailures) return 0;
-    const steps = failures - LIMITS.loginFreeFailures;
-    const delay = Math.min(LIMITS.loginFirstDelayMs * 2 ** steps, LIMITS.loginMaxDelayMs);
-    return last + delay;
   }
 
   // ------------------------------------------------------------------------------------------

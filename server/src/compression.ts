@@ -1,7 +1,5 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import { acceptedEncodings } from './routes/web.ts';
-
 /**
  * Below this a JSON answer goes out plain: it fits a packet either way, and the coding's own
  * header and the client's work to undo it would cost more than the bytes saved.
@@ -9,6 +7,33 @@ import { acceptedEncodings } from './routes/web.ts';
 export const COMPRESS_MIN_BYTES = 1024;
 
 export type Coding = 'br' | 'gzip';
+
+/** The codings this server writes, brotli first: it is smaller; gzip is older. */
+const CODINGS: readonly Coding[] = ['br', 'gzip'];
+
+/**
+ * The content codings an Accept-Encoding header allows: named with a q above zero, or covered by
+ * "*" and not refused by name. No header means any coding would do, but a client that says
+ * nothing is better served plainly, so none is chosen then.
+ */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  if (header === undefined) return accepted;
+  const refused = new Set<string>();
+  let star = false;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const ok = Number.isFinite(weight) && weight > 0;
+    if (name === '*') star = ok;
+    else if (ok) accepted.add(name);
+    else refused.add(name);
+  }
+  if (star) for (const token of CODINGS) if (!refused.has(token)) accepted.add(token);
+  return accepted;
+}
 
 let lastHeader: string | undefined;
 let lastCoding: Coding | undefined;

@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 
 import { DATABASE_FILE } from '../src/db.ts';
 import { T } from '../src/errors.ts';
-import { acceptedEncodings } from '../src/routes/web.ts';
+import { acceptedEncodings } from '../src/compression.ts';
 import { bearer, signUp, startApp, type TestApp } from './support/helpers.ts';
 
 const INDEX = '<!doctype html><html lang="fa" dir="rtl"><body>app</body></html>';

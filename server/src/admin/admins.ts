@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db.ts';
 import { waitText } from '../errors.ts';
 import { PASSWORD_MAX, type Passwords } from '../passwords.ts';
+import { loginRetryAt, type LoginLimit } from '../security.ts';
 import { A } from './texts.ts';
 
 export const ADMIN_LIMITS = {
@@ -17,6 +18,13 @@ export const ADMIN_LIMITS = {
   loginNameHourlyCap: 100,
   passwordMin: 10,
 } as const;
+
+const ADMIN_LOGIN_LIMIT: LoginLimit = {
+  freeFailures: ADMIN_LIMITS.loginFreeFailures,
+  firstDelayMs: ADMIN_LIMITS.loginFirstDelayMs,
+  maxDelayMs: ADMIN_LIMITS.loginMaxDelayMs,
+  hourlyCap: ADMIN_LIMITS.loginNameHourlyCap,
+};
 
 const HOUR_MS = 3600_000;
 
@@ -132,15 +140,7 @@ export class Admins {
     this.db.transaction(() => {
       const now = this.now();
       const mine = this.q.clientFailures.get(name, client, now - HOUR_MS)!;
-      let retryAt = 0;
-      if (mine.n >= ADMIN_LIMITS.loginFreeFailures) {
-        const steps = mine.n - ADMIN_LIMITS.loginFreeFailures;
-        retryAt = mine.last! + Math.min(ADMIN_LIMITS.loginFirstDelayMs * 2 ** steps, ADMIN_LIMITS.loginMaxDelayMs);
-      }
-      if (retryAt <= now) {
-        const all = this.q.nameFailures.get(name, now - HOUR_MS)!;
-        if (all.n >= ADMIN_LIMITS.loginNameHourlyCap) retryAt = all.first! + HOUR_MS;
-      }
+      const retryAt = loginRetryAt(ADMIN_LOGIN_LIMIT, mine, () => this.q.nameFailures.get(name, now - HOUR_MS)!, now);
       if (retryAt > now) {
         const wait = (retryAt - now) / 1000;
         throw new AdminLoginRefused(429, A.loginLocked(waitText(wait)), Math.ceil(wait));

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 
+import { acceptedEncodings, codedEtag } from '../compression.ts';
 import { ERROR_ANSWERS } from '../contract.ts';
 import { ApiError, T } from '../errors.ts';
 import { sendFile, type StatCache } from '../fileServer.ts';
@@ -62,30 +63,6 @@ const ENCODINGS = [
   { token: 'gzip', suffix: '.gz' },
 ] as const;
 
-/**
- * The content codings an Accept-Encoding header allows: named with a q above zero, or covered by
- * "*" and not refused by name. No header means any coding would do, but a client that says
- * nothing is better served plainly, so none is chosen then.
- */
-export function acceptedEncodings(header: string | undefined): Set<string> {
-  const accepted = new Set<string>();
-  if (header === undefined) return accepted;
-  const refused = new Set<string>();
-  let star = false;
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    const ok = Number.isFinite(weight) && weight > 0;
-    if (name === '*') star = ok;
-    else if (ok) accepted.add(name);
-    else refused.add(name);
-  }
-  if (star) for (const { token } of ENCODINGS) if (!refused.has(token)) accepted.add(token);
-  return accepted;
-}
-
 function addVary(reply: FastifyReply, field: string): void {
   const current = reply.getHeader('vary');
   reply.header('vary', current === undefined ? field : `${String(current)}, ${field}`);
@@ -135,7 +112,7 @@ export function webRoutes(app: FastifyInstance, webDir: string, stats: StatCache
         if (!copy || copy.mtimeMs < info.mtimeMs) continue;
         reply.header('content-encoding', token);
         // Each coding is its own representation with its own validator.
-        const tagged = { ...copy, etag: `${copy.etag.slice(0, -1)}-${token}"` };
+        const tagged = { ...copy, etag: codedEtag(copy.etag, token) };
         if (await sendFile(req, reply, abs + suffix, tagged, options)) return true;
         reply.removeHeader('content-encoding');
       }

@@ -12,13 +12,9 @@ import { GalleryScreen } from '../GalleryScreen';
 import { present } from './present';
 
 jest.mock('../../platform/tokenStore', () => jest.requireActual('../../../test/fakeTokenStore'));
-// Jest lays nothing out: the grid gets a phone-sized window, as in the gallery's own tests.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
-  ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
-  measureParentSize: () => ({ x: 0, y: 0, width: 400, height: 900 }),
-  measureFirstChildLayout: () => ({ x: 0, y: 0, width: 400, height: 900 }),
-  measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 100 }),
-}));
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  jest.requireActual('../../../test/flashListLayout'),
+);
 
 const fabric = present(HOME_CATALOGUE[2], 'the third home row');
 const INSET = 34;

@@ -20,14 +20,9 @@ jest.mock('../gallerySharing', () => ({
   shareSingle: jest.fn(),
   shareSelected: jest.fn(),
 }));
-// Jest lays nothing out: give the grid a phone-sized window and rows of a fixed height,
-// as the list library's own test set-up does, so it virtualises as on a phone.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
-  ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
-  measureParentSize: () => ({ x: 0, y: 0, width: 400, height: 900 }),
-  measureFirstChildLayout: () => ({ x: 0, y: 0, width: 400, height: 900 }),
-  measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 100 }),
-}));
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  jest.requireActual('../../../test/flashListLayout'),
+);
 // The viewer is the next screen's business: here only what the gallery hands it matters.
 jest.mock('../ImageViewer', () => ({ ImageViewer: jest.fn(() => null) }));
 

@@ -16,12 +16,9 @@ jest.mock('../gallerySharing', () => ({
   shareSingle: jest.fn(),
   shareSelected: jest.fn(),
 }));
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
-  ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
-  measureParentSize: () => ({ x: 0, y: 0, width: 400, height: 900 }),
-  measureFirstChildLayout: () => ({ x: 0, y: 0, width: 400, height: 900 }),
-  measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 100 }),
-}));
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  jest.requireActual('../../../test/flashListLayout'),
+);
 
 // The test window is 750 points wide (React Native's Jest set-up). The boxes on it:
 //   gallery tile  (750 - 2*12 - 6) / 2 = 360 wide, 480 high

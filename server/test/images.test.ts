@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { T } from '../src/errors.ts';
-import { startApp, writeTree, type TestApp } from './support/helpers.ts';
+import { httpAnswers, startApp, writeTree, type TestApp } from './support/helpers.ts';
 
 const bytes = (n: number, seed = 7) => Buffer.from(Array.from({ length: n }, (_, i) => (i * seed) % 251));
 const BIG = bytes(300 * 1024, 13);
@@ -73,15 +73,7 @@ describe('image lists and files', () => {
 
   it('answers plain list requests over HTTP with the same bytes as the full route', async () => {
     await t.app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-    const answer = async (url: string, headers: Record<string, string> = {}) => {
-      const res = await fetch(base + url, { headers });
-      const h: Record<string, string> = {};
-      res.headers.forEach((v, k) => {
-        if (!['date', 'connection', 'keep-alive'].includes(k)) h[k] = v;
-      });
-      return { status: res.status, headers: h, body: await res.text() };
-    };
+    const answer = httpAnswers(t.app);
     // The query string sends the second request down the framework's route.
     const fast = await answer('/api/images/silk/male');
     const routed = await answer('/api/images/silk/male?via=route');
@@ -93,7 +85,7 @@ describe('image lists and files', () => {
     assert.equal(revalidated.status, 304);
     const missing = await answer('/api/images/silk/children');
     assert.equal(missing.status, 404);
-    assert.deepEqual(JSON.parse(missing.body), { detail: T.listNotFound });
+    assert.deepEqual(JSON.parse(missing.body.toString()), { detail: T.listNotFound });
   });
 
   it('answers 404 for unknown or unsafe folder and category names', async () => {

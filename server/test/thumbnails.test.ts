@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -10,7 +9,7 @@ import { T } from '../src/errors.ts';
 import type { FileInfo } from '../src/fileServer.ts';
 import { MemoryCache } from '../src/memoryCache.ts';
 import { acceptsWebp, Thumbnailer } from '../src/thumbnails.ts';
-import { startApp, tempDir, type TestApp } from './support/helpers.ts';
+import { httpAnswers, startApp, tempDir, type TestApp } from './support/helpers.ts';
 
 /** A picture with detail in it (a flat colour would hide a wrong scale), as JPEG. */
 function photo(width: number, height: number, orientation?: number): Promise<Buffer> {
@@ -182,15 +181,7 @@ describe('thumbnails', () => {
 
   it('answers plain requests from memory before the framework with the same headers and bytes', async () => {
     await t.app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-    const answer = async (url: string, headers: Record<string, string> = {}) => {
-      const res = await fetch(base + url, { headers });
-      const h: Record<string, string> = {};
-      res.headers.forEach((v, k) => {
-        if (!['date', 'connection', 'keep-alive'].includes(k)) h[k] = v;
-      });
-      return { status: res.status, headers: h, body: Buffer.from(await res.arrayBuffer()) };
-    };
+    const answer = httpAnswers(t.app);
     for (const [url, headers] of [
       [PHOTO, {}],
       [`${PHOTO}?w=160`, { accept: 'image/webp' }],

@@ -1,5 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import assert from 'node:assert/strict';
@@ -148,4 +149,17 @@ export async function signUp(
 
 export function detail(res: { json(): unknown }): string {
   return (res.json() as { detail: string }).detail;
+}
+
+/** What a real HTTP request to a listening app answers, without the headers that vary per connection. */
+export function httpAnswers(app: FastifyInstance) {
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  return async (url: string, headers: Record<string, string> = {}) => {
+    const res = await fetch(base + url, { headers });
+    const h: Record<string, string> = {};
+    res.headers.forEach((v, k) => {
+      if (!['date', 'connection', 'keep-alive'].includes(k)) h[k] = v;
+    });
+    return { status: res.status, headers: h, body: Buffer.from(await res.arrayBuffer()) };
+  };
 }

@@ -1,6 +1,9 @@
 /**
- * The pairs of phone and browser modules outside `platform/` (see `platform/variants.ts` for
- * why the files are named in full).
+ * Callers import `./x` and are type-checked against the phone's module alone, since that is
+ * what the compiler resolves; the browser's `x.web.ts` is only picked by the web bundler. These
+ * types hold every such pair to the same exports, so a browser module that drifts fails to
+ * compile instead of failing in the browser. The files are named in full because the linter,
+ * like the web bundler, would read `./x` as the browser's.
  */
 import type * as fontsPhone from './fonts.ts';
 import type * as fontsBrowser from './fonts.web.ts';
@@ -14,6 +17,12 @@ import type * as picturePhone from './ui/Picture.tsx';
 import type * as pictureBrowser from './ui/Picture.web.tsx';
 import type * as screensPhone from './screens/loadScreens.tsx';
 import type * as screensBrowser from './screens/loadScreens.web.tsx';
+import type * as filesPhone from './platform/files.ts';
+import type * as filesBrowser from './platform/files.web.ts';
+import type * as sharePhone from './platform/share.ts';
+import type * as shareBrowser from './platform/share.web.ts';
+import type * as tokenStorePhone from './platform/tokenStore.ts';
+import type * as tokenStoreBrowser from './platform/tokenStore.web.ts';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Holds<T extends true> = T;
@@ -25,4 +34,7 @@ export type BrowserMatchesPhone = [
   Holds<Same<typeof rowListBrowser, typeof rowListPhone>>,
   Holds<Same<typeof screensBrowser, typeof screensPhone>>,
   Holds<Same<typeof pictureBrowser, typeof picturePhone>>,
+  Holds<Same<typeof filesBrowser, typeof filesPhone>>,
+  Holds<Same<typeof shareBrowser, typeof sharePhone>>,
+  Holds<Same<typeof tokenStoreBrowser, typeof tokenStorePhone>>,
 ];

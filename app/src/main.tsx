@@ -29,6 +29,7 @@ import { firstFrameWaitsForFonts } from './fonts';
 import { registerPlatformServices } from './startup';
 import { colors, fontFamilies } from './theme';
 import { GestureRoot } from './ui/GestureRoot';
+import { KeyboardRoot } from './ui/KeyboardAware';
 import { NoticeHost } from './ui/NoticeHost';
 
 const Stack = createNativeStackNavigator<StackParams>();
@@ -124,36 +125,38 @@ export function LumoraApp() {
 
   return (
     <GestureRoot style={styles.root}>
-      <SafeAreaProvider>
-        <StatusBar style="light" />
-        {ready ? (
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme}
-            direction="rtl"
-            linking={linking}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator
-              initialRouteName={ROUTES.splash}
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: colors.background },
-                animation: Platform.OS === 'web' ? 'none' : 'default',
-              }}
+      <KeyboardRoot>
+        <SafeAreaProvider>
+          <StatusBar style="light" />
+          {ready ? (
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              direction="rtl"
+              linking={linking}
+              documentTitle={{ formatter: () => APP_TITLE }}
             >
-              <Stack.Screen name={ROUTES.splash} component={SplashScreen} />
-              <Stack.Screen name={ROUTES.main} component={MainScaffold} />
-              <Stack.Screen name={ROUTES.login} component={LoginRoute} />
-              <Stack.Screen name={ROUTES.otp} component={OtpRoute} />
-              <Stack.Screen name={SCREEN_HOST} component={ScreenHost} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        ) : (
-          <View style={styles.holding} />
-        )}
-        <NoticeHost />
-      </SafeAreaProvider>
+              <Stack.Navigator
+                initialRouteName={ROUTES.splash}
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: colors.background },
+                  animation: Platform.OS === 'web' ? 'none' : 'default',
+                }}
+              >
+                <Stack.Screen name={ROUTES.splash} component={SplashScreen} />
+                <Stack.Screen name={ROUTES.main} component={MainScaffold} />
+                <Stack.Screen name={ROUTES.login} component={LoginRoute} />
+                <Stack.Screen name={ROUTES.otp} component={OtpRoute} />
+                <Stack.Screen name={SCREEN_HOST} component={ScreenHost} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          ) : (
+            <View style={styles.holding} />
+          )}
+          <NoticeHost />
+        </SafeAreaProvider>
+      </KeyboardRoot>
     </GestureRoot>
   );
 }

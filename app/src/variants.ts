@@ -11,6 +11,8 @@ import type * as gestureRootPhone from './ui/GestureRoot.tsx';
 import type * as gestureRootBrowser from './ui/GestureRoot.web.tsx';
 import type * as pagerPhone from './ui/loadZoomPager.tsx';
 import type * as pagerBrowser from './ui/loadZoomPager.web.tsx';
+import type * as keyboardPhone from './ui/KeyboardAware.tsx';
+import type * as keyboardBrowser from './ui/KeyboardAware.web.tsx';
 import type * as rowListPhone from './ui/RowList.tsx';
 import type * as rowListBrowser from './ui/RowList.web.tsx';
 import type * as picturePhone from './ui/Picture.tsx';
@@ -31,6 +33,7 @@ export type BrowserMatchesPhone = [
   Holds<Same<typeof fontsBrowser, typeof fontsPhone>>,
   Holds<Same<typeof gestureRootBrowser, typeof gestureRootPhone>>,
   Holds<Same<typeof pagerBrowser, typeof pagerPhone>>,
+  Holds<Same<typeof keyboardBrowser, typeof keyboardPhone>>,
   Holds<Same<typeof rowListBrowser, typeof rowListPhone>>,
   Holds<Same<typeof screensBrowser, typeof screensPhone>>,
   Holds<Same<typeof pictureBrowser, typeof picturePhone>>,

@@ -17,6 +17,8 @@ jest.mock('react-native-keyboard-controller', () => ({
   KeyboardAvoidingView: 'KeyboardAvoidingView',
 }));
 
+jest.mock('../src/platform/network', () => jest.requireActual('./fakeNetwork'));
+
 jest.mock('@react-native-async-storage/async-storage', () => {
   const mock = jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock');
   // The stock mock reads a stored empty string back as null; the real store keeps it, and an

@@ -21,6 +21,7 @@ import { colors, radius, spacing, tints, typography } from '../theme';
 import { HIDDEN_FROM_READERS, announce, spacePresses } from '../ui/a11y';
 import { AppBar, BarButton } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
+import { BrokenPicture } from '../ui/BrokenPicture';
 import { Icon } from '../ui/Icon';
 import { prefetchZoomPager } from '../ui/loadZoomPager';
 import { columnWidth } from '../ui/imageWidth';
@@ -355,7 +356,9 @@ const Tile = memo(function Tile({
             box={box}
             style={StyleSheet.absoluteFill}
             placeholder="deepGreen"
-            errorIconSize={50}
+            errorView={
+              <BrokenPicture size={50} style={StyleSheet.absoluteFill} testID={`tile-${index}-picture-error`} />
+            }
             recyclingKey={url}
             testID={`tile-${index}-picture`}
           />

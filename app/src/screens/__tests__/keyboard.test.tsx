@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen, type TestInstance } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
+import type { TestInstance } from 'test-renderer';
 
 import * as tokens from '../../../test/fakeTokenStore';
 import { screenTestHooks } from '../../../test/screenHooks';

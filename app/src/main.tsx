@@ -168,8 +168,10 @@ function prepareDocument(): void {
   document.documentElement.setAttribute('lang', 'fa');
   document.title = APP_TITLE;
   // The keyboard's focus in the theme's gold, on every control alike; a pointer press shows none.
+  // A text field is the exception: its frame turns gold itself, in the frame's own shape, and a
+  // square ring inside that frame would be a second mark.
   const focus = document.createElement('style');
-  focus.textContent = `:focus-visible { outline: 2px solid ${colors.gold} !important; outline-offset: 2px; }`;
+  focus.textContent = `:focus-visible:not(input, textarea) { outline: 2px solid ${colors.gold} !important; outline-offset: 2px; }`;
   document.head.appendChild(focus);
 }
 

@@ -10,7 +10,7 @@ const ADMIN = { name: 'shop-owner', password: 'silk-and-satin-2026' };
 
 /** Made as the README says: on the command line, the password on its input. */
 function addAdminOnCommandLine() {
-  const made = spawnSync('npm', ['run', 'admin', '-w', 'server', '--', 'add', ADMIN.name], {
+  const made = spawnSync('npm', ['run', '-s', 'admin', '-w', 'server', '--', 'add', ADMIN.name], {
     env: { ...process.env, LUMORA_DATA_DIR: process.env.E2E_DATA_DIR },
     input: `${ADMIN.password}\n`,
     encoding: 'utf8',

@@ -26,6 +26,8 @@ for (const input of document.querySelectorAll('.picker input[type="file"]')) {
   const line = input.parentElement.querySelector('[data-chosen]');
   const none = line.textContent;
   input.addEventListener('change', () => {
+    // A refusal of the last upload no longer speaks of what is chosen now.
+    document.querySelector('[data-testid="errors"]')?.remove();
     const files = [...input.files];
     const isolated = (text) => Object.assign(document.createElement('bdi'), { textContent: text });
     if (files.length === 0) line.replaceChildren(none);

@@ -10,7 +10,7 @@ import { colors, fontFor, typography } from '../theme';
  * A text stretched with the tatweel for the eye (the audience labels) is drawn so, but read out
  * and copied as the plain word: on the phone the reader gets it as the text's label; in the
  * browser, where a label on a text is not read everywhere, the drawn letters are hidden from
- * readers and from selection, and the plain word lies under them unseen.
+ * readers and from selection, and the plain word lies over them unseen.
  */
 export function AppText({ style, children, ...rest }: TextProps) {
   const flat: TextStyle = StyleSheet.flatten(style) ?? {};
@@ -42,6 +42,6 @@ export function AppText({ style, children, ...rest }: TextProps) {
 
 const styles = StyleSheet.create({
   base: { ...typography.caption, color: colors.text, writingDirection: 'rtl' },
-  // Out of the flow and invisible, but read out, found and copied.
-  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  // Laid over the drawn letters, invisible: read out, found and copied, and selected where they are.
+  unseen: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden', opacity: 0 },
 });

@@ -68,7 +68,7 @@ test('home shows the covers; a fabric opens its category screen with the banner 
   await expectPersianText(page.getByTestId('category-page'), 'لطفاً گروه مورد نظر خود را انتخاب کنید');
   await page.getByText('بانـوان', { exact: true }).click();
   await expect(page.getByTestId('gallery-page')).toBeVisible();
-  await expect(galleryTitle(page)).toHaveText(/ - بانـوان$/);
+  await expect(galleryTitle(page)).toContainText(' - بانـوان');
 });
 
 test('a guest gallery of 20: 7 open, 13 locked, the counters and the lock notice', async ({ page }) => {
@@ -108,7 +108,7 @@ test('selection mode shows the count in the title and back leaves it first', asy
   await expect(galleryTitle(page)).toHaveText('0 انتخاب شده');
 
   await page.getByTestId('gallery-page').getByTestId('app-bar-back').click();
-  await expect(galleryTitle(page)).toHaveText(/ - بانـوان$/);
+  await expect(galleryTitle(page)).toContainText(' - بانـوان');
   await expect(page.getByTestId('gallery-page')).toBeVisible();
   await page.getByTestId('gallery-page').getByTestId('app-bar-back').click();
   await expect(page.getByTestId('category-page')).toBeVisible();

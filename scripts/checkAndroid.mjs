@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { inflateRawSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -17,8 +18,14 @@ const app = join(root, 'app');
 const requireFromApp = createRequire(join(app, 'package.json'));
 const { XML } = requireFromApp('expo/config-plugins');
 const { releaseServerProblem } = requireFromApp('./plugins/withNetworkSecurity');
+const { androidVersionCode } = requireFromApp('./plugins/withVersion');
 
-const RELEASE_ENV = { APP_VARIANT: 'release', EXPO_PUBLIC_API_BASE_URL: 'https://catalogue.example.com' };
+const RELEASE_ENV = {
+  APP_VARIANT: 'release',
+  EXPO_PUBLIC_API_BASE_URL: 'https://catalogue.example.com',
+  // As a build server names it: the copy prebuild works in is outside git, where none can be counted.
+  LUMORA_VERSION_CODE: '4321',
+};
 const A = 'android:';
 const DPIS = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
@@ -26,6 +33,7 @@ function expo(args, cwd, env = {}) {
   const clean = { ...process.env };
   delete clean.APP_VARIANT;
   delete clean.EXPO_PUBLIC_API_BASE_URL;
+  delete clean.LUMORA_VERSION_CODE;
   const result = spawnSync('npx', ['expo', ...args], {
     cwd,
     encoding: 'utf8',
@@ -66,9 +74,10 @@ describe('prebuild', () => {
 });
 
 describe('manifest', () => {
-  it('grants exactly INTERNET and WRITE_EXTERNAL_STORAGE up to SDK 32, whatever the libraries ask for', () => {
+  it('grants exactly INTERNET, ACCESS_NETWORK_STATE and WRITE_EXTERNAL_STORAGE up to SDK 29, whatever the libraries ask for', () => {
     // The manifest merger adds every permission a linked library declares unless the app's
-    // manifest removes it, so the libraries' own manifests are read too.
+    // manifest removes it, so the libraries' own manifests are read too: those in their sources
+    // and those inside the prebuilt packages (AARs) that the build links in their place.
     const declared = new Map();
     const removed = new Set();
     for (const entry of main.manifest['uses-permission'] ?? []) {
@@ -76,27 +85,37 @@ describe('manifest', () => {
       if (entry.$['tools:node'] === 'remove') removed.add(name);
       else declared.set(name, entry.$[`${A}maxSdkVersion`] ?? 'any');
     }
-    for (const manifest of libraryManifests()) {
-      for (const [, name] of readFileSync(manifest, 'utf8').matchAll(
-        /<uses-permission\b[^>]*android:name="([^"]+)"/g,
-      )) {
-        if (!declared.has(name)) declared.set(name, `any (from ${manifest.slice(root.length + 1)})`);
+    const from = new Map();
+    for (const { where, text } of libraryManifests()) {
+      for (const [tag, name] of text.matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"[^>]*>/g)) {
+        if (declared.has(name)) continue;
+        declared.set(name, /android:maxSdkVersion="(\d+)"/.exec(tag)?.[1] ?? 'any');
+        from.set(name, where);
       }
     }
     const granted = Object.fromEntries([...declared].filter(([name]) => !removed.has(name)).sort());
     assert.deepEqual(
       granted,
-      { 'android.permission.INTERNET': 'any', 'android.permission.WRITE_EXTERNAL_STORAGE': '32' },
-      `the app would ask for other permissions than the two the product needs: ${JSON.stringify(granted)}`,
+      {
+        'android.permission.ACCESS_NETWORK_STATE': 'any',
+        'android.permission.INTERNET': 'any',
+        'android.permission.WRITE_EXTERNAL_STORAGE': '29',
+      },
+      `the app would ask for other permissions than the three the product needs: ${JSON.stringify(granted)} ` +
+        `(from the libraries: ${JSON.stringify(Object.fromEntries(from))})`,
     );
+    // Saving goes through MediaStore from Android 11 on; only the media library's file writes on
+    // 10 and below need the permission, so phones on 11 and 12 are never asked for it.
     const storage = main.manifest['uses-permission'].find(
       (entry) => entry.$[`${A}name`] === 'android.permission.WRITE_EXTERNAL_STORAGE',
     );
     assert.equal(
       storage.$['tools:replace'],
       `${A}maxSdkVersion`,
-      'the libraries ask for storage on every SDK; the app must replace their limit with its own',
+      'the libraries ask for storage up to SDK 32; the app must replace their limit with its own',
     );
+    // The network state tells "no connection" from "the server is down"; nothing asks for Wi-Fi details.
+    assert.ok(removed.has('android.permission.ACCESS_WIFI_STATE'), 'ACCESS_WIFI_STATE must be removed');
     console.log(
       `permissions: ${Object.entries(granted)
         .map(([n, max]) => `${n} (max SDK ${max})`)
@@ -269,6 +288,98 @@ describe('release build settings', () => {
   });
 });
 
+describe('version', () => {
+  it('names a positive versionCode and the package version as versionName', () => {
+    const defaults = read('app/build.gradle').match(/defaultConfig \{([\s\S]*?)\n {4}\}/)?.[1] ?? '';
+    const code = /^\s*versionCode (\S+)$/m.exec(defaults)?.[1];
+    const name = /^\s*versionName "([^"]*)"$/m.exec(defaults)?.[1];
+    assert.match(code ?? '', /^[1-9]\d*$/, `versionCode is not a positive whole number: ${code}`);
+    assert.equal(code, RELEASE_ENV.LUMORA_VERSION_CODE, 'versionCode is not the one the build named');
+    assert.ok(name, 'versionName is not set');
+    assert.equal(name, JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')).version);
+  });
+
+  const cases = [
+    ['a build server number', { LUMORA_VERSION_CODE: ' 42 ' }, 42],
+    ['the largest the store takes', { LUMORA_VERSION_CODE: '2100000000' }, 2100000000],
+    ['zero', { LUMORA_VERSION_CODE: '0' }, /whole number from 1/],
+    ['a negative number', { LUMORA_VERSION_CODE: '-3' }, /whole number from 1/],
+    ['a fraction', { LUMORA_VERSION_CODE: '1.5' }, /whole number from 1/],
+    ['a word', { LUMORA_VERSION_CODE: 'next' }, /whole number from 1/],
+    ['past the store limit', { LUMORA_VERSION_CODE: '2100000001' }, /whole number from 1/],
+  ];
+  for (const [name, env, expected] of cases) {
+    it(`from ${name}: ${typeof expected === 'number' ? expected : 'refused'}`, () => {
+      const found = androidVersionCode({ APP_VARIANT: 'release', ...env }, app);
+      if (typeof expected === 'number') assert.deepEqual(found, { versionCode: expected });
+      else assert.match(found.problem ?? '', expected);
+    });
+  }
+
+  it('is counted from the commits when no build server names it, so each release gets a larger one', () => {
+    const shallow = spawnSync('git', ['rev-parse', '--is-shallow-repository'], { cwd: root, encoding: 'utf8' });
+    const found = androidVersionCode({ APP_VARIANT: 'release' }, app);
+    if (shallow.stdout.trim() === 'true') {
+      assert.match(found.problem ?? '', /shallow/);
+      return;
+    }
+    const count = spawnSync('git', ['rev-list', '--count', 'HEAD'], { cwd: root, encoding: 'utf8' }).stdout.trim();
+    assert.deepEqual(found, { versionCode: Number(count) });
+    assert.ok(found.versionCode > 1);
+  });
+
+  it('stops a release that can count nothing, and numbers a development build 1', () => {
+    const run = expo(['config', '--type', 'public'], work, { ...RELEASE_ENV, LUMORA_VERSION_CODE: '' });
+    assert.notEqual(run.status, 0, 'a release outside git without LUMORA_VERSION_CODE was configured');
+    assert.match(run.output, /Lumora release: LUMORA_VERSION_CODE is not set and the app is not inside a git checkout/);
+    assert.deepEqual(androidVersionCode({}, work), { versionCode: 1 });
+  });
+});
+
+describe('release bundle', () => {
+  let bundle;
+  let sources;
+
+  before(() => {
+    // A cache of its own, empty: a bundle left from a development export must not be reused.
+    const scratch = mkdtempSync(join(tmpdir(), 'lumora-release-bundle-'));
+    const out = join(scratch, 'dist');
+    const run = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'android', '--clear', '--source-maps', '--output-dir', out],
+      {
+        cwd: app,
+        encoding: 'utf8',
+        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', TMPDIR: scratch, ...RELEASE_ENV },
+      },
+    );
+    assert.equal(run.status, 0, `the release export failed:\n${run.stdout}${run.stderr}`);
+    const [file] = filesUnder(join(out, '_expo', 'static', 'js', 'android'), '.hbc');
+    assert.ok(file, 'the release export wrote no Hermes bundle');
+    bundle = readFileSync(file).toString('latin1');
+    sources = JSON.parse(readFileSync(`${file}.map`, 'utf8')).sources;
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it("holds the release server's https address and not the development machine's", () => {
+    assert.ok(bundle.includes(RELEASE_ENV.EXPO_PUBLIC_API_BASE_URL), 'the https address is not in the bundle');
+    assert.ok(!bundle.includes('10.0.2.2'), 'the release bundle holds the development address http://10.0.2.2:8080');
+  });
+
+  it('holds no module made for the browser', () => {
+    assert.ok(
+      sources.some((s) => s.includes('/app/src/main.tsx')),
+      'the source map names no app module',
+    );
+    const browserOnly = sources.filter(
+      (s) =>
+        /\/node_modules\/(react-native-web|react-dom)\//.test(s) ||
+        (/\/app\/src\//.test(s) && /\.web\.(ts|tsx|js|jsx)$/.test(s)),
+    );
+    assert.deepEqual(browserOnly, [], 'browser modules in the phone bundle');
+  });
+});
+
 describe('dependencies', () => {
   it('match the versions this Expo SDK names', () => {
     const run = expo(['install', '--check'], app);
@@ -276,14 +387,51 @@ describe('dependencies', () => {
   });
 });
 
+/** Every library manifest the merger may read: in the packages' sources, and inside their prebuilt AARs. */
 function libraryManifests() {
   const modules = join(root, 'node_modules');
   const packages = readdirSync(modules).flatMap((name) =>
     name.startsWith('@') ? readdirSync(join(modules, name)).map((scoped) => `${name}/${scoped}`) : [name],
   );
-  return packages
-    .map((name) => join(modules, name, 'android', 'src', 'main', 'AndroidManifest.xml'))
-    .filter((path) => existsSync(path));
+  const found = [];
+  for (const name of packages) {
+    const source = join(modules, name, 'android', 'src', 'main', 'AndroidManifest.xml');
+    if (existsSync(source)) found.push({ where: source.slice(root.length + 1), text: readFileSync(source, 'utf8') });
+    for (const aar of filesUnder(join(modules, name, 'local-maven-repo'), '.aar')) {
+      const text = zipEntry(aar, 'AndroidManifest.xml');
+      if (text !== null) found.push({ where: aar.slice(root.length + 1), text });
+    }
+  }
+  return found;
+}
+
+function filesUnder(dir, suffix) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith(suffix))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** One file of a zip archive (an AAR is one), as text; null when the archive has no such file. */
+function zipEntry(file, wanted) {
+  const zip = readFileSync(file);
+  let end = zip.length - 22;
+  while (end >= 0 && zip.readUInt32LE(end) !== 0x06054b50) end -= 1;
+  assert.ok(end >= 0, `${file} is not a zip archive`);
+  let at = zip.readUInt32LE(end + 16);
+  for (let left = zip.readUInt16LE(end + 10); left > 0; left -= 1) {
+    const method = zip.readUInt16LE(at + 10);
+    const size = zip.readUInt32LE(at + 20);
+    const nameLength = zip.readUInt16LE(at + 28);
+    if (zip.toString('utf8', at + 46, at + 46 + nameLength) === wanted) {
+      const local = zip.readUInt32LE(at + 42);
+      const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+      const data = zip.subarray(start, start + size);
+      return (method === 0 ? data : inflateRawSync(data)).toString('utf8');
+    }
+    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return null;
 }
 
 async function colour(name) {

@@ -29,6 +29,7 @@ import { firstFrameWaitsForFonts } from './fonts';
 import { registerPlatformServices } from './startup';
 import { colors, fontFamilies } from './theme';
 import { GestureRoot } from './ui/GestureRoot';
+import { KeyboardRoot } from './ui/KeyboardAware';
 import { NoticeHost } from './ui/NoticeHost';
 
 const Stack = createNativeStackNavigator<StackParams>();
@@ -124,36 +125,38 @@ export function LumoraApp() {
 
   return (
     <GestureRoot style={styles.root}>
-      <SafeAreaProvider>
-        <StatusBar style="light" />
-        {ready ? (
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme}
-            direction="rtl"
-            linking={linking}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator
-              initialRouteName={ROUTES.splash}
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: colors.background },
-                animation: Platform.OS === 'web' ? 'none' : 'default',
-              }}
+      <KeyboardRoot>
+        <SafeAreaProvider>
+          <StatusBar style="light" />
+          {ready ? (
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              direction="rtl"
+              linking={linking}
+              documentTitle={{ formatter: () => APP_TITLE }}
             >
-              <Stack.Screen name={ROUTES.splash} component={SplashScreen} />
-              <Stack.Screen name={ROUTES.main} component={MainScaffold} />
-              <Stack.Screen name={ROUTES.login} component={LoginRoute} />
-              <Stack.Screen name={ROUTES.otp} component={OtpRoute} />
-              <Stack.Screen name={SCREEN_HOST} component={ScreenHost} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        ) : (
-          <View style={styles.holding} />
-        )}
-        <NoticeHost />
-      </SafeAreaProvider>
+              <Stack.Navigator
+                initialRouteName={ROUTES.splash}
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: colors.background },
+                  animation: Platform.OS === 'web' ? 'none' : 'default',
+                }}
+              >
+                <Stack.Screen name={ROUTES.splash} component={SplashScreen} />
+                <Stack.Screen name={ROUTES.main} component={MainScaffold} />
+                <Stack.Screen name={ROUTES.login} component={LoginRoute} />
+                <Stack.Screen name={ROUTES.otp} component={OtpRoute} />
+                <Stack.Screen name={SCREEN_HOST} component={ScreenHost} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          ) : (
+            <View style={styles.holding} />
+          )}
+          <NoticeHost />
+        </SafeAreaProvider>
+      </KeyboardRoot>
     </GestureRoot>
   );
 }
@@ -165,8 +168,10 @@ function prepareDocument(): void {
   document.documentElement.setAttribute('lang', 'fa');
   document.title = APP_TITLE;
   // The keyboard's focus in the theme's gold, on every control alike; a pointer press shows none.
+  // A text field is the exception: its frame turns gold itself, in the frame's own shape, and a
+  // square ring inside that frame would be a second mark.
   const focus = document.createElement('style');
-  focus.textContent = `:focus-visible { outline: 2px solid ${colors.gold} !important; outline-offset: 2px; }`;
+  focus.textContent = `:focus-visible:not(input, textarea) { outline: 2px solid ${colors.gold} !important; outline-offset: 2px; }`;
   document.head.appendChild(focus);
 }
 

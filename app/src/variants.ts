@@ -11,6 +11,8 @@ import type * as gestureRootPhone from './ui/GestureRoot.tsx';
 import type * as gestureRootBrowser from './ui/GestureRoot.web.tsx';
 import type * as pagerPhone from './ui/loadZoomPager.tsx';
 import type * as pagerBrowser from './ui/loadZoomPager.web.tsx';
+import type * as keyboardPhone from './ui/KeyboardAware.tsx';
+import type * as keyboardBrowser from './ui/KeyboardAware.web.tsx';
 import type * as rowListPhone from './ui/RowList.tsx';
 import type * as rowListBrowser from './ui/RowList.web.tsx';
 import type * as picturePhone from './ui/Picture.tsx';
@@ -19,6 +21,8 @@ import type * as screensPhone from './screens/loadScreens.tsx';
 import type * as screensBrowser from './screens/loadScreens.web.tsx';
 import type * as filesPhone from './platform/files.ts';
 import type * as filesBrowser from './platform/files.web.ts';
+import type * as networkPhone from './platform/network.ts';
+import type * as networkBrowser from './platform/network.web.ts';
 import type * as sharePhone from './platform/share.ts';
 import type * as shareBrowser from './platform/share.web.ts';
 import type * as tokenStorePhone from './platform/tokenStore.ts';
@@ -31,10 +35,12 @@ export type BrowserMatchesPhone = [
   Holds<Same<typeof fontsBrowser, typeof fontsPhone>>,
   Holds<Same<typeof gestureRootBrowser, typeof gestureRootPhone>>,
   Holds<Same<typeof pagerBrowser, typeof pagerPhone>>,
+  Holds<Same<typeof keyboardBrowser, typeof keyboardPhone>>,
   Holds<Same<typeof rowListBrowser, typeof rowListPhone>>,
   Holds<Same<typeof screensBrowser, typeof screensPhone>>,
   Holds<Same<typeof pictureBrowser, typeof picturePhone>>,
   Holds<Same<typeof filesBrowser, typeof filesPhone>>,
+  Holds<Same<typeof networkBrowser, typeof networkPhone>>,
   Holds<Same<typeof shareBrowser, typeof sharePhone>>,
   Holds<Same<typeof tokenStoreBrowser, typeof tokenStorePhone>>,
 ];

@@ -9,6 +9,16 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+// The keyboard library's own stand-ins, with its two views that follow the keyboard drawn as host
+// views of their own names, so a test can tell them from a plain scroll view or view.
+jest.mock('react-native-keyboard-controller', () => ({
+  ...jest.requireActual('react-native-keyboard-controller/jest'),
+  KeyboardAwareScrollView: 'KeyboardAwareScrollView',
+  KeyboardAvoidingView: 'KeyboardAvoidingView',
+}));
+
+jest.mock('../src/platform/network', () => jest.requireActual('./fakeNetwork'));
+
 jest.mock('@react-native-async-storage/async-storage', () => {
   const mock = jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock');
   // The stock mock reads a stored empty string back as null; the real store keeps it, and an

@@ -46,7 +46,7 @@ describe('admin accounts', () => {
     await t.app.close();
     const short = runAdminCli(t.dataDir, ['add', 'manager'], 'short\n');
     assert.notEqual(short.status, 0);
-    assert.match(short.stderr, /at least 10 characters/);
+    assert.equal(short.stderr, 'رمز عبور باید دست‌کم 10 نویسه باشد؛ چیزی تغییر نکرد.\n');
     const bad = runAdminCli(t.dataDir, ['add', '../etc'], `${ADMIN.password}\n`);
     assert.notEqual(bad.status, 0);
     const made = runAdminCli(t.dataDir, ['add', ADMIN.name], `${ADMIN.password}\n`);

@@ -39,7 +39,8 @@ describe('what customers want', () => {
         [one, '3'],
         [two, '1'],
       ]);
-      assert.match(favs, /تافته یاقوت<\/strong> · بانـوان/);
+      // The fabric and its audience on lines of their own: no separator left hanging where a line breaks.
+      assert.match(favs, /تافته یاقوت<\/strong><br><span class="audience">بانـوان<\/span>/);
     } finally {
       await t.close();
     }

@@ -166,6 +166,23 @@ describe('uploads', () => {
       const none = await b.upload(LIST, []);
       assert.equal(none.statusCode, 400);
       assert.match(errorsOf(none.body), /هیچ فایلی انتخاب نشده است/);
+      // What a browser sends for "بارگذاری" with nothing chosen: the file field, nameless and empty.
+      const boundary = 'nothing-chosen';
+      const unchosen = await b.request({
+        method: 'POST',
+        url: `/admin/fabrics/${LIST}/upload?_csrf=${encodeURIComponent(b.csrf)}`,
+        payload:
+          `--${boundary}\r\nContent-Disposition: form-data; name="photos"; filename=""\r\n` +
+          `Content-Type: application/octet-stream\r\n\r\n\r\n--${boundary}--\r\n`,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, accept: 'text/html' },
+      });
+      assert.equal(unchosen.statusCode, 400);
+      assert.equal(
+        errorsOf(unchosen.body)
+          .replace(/<[^>]+>/g, '')
+          .trim(),
+        'هیچ فایلی انتخاب نشده است',
+      );
       const many = await b.upload(
         LIST,
         Array.from({ length: 21 }, (_, i) => ({ name: `${i}.jpg`, data: good.data })),

@@ -18,6 +18,7 @@ export interface FabricRecord {
 
 export interface CategoryRecord {
   id: 'male' | 'female' | 'children';
+  /** As drawn, with the decorative stretch; `withoutTatweel` gives the word itself. */
   label: string;
   enLabel: string;
   desc: string;
@@ -58,6 +59,16 @@ export const SEARCH_CATALOGUE: readonly FabricRecord[] = Object.freeze(
     return Object.freeze({ id, name, enName, folder, price });
   }),
 );
+
+const TATWEEL = /\u0640/g;
+
+/**
+ * The audiences' labels are drawn stretched with the tatweel ("بانـوان"), a mark of the lettering
+ * and not of the word: a screen reader, a search or a copy of the text wants "بانوان".
+ */
+export function withoutTatweel(text: string): string {
+  return text.replace(TATWEEL, '');
+}
 
 /** The three audiences, in the order they are shown and searched. */
 export const CATEGORIES: readonly CategoryRecord[] = Object.freeze([

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CATEGORIES, type CategoryRecord, type FabricRecord } from '../data/catalogue';
+import { CATEGORIES, withoutTatweel, type CategoryRecord, type FabricRecord } from '../data/catalogue';
 import { imageLists } from '../data/imageLists';
 import { openScreen } from '../navigation';
 import { colors, radius, spacing, tints, typography, withAlpha } from '../theme';
@@ -134,7 +134,7 @@ function CategoryCard({ category, onOpen }: { category: CategoryRecord; onOpen: 
       style={[styles.card, { borderColor: tint(0.4) }]}
       android_ripple={{ color: tint(0.2), foreground: true }}
       accessibilityRole="button"
-      {...labelWithHint(`${category.label}، ${category.enLabel}`, category.desc)}
+      {...labelWithHint(`${withoutTatweel(category.label)}، ${category.enLabel}`, category.desc)}
       testID={`category-card-${category.id}`}
     >
       <LinearGradient

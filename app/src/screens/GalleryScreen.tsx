@@ -21,6 +21,7 @@ import { colors, radius, spacing, tints, typography } from '../theme';
 import { HIDDEN_FROM_READERS, announce, spacePresses } from '../ui/a11y';
 import { AppBar, BarButton } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
+import { BrokenPicture } from '../ui/BrokenPicture';
 import { Icon } from '../ui/Icon';
 import { prefetchZoomPager } from '../ui/loadZoomPager';
 import { columnWidth } from '../ui/imageWidth';
@@ -355,7 +356,9 @@ const Tile = memo(function Tile({
             box={box}
             style={StyleSheet.absoluteFill}
             placeholder="deepGreen"
-            errorIconSize={50}
+            errorView={
+              <BrokenPicture size={50} style={StyleSheet.absoluteFill} testID={`tile-${index}-picture-error`} />
+            }
             recyclingKey={url}
             testID={`tile-${index}-picture`}
           />
@@ -372,7 +375,10 @@ const Tile = memo(function Tile({
         )}
         {selected ? (
           <View style={[StyleSheet.absoluteFill, styles.selectedLayer]} testID={`tile-${index}-selected`}>
-            <Icon name="check-circle" size={36} color={colors.gold} />
+            {/* A dark disc under the gold mark: a ring round it and a dark tick, on any photograph. */}
+            <View style={styles.checkRing} testID={`tile-${index}-check`}>
+              <Icon name="check-circle" size={CHECK_SIZE} color={colors.gold} />
+            </View>
           </View>
         ) : null}
         <PositionBadge text={String(index + 1)} />
@@ -396,6 +402,10 @@ const BADGE_CORNER = topCorner('left', spacing[1.5]);
 // words the screen's usual 16 from the edge. Its other side needs none: the select button's
 // square already leaves room round its glyph.
 const COUNT_EDGE = sidePadding('left', spacing[3]);
+
+const CHECK_SIZE = 36;
+// The glyph's circle spans 20 of its 24 units; the disc reaches 3 points beyond it all round.
+const CHECK_RING = (CHECK_SIZE * 20) / 24 + 2 * 3;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
@@ -421,6 +431,14 @@ const styles = StyleSheet.create({
   clip: { flex: 1, borderRadius: radius.sm - 1, overflow: 'hidden' },
   selectedLayer: {
     backgroundColor: tints.goldEdge,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  checkRing: {
+    width: CHECK_RING,
+    height: CHECK_RING,
+    borderRadius: CHECK_RING / 2,
+    backgroundColor: colors.deepGreen,
     alignItems: 'center',
     justifyContent: 'center',
   },

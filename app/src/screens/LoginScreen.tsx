@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountStore } from '../data/AccountStore';
@@ -12,6 +12,7 @@ import { spacePresses } from '../ui/a11y';
 import { AppText } from '../ui/AppText';
 import { FormField, type FieldKeypad } from '../ui/FormField';
 import type { IconGlyph } from '../ui/Icon';
+import { FormScroll } from '../ui/KeyboardAware';
 import { showNotice } from '../ui/NoticeHost';
 import { useMounted } from '../ui/useMounted';
 
@@ -141,9 +142,9 @@ export function LoginScreen() {
   return (
     <View style={styles.page} testID="login-page">
       <AppBar title={signup ? TEXT.signUp : TEXT.logIn} />
-      <ScrollView
+      <FormScroll
         contentContainerStyle={[styles.content, { paddingBottom: spacing[8] + insets.bottom }]}
-        keyboardShouldPersistTaps="handled"
+        keepBelowFocused={BELOW_LAST_FIELD}
         testID="login-scroll"
       >
         <View style={styles.row} role="tablist">
@@ -196,7 +197,7 @@ export function LoginScreen() {
             </Pressable>
           )}
         </View>
-      </ScrollView>
+      </FormScroll>
     </View>
   );
 }
@@ -239,6 +240,10 @@ function LevelButton(props: ChoiceProps) {
   return <Choice {...props} kind="radio" />;
 }
 
+const SUBMIT_BOX_HEIGHT = 56;
+/** From the last field's bottom edge to below the send button: the gap, the button's box, a margin. */
+const BELOW_LAST_FIELD = spacing[3.5] + spacing[2.5] + SUBMIT_BOX_HEIGHT + spacing[4];
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { paddingHorizontal: spacing[6], paddingTop: spacing[6], gap: spacing[3.5] },
@@ -269,7 +274,7 @@ const styles = StyleSheet.create({
   },
   levelOn: { backgroundColor: colors.gold, borderColor: colors.gold },
   levelText: { ...typography.label, fontWeight: fontWeights.bold, color: colors.text },
-  submitBox: { alignItems: 'center', justifyContent: 'center', minHeight: 56, marginTop: spacing[2.5] },
+  submitBox: { alignItems: 'center', justifyContent: 'center', minHeight: SUBMIT_BOX_HEIGHT, marginTop: spacing[2.5] },
   submit: {
     minWidth: 220,
     height: 52,

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { BlurTargetView } from 'expo-blur';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useUserLevel } from '../data/useUserLevel';
@@ -53,6 +53,20 @@ export function MainScaffold() {
   };
 
   const onBack = useCallback(() => setCurrentIndex(0), []);
+
+  // Back on the profile tab goes home first, as it does from search (which handles its own key,
+  // since it may have a search to clear); only home's back leaves the app. A screen or dialog
+  // opened over this one takes the key itself.
+  useFocusEffect(
+    useCallback(() => {
+      if (Platform.OS === 'web' || currentIndex !== PROFILE_TAB) return undefined;
+      const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+        onBack();
+        return true;
+      });
+      return () => sub.remove();
+    }, [currentIndex, onBack]),
+  );
 
   // Only the selected page exists; the key makes a newly selected tab start afresh.
   const _pages = [

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountStore } from '../data/AccountStore';
@@ -10,6 +10,7 @@ import { colors, radius, spacing, tints, typography } from '../theme';
 import { AppBar } from '../ui/AppBar';
 import { FormField } from '../ui/FormField';
 import { Icon } from '../ui/Icon';
+import { FormScroll } from '../ui/KeyboardAware';
 import { AppText } from '../ui/AppText';
 import { showNotice } from '../ui/NoticeHost';
 import { useMounted } from '../ui/useMounted';
@@ -61,9 +62,9 @@ export function OtpScreen({ route }: NativeStackScreenProps<StackParams, '/otp'>
   return (
     <View style={styles.page} testID="otp-page">
       <AppBar title={TEXT.title} />
-      <ScrollView
+      <FormScroll
         contentContainerStyle={[styles.content, { paddingBottom: spacing[8] + insets.bottom }]}
-        keyboardShouldPersistTaps="handled"
+        keepBelowFocused={BELOW_CODE_FIELD}
         testID="otp-scroll"
       >
         <View aria-hidden>
@@ -96,10 +97,15 @@ export function OtpScreen({ route }: NativeStackScreenProps<StackParams, '/otp'>
         >
           <AppText style={styles.submitText}>{TEXT.confirm}</AppText>
         </Pressable>
-      </ScrollView>
+      </FormScroll>
     </View>
   );
 }
+
+const SUBMIT_HEIGHT = 52;
+const COUNTER_LINE = 20;
+/** From the code field's bottom edge to below the confirm button: the counter, the gaps, the button, a margin. */
+const BELOW_CODE_FIELD = spacing[1.5] + COUNTER_LINE + spacing[4.5] + SUBMIT_HEIGHT + spacing[4];
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
@@ -120,7 +126,7 @@ const styles = StyleSheet.create({
   counter: { ...typography.footnote, color: colors.textDim },
   submit: {
     alignSelf: 'stretch',
-    height: 52,
+    height: SUBMIT_HEIGHT,
     borderRadius: radius.xl,
     backgroundColor: colors.gold,
     alignItems: 'center',

@@ -312,6 +312,7 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
         tint={tints.fieldGlass}
         // The panel is the field's frame, so it shows the focus: its edge turns full gold.
         edge={fieldFocused ? colors.gold : tints.goldGlow}
+        edgeWidth={fieldFocused ? 2 : 1}
         style={[styles.field, { top: insets.top + spacing[3] }]}
         testID="search-field"
       >

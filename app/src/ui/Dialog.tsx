@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { colors, fontWeights, radius, spacing, tints, typography } from '../theme';
 import { HIDDEN_FROM_READERS } from './a11y';
+import { KeyboardAvoider } from './KeyboardAware';
 import { NoticeHost } from './NoticeHost';
 import { AppText } from './AppText';
 
@@ -34,11 +35,8 @@ export function Dialog({ title, confirmLabel, onConfirm, onCancel, children, tes
           {...HIDDEN_FROM_READERS}
           testID={testID ? `${testID}-outside` : undefined}
         />
-        <KeyboardAvoidingView
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-          style={styles.centre}
-          pointerEvents="box-none"
-        >
+        {/* The box rises above the keyboard; its body scrolls when the rest is too short for it. */}
+        <KeyboardAvoider style={styles.centre} pointerEvents="box-none">
           <View style={styles.box} accessibilityViewIsModal testID={testID}>
             <AppText style={styles.title} accessibilityRole="header">
               {title}
@@ -69,7 +67,7 @@ export function Dialog({ title, confirmLabel, onConfirm, onCancel, children, tes
               </Pressable>
             </View>
           </View>
-        </KeyboardAvoidingView>
+        </KeyboardAvoider>
         <NoticeHost inDialog />
       </View>
     </Modal>

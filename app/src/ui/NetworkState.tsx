@@ -1,12 +1,47 @@
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { deviceReach, type DeviceReach } from '../platform/network';
 import { colors, fontWeights, radius, spacing, tints, typography } from '../theme';
 import { AppText } from './AppText';
-import { Icon } from './Icon';
+import { Icon, type IconGlyph } from './Icon';
 
-export const OFFLINE_TEXT = 'اتصال به اینترنت برقرار نیست';
-export const STALE_TEXT = 'نمایش آخرین نسخه ذخیره‌شده';
+const OFFLINE_TEXT = 'اتصال به اینترنت برقرار نیست';
+const SERVER_TEXT = 'سرور در دسترس نیست';
+const STALE_TEXT = 'نمایش آخرین نسخه ذخیره‌شده';
 const RETRY_TEXT = 'تلاش دوباره';
+
+interface Reason {
+  text: string;
+  icon: IconGlyph;
+}
+
+const OFFLINE: Reason = { text: OFFLINE_TEXT, icon: { name: 'wifi-off' } };
+const SERVER_DOWN: Reason = { text: SERVER_TEXT, icon: { name: 'cloud-off' } };
+
+/** The last answer any note had, so the next note starts with it rather than with a guess. */
+let lastReach: DeviceReach = 'unknown';
+
+/**
+ * Why a list could not be had. A failed request looks the same with the phone offline and with
+ * the server down; the phone's own network state tells them apart. It is asked once, when the
+ * note appears: a note that changed its mind while nobody retried would be guessing. Where the
+ * state cannot be had, the note says what it always said, that the connection is missing.
+ */
+function useFailureReason(): Reason {
+  const [reach, setReach] = useState<DeviceReach>(lastReach);
+  useEffect(() => {
+    let live = true;
+    void deviceReach().then((found) => {
+      lastReach = found;
+      if (live) setReach(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return reach === 'online' ? SERVER_DOWN : OFFLINE;
+}
 
 export interface OfflineMessageProps {
   onRetry: () => void;
@@ -22,10 +57,11 @@ export interface OfflineMessageProps {
  */
 export function OfflineMessage({ onRetry, look = 'block', style, testID = 'offline' }: OfflineMessageProps) {
   const row = look === 'row';
+  const reason = useFailureReason();
   return (
     <View style={[row ? styles.row : styles.block, style]} testID={testID}>
-      <Icon name="wifi-off" size={row ? 22 : 56} color={colors.gold} />
-      <AppText style={row ? styles.rowText : styles.blockText}>{OFFLINE_TEXT}</AppText>
+      <Icon {...reason.icon} size={row ? 22 : 56} color={colors.gold} />
+      <AppText style={row ? styles.rowText : styles.blockText}>{reason.text}</AppText>
       <Pressable
         onPress={onRetry}
         style={styles.retry}
@@ -40,11 +76,18 @@ export function OfflineMessage({ onRetry, look = 'block', style, testID = 'offli
   );
 }
 
-/** A quiet line over a list that is the last kept copy, because the server could not be had. */
+/**
+ * A quiet line over a list that is the last kept copy: why the server could not be had, and that
+ * what shows is the copy (its pictures load only where the device kept them too).
+ */
 export function StaleNotice({ style, testID = 'stale' }: { style?: StyleProp<ViewStyle>; testID?: string }) {
+  const reason = useFailureReason();
   return (
     <View style={[styles.stale, style]} testID={testID}>
-      <Icon name="history" size={16} color={colors.gold} />
+      <Icon {...reason.icon} size={16} color={colors.gold} />
+      <AppText style={styles.staleReason} testID={`${testID}-reason`}>
+        {reason.text}
+      </AppText>
       <AppText style={styles.staleText}>{STALE_TEXT}</AppText>
     </View>
   );
@@ -80,10 +123,12 @@ const styles = StyleSheet.create({
   retryText: { ...typography.caption, fontWeight: fontWeights.bold, color: colors.gold },
   stale: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: spacing[1.5],
     paddingHorizontal: spacing[3],
     paddingVertical: spacing[1.5],
   },
+  staleReason: { ...typography.footnote, fontWeight: fontWeights.bold, color: colors.gold },
   staleText: { ...typography.footnote, color: tints.goldSoftText },
 });

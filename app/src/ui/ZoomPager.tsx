@@ -26,8 +26,8 @@ import {
 } from 'react-native-zoom-toolkit';
 
 import { imageAlt } from '../data/catalogue';
-import { colors, tints } from '../theme';
-import { Icon } from './Icon';
+import { colors } from '../theme';
+import { BrokenPicture } from './BrokenPicture';
 import { shownThumbnail } from './imageWidth';
 import { TOOLKIT_REPORTS_PULL, usePointerFling } from './pointerFling';
 
@@ -278,11 +278,7 @@ function PagerPage({ url, index, page, natural, onNaturalSize, testID }: PagerPa
   );
 
   if (state === 'failed') {
-    return (
-      <View style={[styles.center, page]} testID={`${testID}-failed`}>
-        <Icon name="broken-image" size={100} color={tints.dimWhite} />
-      </View>
-    );
+    return <BrokenPicture size={100} style={page} testID={`${testID}-failed`} />;
   }
   return (
     <View style={[styles.center, box]} testID={testID}>

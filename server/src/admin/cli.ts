@@ -4,20 +4,22 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../db.ts';
 import { HashGate, Passwords } from '../passwords.ts';
 import { readSettings, SettingsError } from '../settings.ts';
-import { Admins } from './admins.ts';
+import { ADMIN_LIMITS, Admins } from './admins.ts';
 
 /**
  * The wholesaler's accounts, kept on the command line so that no web page can make one:
- *   npm run admin -w server -- add <name>        asks for the password (twice on a terminal)
- *   npm run admin -w server -- password <name>   sets a new one and ends that admin's sessions
- *   npm run admin -w server -- remove <name>
- *   npm run admin -w server -- list
+ *   npm run -s admin -w server -- add <name>        asks for the password (twice on a terminal)
+ *   npm run -s admin -w server -- password <name>   sets a new one and ends that admin's sessions
+ *   npm run -s admin -w server -- remove <name>
+ *   npm run -s admin -w server -- list
  * The password is read without echo on a terminal, or as the first line of the input otherwise.
+ * `-s` keeps npm quiet: on a refusal it would otherwise follow the one line said here with its
+ * own seven about the script that failed.
  */
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-const USAGE = `Usage: npm run admin -w server -- <command>
+const USAGE = `Usage: npm run -s admin -w server -- <command>
   add <name>        make an admin account (asks for its password)
   password <name>   set a new password (ends that admin's sessions)
   remove <name>     remove an admin account
@@ -73,9 +75,18 @@ async function firstLine(): Promise<string> {
   return text.split(/\r?\n/, 1)[0] ?? '';
 }
 
+/** Said as soon as a password is known to be too short: the one line the shop owner reads. */
+const PASSWORD_TOO_SHORT = `رمز عبور باید دست‌کم ${ADMIN_LIMITS.passwordMin} نویسه باشد؛ چیزی تغییر نکرد.`;
+
+function checkLength(password: string): string {
+  if ([...password].length < ADMIN_LIMITS.passwordMin) fail(PASSWORD_TOO_SHORT);
+  return password;
+}
+
 async function readPassword(): Promise<string> {
-  if (!process.stdin.isTTY) return firstLine();
-  const first = await askHidden('Password: ');
+  if (!process.stdin.isTTY) return checkLength(await firstLine());
+  // Judged before it is asked again: typing a refused password twice would be for nothing.
+  const first = checkLength(await askHidden('Password: '));
   const again = await askHidden('The same password again: ');
   if (first !== again) fail('The two passwords differ; nothing was changed.');
   return first;

@@ -404,6 +404,8 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
           try {
             for await (const part of req.files()) {
               const data = await part.toBuffer();
+              // A form sent with nothing chosen still carries its file field, nameless and empty.
+              if (part.filename === '' && data.length === 0) continue;
               files.push({ filename: part.filename, data, truncated: part.file.truncated });
             }
           } catch (err) {

@@ -129,6 +129,17 @@ describe('audience cards', () => {
     expect(screen.getByText('شکوه و زیبایی')).toBeTruthy();
   });
 
+  // The stretch is lettering: TalkBack reads the word, on the label and on the card that holds it.
+  it.each([
+    ['male', 'آقایـان', 'آقایان', 'Gentlemen'],
+    ['female', 'بانـوان', 'بانوان', 'Ladies'],
+    ['children', 'کـودکان', 'کودکان', 'Little Ones'],
+  ])('the %s card draws %s and is read as %s', async (id, drawn, word, en) => {
+    await openCategory(fabric, () => {});
+    expect(screen.getByText(drawn).props.accessibilityLabel).toBe(word);
+    expect(screen.getByTestId(`category-card-${id}`).props.accessibilityLabel).toBe(`${word}، ${en}`);
+  });
+
   // A record from the search copy carries a price; the screens must treat it like the home one.
   it.each([
     ['home', HOME_CATALOGUE.find((r) => r.id === 7)!],

@@ -14,6 +14,7 @@ import { GalleryScreen } from '../GalleryScreen';
 import { downloadToGallery, shareSelected, shareSingle } from '../gallerySharing';
 import { ImageViewer, type ImageViewerProps } from '../ImageViewer';
 import { present } from './present';
+import { setDeviceReach } from '../../../test/fakeNetwork';
 
 jest.mock('../gallerySharing', () => ({
   downloadToGallery: jest.fn(),
@@ -190,6 +191,24 @@ describe('slow and missing networks', () => {
     expect(screen.queryByTestId('gallery-offline')).toBeNull();
   });
 
+  // The same failed request, told apart by what the phone says of its own network.
+  it.each([
+    ['a phone without a network', 'offline', 'no copy', 'اتصال به اینترنت برقرار نیست'],
+    ['a phone without a network', 'offline', 'a kept copy', 'اتصال به اینترنت برقرار نیست'],
+    ['a phone that cannot say', 'unknown', 'no copy', 'اتصال به اینترنت برقرار نیست'],
+    ['a phone that is online', 'online', 'no copy', 'سرور در دسترس نیست'],
+    ['a phone that is online', 'online', 'a kept copy', 'سرور در دسترس نیست'],
+  ] as const)('on %s (%s, %s) the note says %j', async (_name, reach, copy, reason) => {
+    setDeviceReach(reach);
+    await openGallery('full', async (s) => {
+      if (copy === 'a kept copy') await keptFromEarlier(4)(s);
+      s.on(LIST, { status: 503, body: '' });
+    });
+    const note = screen.getByTestId(copy === 'a kept copy' ? 'gallery-stale' : 'gallery-offline');
+    getPersianText(within(note), reason);
+    getPersianText(within(note), copy === 'a kept copy' ? 'نمایش آخرین نسخه ذخیره‌شده' : 'تلاش دوباره');
+  });
+
   it('ends the spinner of a list that never answers, and its retry works once the network is back', async () => {
     const server = await openGallery('full', (s) => {
       s.defer(LIST);
@@ -253,12 +272,16 @@ describe('counts and locks', () => {
     }
   });
 
-  it('shows the gold image icon when an open picture cannot be loaded', async () => {
+  it('shows the broken picture of the viewer when an open picture cannot be loaded', async () => {
     await openGallery('guest', { json: { images: paths(2) } });
     await act(async () => {
       screen.getByTestId('tile-1-picture-image').props.onError?.({ nativeEvent: { error: 'x' } });
     });
-    expect(screen.getByTestId('tile-1-picture-error')).toBeTruthy();
+    // Material's "broken-image" glyph.
+    const glyph = String.fromCodePoint(0xe3ad);
+    expect(
+      within(screen.getByTestId('tile-1-picture-error')).getByText(glyph, { includeHiddenElements: true }),
+    ).toBeTruthy();
     expect(screen.queryByTestId('tile-0-picture-error')).toBeNull();
   });
 

@@ -163,10 +163,18 @@ describe('main scaffold', () => {
     expect(tab('خانه').props.accessibilityState).toEqual({ selected: false });
   });
 
-  it('on the search tab the back action selects home and keeps the app open', async () => {
+  it.each([
+    ['search', 'جستجو', 'search-page'],
+    ['profile', 'پروفایل', 'profile-page'],
+  ] as const)('on the %s tab the back action selects home and keeps the app open', async (_name, label, page) => {
+    await AsyncStorage.multiSet([
+      ['phone', '09121234567'],
+      ['userLevel', 'basic'],
+    ]);
     await renderApp();
-    await fireEvent.press(tab('جستجو'));
+    await fireEvent.press(tab(label));
     await flush();
+    expect(screen.getByTestId(page)).toBeTruthy();
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     await pressBack();
     expect(screen.getByTestId('home-page')).toBeTruthy();

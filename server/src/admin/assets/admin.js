@@ -20,6 +20,22 @@ function showError(text) {
   box.replaceChildren(...text.map((t) => Object.assign(document.createElement('p'), { textContent: t })));
 }
 
+// The chosen files in the page's words: one by its name, more by their number, each isolated
+// so a Latin name or a number keeps its place in the right-to-left line.
+for (const input of document.querySelectorAll('.picker input[type="file"]')) {
+  const line = input.parentElement.querySelector('[data-chosen]');
+  const none = line.textContent;
+  input.addEventListener('change', () => {
+    // A refusal of the last upload no longer speaks of what is chosen now.
+    document.querySelector('[data-testid="errors"]')?.remove();
+    const files = [...input.files];
+    const isolated = (text) => Object.assign(document.createElement('bdi'), { textContent: text });
+    if (files.length === 0) line.replaceChildren(none);
+    else if (files.length === 1) line.replaceChildren(isolated(files[0].name));
+    else line.replaceChildren(isolated(String(files.length)), ' فایل انتخاب شد');
+  });
+}
+
 // Upload with progress: the same request the form would send; the answer's page replaces this one.
 for (const form of document.querySelectorAll('form[data-upload]')) {
   form.addEventListener('submit', (event) => {

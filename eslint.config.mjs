@@ -119,8 +119,14 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/app/**', '!**/app/src/data/fabrics.json'],
-              message: 'The server knows the app only through its catalogue file.',
+              group: [
+                '**/app/**',
+                '!**/app/src/data/fabrics.json',
+                '!**/app/src/data/levelLimits.ts',
+                '!**/app/src/data/inquiryLimits.ts',
+              ],
+              message:
+                'The server knows the app only through its catalogue file and the two plain modules of limits both apply.',
             },
           ],
         },

@@ -19,6 +19,8 @@ import type * as screensPhone from './screens/loadScreens.tsx';
 import type * as screensBrowser from './screens/loadScreens.web.tsx';
 import type * as filesPhone from './platform/files.ts';
 import type * as filesBrowser from './platform/files.web.ts';
+import type * as linksPhone from './platform/links.ts';
+import type * as linksBrowser from './platform/links.web.ts';
 import type * as sharePhone from './platform/share.ts';
 import type * as shareBrowser from './platform/share.web.ts';
 import type * as tokenStorePhone from './platform/tokenStore.ts';
@@ -35,6 +37,7 @@ export type BrowserMatchesPhone = [
   Holds<Same<typeof screensBrowser, typeof screensPhone>>,
   Holds<Same<typeof pictureBrowser, typeof picturePhone>>,
   Holds<Same<typeof filesBrowser, typeof filesPhone>>,
+  Holds<Same<typeof linksBrowser, typeof linksPhone>>,
   Holds<Same<typeof shareBrowser, typeof sharePhone>>,
   Holds<Same<typeof tokenStoreBrowser, typeof tokenStorePhone>>,
 ];

@@ -159,7 +159,7 @@ function ItemRow({
         <View style={styles.metresLine}>
           <View style={styles.metresField}>
             <FormField
-              look="box"
+              look="filled"
               value={value}
               onChangeText={onChange}
               hint={TEXT.metres}
@@ -183,7 +183,8 @@ function ItemRow({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { padding: spacing[4], gap: spacing[3] },
+  // On a wide window the form keeps a phone's width, in the middle.
+  content: { padding: spacing[4], gap: spacing[3], width: '100%', maxWidth: 640, alignSelf: 'center' },
   hint: { ...typography.small, color: colors.gold },
   row: {
     flexDirection: 'row',
@@ -200,7 +201,7 @@ const styles = StyleSheet.create({
   fabric: { ...typography.label, fontWeight: fontWeights.bold, color: colors.text },
   audience: { ...typography.small, color: colors.gold },
   metresLine: { flexDirection: 'row', alignItems: 'center', gap: spacing[2] },
-  metresField: { flex: 1 },
+  metresField: { width: 140 },
   unit: { ...typography.caption, color: colors.textDim },
   problem: { ...typography.footnote, color: colors.errorText },
   noteBox: { gap: spacing[1] },

@@ -192,7 +192,8 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing[3], padding: spacing[6] },
   emptyText: { ...typography.body, color: colors.text, textAlign: 'center' },
   emptyHint: { ...typography.small, color: colors.textDim, textAlign: 'center' },
-  list: { padding: spacing[4], gap: spacing[3] },
+  // On a wide window the cards keep a phone's width, in the middle.
+  list: { padding: spacing[4], gap: spacing[3], width: '100%', maxWidth: 640, alignSelf: 'center' },
   card: {
     borderRadius: radius.xl,
     borderWidth: 1,

@@ -6,12 +6,12 @@ import { sendInquiry } from '../data/api';
 import { describeImage, imagePathOf, metresProblem, parseMetres } from '../data/inquiries';
 import { INQUIRY_LIMITS } from '../data/inquiryLimits';
 import { closeScreen } from '../navigation';
-import { colors, fontWeights, radius, spacing, tints, typography } from '../theme';
+import { colors, radius, spacing, tints, typography } from '../theme';
 import { AppBar } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
 import { FormField } from '../ui/FormField';
-import { NetworkImage } from '../ui/NetworkImage';
 import { showNotice } from '../ui/NoticeHost';
+import { PhotoWithFabric } from '../ui/PhotoWithFabric';
 import { PillButton } from '../ui/PillButton';
 import { useMounted } from '../ui/useMounted';
 import { ACCOUNT_TEXT, showSignUpNotice } from './signUpNotice';
@@ -138,24 +138,10 @@ function ItemRow({
   problem: string | null;
   onChange: (text: string) => void;
 }) {
-  const { fabric, audience } = describeImage(url);
-  const name = fabric?.name ?? '';
+  const name = describeImage(url).fabric?.name ?? '';
   return (
     <View style={[styles.row, problem !== null && styles.rowWrong]} testID={`inquiry-item-${index}`}>
-      <NetworkImage
-        uri={url}
-        alt=""
-        box={THUMB}
-        style={styles.thumb}
-        placeholder="deepGreen"
-        errorIconSize={28}
-        testID={`inquiry-item-${index}-picture`}
-      />
-      <View style={styles.rowBody}>
-        <AppText style={styles.fabric} numberOfLines={1} testID={`inquiry-item-${index}-fabric`}>
-          {name}
-        </AppText>
-        {audience ? <AppText style={styles.audience}>{audience.label}</AppText> : null}
+      <PhotoWithFabric url={url} thumb={THUMB} testID={`inquiry-item-${index}`}>
         <View style={styles.metresLine}>
           <View style={styles.metresField}>
             <FormField
@@ -176,7 +162,7 @@ function ItemRow({
             {problem}
           </AppText>
         ) : null}
-      </View>
+      </PhotoWithFabric>
     </View>
   );
 }
@@ -196,11 +182,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.deepGreen,
   },
   rowWrong: { borderColor: colors.errorText },
-  thumb: { width: THUMB.width, height: THUMB.height, borderRadius: radius.sm, overflow: 'hidden' },
-  rowBody: { flex: 1, gap: spacing[1] },
-  fabric: { ...typography.label, fontWeight: fontWeights.bold, color: colors.text },
-  audience: { ...typography.small, color: colors.gold },
-  metresLine: { flexDirection: 'row', alignItems: 'center', gap: spacing[2] },
+  metresLine: { flexDirection: 'row', alignItems: 'center', gap: spacing[2], marginTop: spacing[1] },
   metresField: { width: 140 },
   unit: { ...typography.caption, color: colors.textDim },
   problem: { ...typography.footnote, color: colors.errorText },

@@ -3,14 +3,14 @@ import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fetchInquiries, imageUrl, isUnavailable, markRepliesRead, type CustomerInquiry } from '../data/api';
-import { describeImage, INQUIRY_STATE_LABELS } from '../data/inquiries';
+import { INQUIRY_STATE_LABELS } from '../data/inquiries';
 import { setUnreadReplies } from '../data/unreadReplies';
 import { colors, fontWeights, radius, spacing, tints, typography } from '../theme';
 import { AppBar } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
 import { Icon } from '../ui/Icon';
-import { NetworkImage } from '../ui/NetworkImage';
 import { OfflineMessage } from '../ui/NetworkState';
+import { PhotoWithFabric } from '../ui/PhotoWithFabric';
 import { useMounted } from '../ui/useMounted';
 
 const TEXT = {
@@ -141,29 +141,16 @@ function InquiryCard({ inquiry }: { inquiry: CustomerInquiry }) {
         </View>
       </View>
       <View style={styles.items}>
-        {inquiry.items.map((item, i) => {
-          const url = imageUrl(item.image);
-          const { fabric, audience } = describeImage(url);
-          return (
-            <View key={item.image} style={styles.item} testID={`inquiry-${inquiry.id}-item-${i}`}>
-              <NetworkImage
-                uri={url}
-                alt=""
-                box={THUMB}
-                style={styles.thumb}
-                placeholder="deepGreen"
-                errorIconSize={24}
-              />
-              <View style={styles.itemText}>
-                <AppText style={styles.fabric} numberOfLines={1}>
-                  {fabric?.name ?? ''}
-                </AppText>
-                {audience ? <AppText style={styles.audience}>{audience.label}</AppText> : null}
-                <AppText style={styles.metres}>{TEXT.metres(item.metres)}</AppText>
-              </View>
-            </View>
-          );
-        })}
+        {inquiry.items.map((item, i) => (
+          <PhotoWithFabric
+            key={item.image}
+            url={imageUrl(item.image)}
+            thumb={THUMB}
+            testID={`inquiry-${inquiry.id}-item-${i}`}
+          >
+            <AppText style={styles.metres}>{TEXT.metres(item.metres)}</AppText>
+          </PhotoWithFabric>
+        ))}
       </View>
       {inquiry.note !== '' ? (
         <AppText style={styles.note} testID={`inquiry-${inquiry.id}-note`}>
@@ -210,11 +197,6 @@ const styles = StyleSheet.create({
   stateText: { ...typography.footnote, color: colors.gold, lineHeight: 22 },
   stateTextAnswered: { color: colors.deepGreen, fontWeight: fontWeights.bold },
   items: { gap: spacing[2] },
-  item: { flexDirection: 'row', gap: spacing[2.5], alignItems: 'center' },
-  thumb: { width: THUMB.width, height: THUMB.height, borderRadius: radius.xs, overflow: 'hidden' },
-  itemText: { flex: 1 },
-  fabric: { ...typography.caption, fontWeight: fontWeights.bold, color: colors.text },
-  audience: { ...typography.footnote, color: colors.gold },
   metres: { ...typography.caption, color: colors.text },
   note: { ...typography.small, color: tints.quietWhite },
   reply: { borderRadius: radius.md, backgroundColor: tints.goldWash, padding: spacing[2.5], gap: spacing[1] },

@@ -119,8 +119,10 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/app/**', '!**/app/src/data/fabrics.json'],
-              message: 'The server knows the app only through its catalogue file.',
+              // A negated glob cannot take back a file of a folder that is excluded whole.
+              regex: '(^|/)app/(?!src/data/(fabrics\\.json|levelLimits\\.ts|inquiryLimits\\.ts)$)',
+              message:
+                'The server knows the app only through its catalogue file and the two plain modules of limits both apply.',
             },
           ],
         },

@@ -37,7 +37,12 @@ test('the product by keyboard: Space opens a card, Tab meets the back control fi
   // Drawn first at the top, the back control comes before the title in Tab order too.
   await page.keyboard.press('Shift+Tab');
   await expect(category.getByTestId('app-bar-back')).toBeFocused();
-  expect(await tabTo(page, 'category-card-female')).toEqual(['category-card-male', 'category-card-female']);
+  // The fabric's panel, with its "تماس", is drawn above the cards.
+  expect(await tabTo(page, 'category-card-female')).toEqual([
+    'category-contact',
+    'category-card-male',
+    'category-card-female',
+  ]);
   await page.keyboard.press('Enter');
   const gallery = page.getByTestId('gallery-page');
   await expect(gallery.getByTestId('gallery-count')).toHaveText('20 عکس');

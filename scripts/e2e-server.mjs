@@ -1,5 +1,5 @@
 // The server the browser tests run against: a fresh data folder with the demo catalogue and a
-// file outbox for one-time codes, on its own port.
+// file outbox for one-time codes and the wholesaler's alerts, on its own port.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +26,11 @@ const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src',
     PORT: process.env.E2E_PORT ?? '8090',
     LUMORA_DATA_DIR: dataDir,
     LUMORA_SMS: `file:${join(dataDir, 'outbox.jsonl')}`,
+    // The wholesaler's numbers under "تماس", and the number told of inquiries, batched over two seconds.
+    LUMORA_CONTACT_PHONE: '021-8888-1234',
+    LUMORA_CONTACT_WHATSAPP: '+98 912 000 1234',
+    LUMORA_INQUIRY_ALERT_PHONE: '09129990000',
+    LUMORA_INQUIRY_ALERT_SECONDS: '2',
   },
 });
 function stop(signal) {

@@ -21,6 +21,8 @@ import type * as screensPhone from './screens/loadScreens.tsx';
 import type * as screensBrowser from './screens/loadScreens.web.tsx';
 import type * as filesPhone from './platform/files.ts';
 import type * as filesBrowser from './platform/files.web.ts';
+import type * as linksPhone from './platform/links.ts';
+import type * as linksBrowser from './platform/links.web.ts';
 import type * as networkPhone from './platform/network.ts';
 import type * as networkBrowser from './platform/network.web.ts';
 import type * as sharePhone from './platform/share.ts';
@@ -40,6 +42,7 @@ export type BrowserMatchesPhone = [
   Holds<Same<typeof screensBrowser, typeof screensPhone>>,
   Holds<Same<typeof pictureBrowser, typeof picturePhone>>,
   Holds<Same<typeof filesBrowser, typeof filesPhone>>,
+  Holds<Same<typeof linksBrowser, typeof linksPhone>>,
   Holds<Same<typeof networkBrowser, typeof networkPhone>>,
   Holds<Same<typeof shareBrowser, typeof sharePhone>>,
   Holds<Same<typeof tokenStoreBrowser, typeof tokenStorePhone>>,

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act } from '@testing-library/react-native';
 
+import { answerBackground } from './background';
 import { installFakeFetch, type FakeFetch } from './fakeFetch';
 import * as tokens from './fakeTokenStore';
 
@@ -16,7 +17,7 @@ export function screenTestHooks(): { readonly server: FakeFetch } {
     jest.useFakeTimers();
     await AsyncStorage.clear();
     await tokens.removeToken();
-    server = installFakeFetch();
+    server = answerBackground(installFakeFetch());
     server.on(/\/api\/images\//, { json: { images: [] } });
   });
   afterEach(async () => {

@@ -19,11 +19,14 @@ import { ApiError, T } from './errors.ts';
 import { Favorites } from './favorites.ts';
 import { StatCache } from './fileServer.ts';
 import { ImageIndex } from './imageIndex.ts';
+import { InquiryAlerts, type Schedule } from './inquiryAlerts.ts';
+import { Inquiries } from './inquiries.ts';
 import { MemoryCache } from './memoryCache.ts';
 import { HashGate, Passwords } from './passwords.ts';
 import { SECURITY_HEADERS } from './security.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { favoriteRoutes } from './routes/favorites.ts';
+import { inquiryRoutes, type Contact } from './routes/inquiries.ts';
 import { fastFileHandler, fastListHandler, imageRoutes, KnownAddresses } from './routes/images.ts';
 import { searchRoutes } from './routes/search.ts';
 import { webRoutes } from './routes/web.ts';
@@ -60,6 +63,10 @@ export interface AppConfig {
   imageMemoryBytes?: number;
   /** Thumbnails rendered at once (default 2). */
   thumbnailRenders?: number;
+  /** The wholesaler's numbers under the app's "تماس" (none by default). */
+  contact?: Contact;
+  /** Who is told of new inquiries by SMS (nobody by default), how long a batch gathers, and its clock. */
+  inquiryAlerts?: { phone: string | null; windowMs: number; schedule?: Schedule };
 }
 
 /** JSON bodies are small forms; anything larger is refused before it is parsed. */
@@ -134,6 +141,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const accounts = new Accounts(db, passwords, config.sms, now, config.codeBudgets);
   const favorites = new Favorites(db, now);
   const insights = new Insights(db, now);
+  const inquiries = new Inquiries(db, images, now);
+  const alerts = new InquiryAlerts({
+    to: config.inquiryAlerts?.phone ?? null,
+    windowMs: config.inquiryAlerts?.windowMs ?? 5 * 60_000,
+    sms: config.sms,
+    warn,
+    ...(config.inquiryAlerts?.schedule ? { schedule: config.inquiryAlerts.schedule } : {}),
+  });
 
   try {
     accounts.prune();
@@ -146,6 +161,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const pruneTimer = setInterval(() => accounts.prune(), 10 * 60_000);
   pruneTimer.unref();
 
+  // What waits for its batch goes out now rather than never.
+  app.addHook('onClose', () => alerts.flush());
   app.addHook('onClose', (_app, done) => {
     clearInterval(pruneTimer);
     images.close();
@@ -174,7 +191,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   imageRoutes(app, files, knownAddresses);
   searchRoutes(app, images, insights);
   favoriteRoutes(app, accounts, favorites);
-  await adminRoutes(app, { ...config.admin, db, passwords, images, insights, now });
+  inquiryRoutes(app, accounts, inquiries, alerts, config.contact ?? { phone: null, whatsapp: null });
+  await adminRoutes(app, { ...config.admin, db, passwords, images, insights, inquiries, now });
   webRoutes(app, config.webDir, stats);
 
   return app;

@@ -10,6 +10,12 @@
  */
 import { Type, type Static } from 'typebox';
 
+import { INQUIRY_LIMITS } from '../../app/src/data/inquiryLimits.ts';
+import { LEVEL_IMAGE_LIMITS } from '../../app/src/data/levelLimits.ts';
+
+// Read by app and server alike; the handlers word their refusals from them.
+export { INQUIRY_LIMITS, LEVEL_IMAGE_LIMITS };
+
 const text = (maxLength: number) => Type.String({ maxLength });
 
 // ---------------------------------------------------------------------------------------------
@@ -50,6 +56,18 @@ export const ImageFileParams = Type.Object({ folder: Type.String(), category: Ty
 /** w: a thumbnail's width in pixels, judged by the route (one value; a repeated w is a 400). */
 export const ImageFileQuery = Type.Object({ w: Type.Optional(text(16)) });
 
+/**
+ * An inquiry to the wholesaler: each photograph by its image path (as the lists give it) with
+ * the metres wanted, and one note. The schema only bounds the work (a few times the limits);
+ * the limits themselves are checked by the handler, which names the one that was passed.
+ */
+export const InquiryBody = Type.Object({
+  items: Type.Array(Type.Object({ image: text(4096), metres: Type.Number() }), {
+    maxItems: INQUIRY_LIMITS.imagesPerInquiry * 5,
+  }),
+  note: Type.Optional(text(INQUIRY_LIMITS.noteMaxLength * 8)),
+});
+
 // ---------------------------------------------------------------------------------------------
 // Answers
 
@@ -83,6 +101,39 @@ export const FavoriteList = Type.Array(Type.String());
 
 export const FavoriteChangeAnswer = Type.Object({ ok: Type.Literal(true) });
 
+export const InquiryCreated = Type.Object({ id: Type.Integer() });
+
+/** As the customer sees an inquiry: sent, seen by the wholesaler, or answered. */
+export const CustomerInquiryState = Type.Enum(['sent', 'seen', 'replied']);
+
+export const CustomerInquiry = Type.Object({
+  id: Type.Integer(),
+  /** Milliseconds since the epoch. */
+  created_at: Type.Integer(),
+  state: CustomerInquiryState,
+  note: Type.String(),
+  reply: Type.Union([Type.String(), Type.Null()]),
+  replied_at: Type.Union([Type.Integer(), Type.Null()]),
+  /** A reply the customer has not opened the list to read yet. */
+  reply_unread: Type.Boolean(),
+  items: Type.Array(Type.Object({ image: Type.String(), metres: Type.Number() })),
+});
+
+/** GET /inquiries: the account's inquiries, newest first. */
+export const InquiryList = Type.Object({ inquiries: Type.Array(CustomerInquiry), unread_replies: Type.Integer() });
+
+/** GET /inquiries/unread: how many replies wait to be read (the profile tab's badge). */
+export const UnreadReplies = Type.Object({ unread_replies: Type.Integer() });
+
+/** POST /inquiries/read: the replies on the customer's list count as read. */
+export const RepliesReadAnswer = Type.Object({ ok: Type.Literal(true) });
+
+/** GET /contact: the wholesaler's numbers; null where none is set. */
+export const ContactAnswer = Type.Object({
+  phone: Type.Union([Type.String(), Type.Null()]),
+  whatsapp: Type.Union([Type.String(), Type.Null()]),
+});
+
 /** Every refusal and failure, whatever its status: a Persian text for the user. */
 export const ErrorAnswer = Type.Object({ detail: Type.String() });
 
@@ -112,3 +163,11 @@ export type SearchAnswer = Static<typeof SearchAnswer>;
 export type FavoriteList = Static<typeof FavoriteList>;
 export type FavoriteChangeAnswer = Static<typeof FavoriteChangeAnswer>;
 export type ErrorAnswer = Static<typeof ErrorAnswer>;
+export type InquiryBody = Static<typeof InquiryBody>;
+export type InquiryCreated = Static<typeof InquiryCreated>;
+export type CustomerInquiryState = Static<typeof CustomerInquiryState>;
+export type CustomerInquiry = Static<typeof CustomerInquiry>;
+export type InquiryList = Static<typeof InquiryList>;
+export type UnreadReplies = Static<typeof UnreadReplies>;
+export type RepliesReadAnswer = Static<typeof RepliesReadAnswer>;
+export type ContactAnswer = Static<typeof ContactAnswer>;

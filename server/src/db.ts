@@ -148,6 +148,34 @@ const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX search_misses_by_day ON search_misses (day);
   `,
+  `
+  -- A customer's question to the wholesaler about some photographs. It goes with its account.
+  -- state: new (just sent), seen, replied, closed. reply_unread: the customer has a reply that
+  -- they have not opened yet.
+  CREATE TABLE inquiries (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone        TEXT NOT NULL REFERENCES accounts (phone) ON DELETE CASCADE,
+    note         TEXT NOT NULL,
+    state        TEXT NOT NULL DEFAULT 'new' CHECK (state IN ('new', 'seen', 'replied', 'closed')),
+    reply        TEXT,
+    replied_at   INTEGER,
+    reply_unread INTEGER NOT NULL DEFAULT 0,
+    created_at   INTEGER NOT NULL,
+    updated_at   INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX inquiries_by_phone ON inquiries (phone, created_at);
+  CREATE INDEX inquiries_by_state ON inquiries (state, id);
+  CREATE INDEX inquiries_by_time ON inquiries (created_at);
+
+  -- Each photograph of an inquiry, in the order the customer listed them, with its metres.
+  CREATE TABLE inquiry_items (
+    inquiry_id INTEGER NOT NULL REFERENCES inquiries (id) ON DELETE CASCADE,
+    seq        INTEGER NOT NULL,
+    path       TEXT NOT NULL,
+    metres     REAL NOT NULL,
+    PRIMARY KEY (inquiry_id, seq)
+  ) STRICT;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

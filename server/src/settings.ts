@@ -2,6 +2,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
+import { normalizeDigits, normalizePhone } from './phone.ts';
+
 /** The server's settings, read from the environment once at start and checked as a whole. */
 
 export type SmsSetting =
@@ -29,6 +31,10 @@ export interface Settings {
   imageMemoryBytes: number;
   /** Thumbnails rendered at once. */
   thumbnailRenders: number;
+  /** The wholesaler's numbers the app offers under "تماس": a phone to dial, a WhatsApp number (international, digits only). */
+  contact: { phone: string | null; whatsapp: string | null };
+  /** The mobile number told by SMS of new inquiries (null: nobody), and how long a batch gathers. */
+  inquiryAlerts: { phone: string | null; windowMs: number };
 }
 
 /** How many SMS codes go out: per client address a day, and in all a minute and a day. */
@@ -182,6 +188,25 @@ export function readSettings(
   const imageMemoryBytes = bounded('LUMORA_IMAGE_MEMORY_MB', 32, 0, 65_536, ' of megabytes') * 1024 * 1024;
   const thumbnailRenders = bounded('LUMORA_THUMBNAIL_RENDERS', 2, 1, 64);
 
+  const contactPhone = get('LUMORA_CONTACT_PHONE');
+  const dialable = contactPhone === undefined ? null : dialNumber(contactPhone);
+  if (contactPhone !== undefined && dialable === null) {
+    problems.push(`LUMORA_CONTACT_PHONE must be a phone number, such as 021-8888-1234 (it is "${contactPhone}").`);
+  }
+  const rawWhatsapp = get('LUMORA_CONTACT_WHATSAPP');
+  const whatsapp = rawWhatsapp === undefined ? null : whatsappNumber(rawWhatsapp);
+  if (rawWhatsapp !== undefined && whatsapp === null) {
+    problems.push(
+      `LUMORA_CONTACT_WHATSAPP must be a mobile number with its country code, such as +989121234567 (it is "${rawWhatsapp}").`,
+    );
+  }
+  const rawAlert = get('LUMORA_INQUIRY_ALERT_PHONE');
+  const alertPhone = rawAlert === undefined ? null : normalizePhone(rawAlert);
+  if (rawAlert !== undefined && alertPhone === null) {
+    problems.push(`LUMORA_INQUIRY_ALERT_PHONE must be a mobile number, such as 09121234567 (it is "${rawAlert}").`);
+  }
+  const alertWindowMs = bounded('LUMORA_INQUIRY_ALERT_SECONDS', 300, 1, 3600, ' of seconds') * 1000;
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     host,
@@ -199,7 +224,27 @@ export function readSettings(
     adminUploadMaxMb,
     imageMemoryBytes,
     thumbnailRenders,
+    contact: { phone: dialable, whatsapp },
+    inquiryAlerts: { phone: alertPhone, windowMs: alertWindowMs },
   };
+}
+
+/** A number the dialer takes: digits of any script, blanks and dashes dropped, a leading + kept. */
+function dialNumber(raw: string): string | null {
+  const s = normalizeDigits(raw);
+  return /^\+?\d{4,15}$/.test(s) ? s : null;
+}
+
+/**
+ * The digits a WhatsApp link wants: the country code and the number, no + and no leading zero.
+ * An Iranian mobile written the local way (0912...) is taken as +98 912....
+ */
+function whatsappNumber(raw: string): string | null {
+  let s = normalizeDigits(raw);
+  if (/^09\d{9}$/.test(s)) s = '98' + s.slice(1);
+  else if (s.startsWith('+')) s = s.slice(1);
+  else if (s.startsWith('00')) s = s.slice(2);
+  return /^[1-9]\d{7,14}$/.test(s) ? s : null;
 }
 
 /**

@@ -1,9 +1,13 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-/** Sends a one-time code to a mobile number. The only part of the server that sees codes leave. */
+/**
+ * Sends a one-time code to a mobile number (the only part of the server that sees codes
+ * leave), and the wholesaler's own notices, which carry no code.
+ */
 export interface SmsSender {
   send(phone: string, code: string): Promise<void>;
+  sendText(phone: string, message: string): Promise<void>;
 }
 
 export function codeMessage(code: string): string {
@@ -17,16 +21,28 @@ export class ConsoleSms implements SmsSender {
   async send(phone: string, code: string): Promise<void> {
     this.write(`[sms] ${phone}: ${codeMessage(code)}`);
   }
+
+  async sendText(phone: string, message: string): Promise<void> {
+    this.write(`[sms] ${phone}: ${message}`);
+  }
 }
 
-/** An outbox of JSON lines {"phone", "code", "at"}, which browser tests read. */
+/** An outbox of JSON lines, {"phone", "code", "at"} or {"phone", "message", "at"}, which browser tests read. */
 export class FileSms implements SmsSender {
   constructor(readonly file: string) {}
 
-  async send(phone: string, code: string): Promise<void> {
+  send(phone: string, code: string): Promise<void> {
+    return this.append({ phone, code });
+  }
+
+  sendText(phone: string, message: string): Promise<void> {
+    return this.append({ phone, message });
+  }
+
+  private async append(line: Record<string, string>): Promise<void> {
     await mkdir(path.dirname(this.file), { recursive: true });
     // One write call per line with O_APPEND, so concurrent sends never interleave inside a line.
-    await appendFile(this.file, JSON.stringify({ phone, code, at: new Date().toISOString() }) + '\n');
+    await appendFile(this.file, JSON.stringify({ ...line, at: new Date().toISOString() }) + '\n');
   }
 }
 
@@ -41,11 +57,20 @@ export class WebhookSms implements SmsSender {
     private readonly timeoutMs = 10_000,
   ) {}
 
-  async send(phone: string, code: string): Promise<void> {
+  send(phone: string, code: string): Promise<void> {
+    return this.post({ to: phone, code, message: codeMessage(code) });
+  }
+
+  /** A notice without a code: {"to", "message"}. */
+  sendText(phone: string, message: string): Promise<void> {
+    return this.post({ to: phone, message });
+  }
+
+  private async post(body: Record<string, string>): Promise<void> {
     const answer = await fetch(this.url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${this.key}` },
-      body: JSON.stringify({ to: phone, code, message: codeMessage(code) }),
+      body: JSON.stringify(body),
       signal: AbortSignal.timeout(this.timeoutMs),
     });
     // Drain the body so the connection can be reused; its content is the gateway's business.

@@ -182,6 +182,9 @@ describe('SMS delivery', () => {
       await sms.send('09121234567', '4321');
       assert.equal(seen[0]!.auth, 'Bearer gateway-key');
       assert.deepEqual(seen[0]!.body, { to: '09121234567', code: '4321', message: 'کد تایید لومورا: 4321' });
+      // A notice to the wholesaler carries no code.
+      await sms.sendText('09121234567', 'لومورا: درخواست تازه');
+      assert.deepEqual(seen[1]!.body, { to: '09121234567', message: 'لومورا: درخواست تازه' });
       status = 503;
       await assert.rejects(sms.send('09121234567', '4321'), /503/);
     } finally {

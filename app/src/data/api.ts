@@ -1,6 +1,7 @@
 import { AccountStore, type SignedInUser } from './AccountStore';
 import { apiBaseUrl, requestTimeouts } from './config';
 import { charsetFor, decodeBytes, DecodeError } from './decode';
+import type { InquiryStateId } from './inquiries';
 
 /**
  * The one place that speaks to the server: URLs, headers, bodies, answer decoding and the
@@ -227,6 +228,119 @@ export function favoriteRemove(phone: string, url: string): Promise<ApiResult<vo
   });
 }
 
+// ---------------------------------------------------------------------------------------------
+// Inquiries to the wholesaler
+
+export interface InquiryItem {
+  /** The image path, as the lists give it. */
+  image: string;
+  metres: number;
+}
+
+export interface CustomerInquiry {
+  id: number;
+  createdAt: number;
+  state: InquiryStateId;
+  note: string;
+  reply: string | null;
+  replyUnread: boolean;
+  items: InquiryItem[];
+}
+
+export interface Contact {
+  phone: string | null;
+  whatsapp: string | null;
+}
+
+const INQUIRY_FALLBACK = 'خطا در ارسال درخواست';
+
+/** Sends an inquiry; a refusal carries the server's reason (a limit, a locked image) in Persian. */
+export function sendInquiry(items: readonly InquiryItem[], note: string): Promise<ApiResult<{ id: number }>> {
+  return attempt(async (signal) => {
+    const answer = await send('POST', '/inquiries', {
+      signal,
+      json: { items: items.map((i) => ({ image: i.image, metres: i.metres })), note },
+      signed: true,
+    });
+    if (answer.status !== 200) throw new Failed(await plainRefusal(answer, INQUIRY_FALLBACK));
+    const id = asObject(await readJson(answer), 'the answer').id;
+    if (typeof id !== 'number') throw shape('"id" is missing or not a number');
+    return { id };
+  });
+}
+
+/** The account's inquiries, newest first, and how many replies wait to be read. */
+export function fetchInquiries(): Promise<ApiResult<{ inquiries: CustomerInquiry[]; unreadReplies: number }>> {
+  return attempt(async (signal) => {
+    const answer = await send('GET', '/inquiries', { signal, signed: true });
+    requireOk(answer);
+    const body = asObject(await readJson(answer), 'the answer');
+    if (!Array.isArray(body.inquiries)) throw shape('"inquiries" is missing or not a list');
+    return { inquiries: body.inquiries.map(readInquiry), unreadReplies: countField(body, 'unread_replies') };
+  });
+}
+
+export function fetchUnreadReplies(): Promise<ApiResult<number>> {
+  return attempt(async (signal) => {
+    const answer = await send('GET', '/inquiries/unread', { signal, signed: true });
+    requireOk(answer);
+    return countField(asObject(await readJson(answer), 'the answer'), 'unread_replies');
+  });
+}
+
+/** Tells the server the customer has read the replies on their list. */
+export function markRepliesRead(): Promise<ApiResult<void>> {
+  return attempt(async (signal) => {
+    requireOk(await send('POST', '/inquiries/read', { signal, signed: true }));
+  });
+}
+
+/** The wholesaler's numbers for a call or a message; null where the server has none. */
+export function fetchContact(): Promise<ApiResult<Contact>> {
+  return attempt(async (signal) => {
+    const answer = await send('GET', '/contact', { signal });
+    requireOk(answer);
+    const body = asObject(await readJson(answer), 'the answer');
+    return { phone: optionalText(body, 'phone'), whatsapp: optionalText(body, 'whatsapp') };
+  });
+}
+
+function readInquiry(value: unknown, i: number): CustomerInquiry {
+  const q = asObject(value, `"inquiries"[${i}]`);
+  const where = `"inquiries"[${i}].`;
+  const state = q.state;
+  if (state !== 'sent' && state !== 'seen' && state !== 'replied') throw shape(`${where}"state" is not known`);
+  if (!Array.isArray(q.items)) throw shape(`${where}"items" is missing or not a list`);
+  if (typeof q.id !== 'number' || typeof q.created_at !== 'number') throw shape(`${where}"id" or "created_at"`);
+  return {
+    id: q.id,
+    createdAt: q.created_at,
+    state,
+    note: stringField(q, 'note', where),
+    reply: optionalText(q, 'reply'),
+    replyUnread: q.reply_unread === true,
+    items: q.items.map((raw: unknown) => {
+      const item = asObject(raw, `${where}"items"[]`);
+      if (typeof item.metres !== 'number') throw shape(`${where}"items"[]."metres" is not a number`);
+      return { image: stringField(item, 'image', `${where}"items"[].`), metres: item.metres };
+    }),
+  };
+}
+
+function countField(obj: Record<string, unknown>, key: string): number {
+  const value = obj[key];
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw shape(`"${key}" is not a count`);
+  return value;
+}
+
+/** A text, or null where the answer has null (or nothing); anything else is a broken answer. */
+function optionalText(obj: Record<string, unknown>, key: string): string | null {
+  const value = obj[key];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw shape(`"${key}" is not a text`);
+  return value === '' ? null : value;
+}
+
 /** The bytes of an image. Image URLs are public and may point anywhere: never signed. */
 export function fetchImageBytes(url: string): Promise<ApiResult<Uint8Array>> {
   return attempt(async (signal) => {
@@ -358,7 +472,7 @@ async function plainRefusal(answer: Response, fallback: string): Promise<ApiFail
 
 interface SendOptions {
   signal: AbortSignal;
-  json?: Record<string, string>;
+  json?: Record<string, unknown>;
   /** Carries the session token, when one is stored. */
   signed?: boolean;
 }

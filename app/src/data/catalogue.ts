@@ -1,4 +1,5 @@
 import rows from './fabrics.json';
+import { LEVEL_IMAGE_LIMITS } from './levelLimits';
 
 /**
  * The fabric lines and the audiences are compiled into the app; the server is never asked for
@@ -119,19 +120,19 @@ const UPGRADE_NOTICE = 'سطح خود را ارتقا دهید';
 /** Everything the app says and allows per level, the texts exactly as the screens show them. */
 export const LEVELS: Readonly<Record<LevelId, Readonly<LevelRecord>>> = Object.freeze({
   guest: Object.freeze({
-    imageLimit: 7,
+    imageLimit: LEVEL_IMAGE_LIMITS.guest,
     homeCaption: '۷ تصویر از هر پارچه',
     label: 'مهمان',
     lockNotice: Object.freeze({ gallery: 'ثبت‌نام کنید تا ۱۵ تصویر ببینید', search: 'ثبت‌نام کنید' }),
   }),
   basic: Object.freeze({
-    imageLimit: 15,
+    imageLimit: LEVEL_IMAGE_LIMITS.basic,
     homeCaption: '۱۵ تصویر از هر پارچه',
     label: 'پایه',
     lockNotice: Object.freeze({ gallery: UPGRADE_NOTICE, search: UPGRADE_NOTICE }),
   }),
   full: Object.freeze({
-    imageLimit: 999,
+    imageLimit: LEVEL_IMAGE_LIMITS.full,
     homeCaption: 'دسترسی کامل',
     label: 'کامل',
     lockNotice: Object.freeze({ gallery: UPGRADE_NOTICE, search: UPGRADE_NOTICE }),

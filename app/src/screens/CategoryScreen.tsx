@@ -16,6 +16,7 @@ import { Icon } from '../ui/Icon';
 import { NetworkImage } from '../ui/NetworkImage';
 import { OfflineMessage, StaleNotice } from '../ui/NetworkState';
 import { useMounted } from '../ui/useMounted';
+import { ContactButton } from './ContactButton';
 import { GalleryScreen } from './GalleryScreen';
 
 const HEADING = 'انتخاب دسته‌بندی';
@@ -109,6 +110,12 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
                 {fabric.enName}
               </AppText>
             </View>
+            <ContactButton
+              about={() => ({ fabric: fabric.name })}
+              look="glass"
+              size="small"
+              testID="category-contact"
+            />
           </View>
         </GlassPanel>
       </View>

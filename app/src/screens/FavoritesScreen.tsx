@@ -13,9 +13,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { imageAlt } from '../data/catalogue';
 import { openScreen } from '../navigation';
 import { FavoritesService } from '../services/FavoritesService';
-import { colors, radius, spacing, typography } from '../theme';
-import { AppBar } from '../ui/AppBar';
+import { colors, radius, spacing, tints, typography } from '../theme';
+import { AppBar, BarButton } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
+import { ASK_BAR_ROOM, AskBar } from '../ui/AskBar';
 import { Icon } from '../ui/Icon';
 import { prefetchZoomPager } from '../ui/loadZoomPager';
 import { columnWidth } from '../ui/imageWidth';
@@ -24,12 +25,15 @@ import { showNotice } from '../ui/NoticeHost';
 import { PagedViewer } from '../ui/PagedViewer';
 import { topCorner } from '../ui/topCorner';
 import { useMounted } from '../ui/useMounted';
+import { useSelection } from '../ui/useSelection';
+import { askWholesaler } from './askWholesaler';
 
 const TITLE = 'علاقه‌مندی‌ها';
 const EMPTY_TEXT = 'هنوز چیزی نپسندیدی!';
 const REMOVED = 'از علاقه‌مندی‌ها حذف شد';
 const REMOVE_FAILED = 'خطا در حذف';
 const HEART_LABEL = 'حذف از علاقه‌مندی‌ها';
+const SELECT = { start: 'انتخاب', close: 'بستن', title: (n: number) => `${n} انتخاب شده` } as const;
 
 const GRID_SPACING = spacing[1.5];
 const CELL_RATIO = 0.75;
@@ -84,11 +88,26 @@ export function FavoritesScreen() {
     [_loadFavorites, mounted],
   );
 
+  // A selection of its own, to ask the wholesaler about: by URL, so a removal cannot shift it.
+  const selection = useSelection<string>();
+  const _askSelected = () =>
+    void askWholesaler(
+      favorites.filter((url) => selection.selectedSet.has(url)),
+      { checkLocks: true, onSent: selection.exit },
+    );
+
   // Cells keep stable handlers and read the list on screen when pressed.
   const shown = useRef(favorites);
   shown.current = favorites;
+  const picking = useRef(selection);
+  picking.current = selection;
   const onOpen = useCallback((index: number) => {
-    openScreen(FavoritesViewer, { images: shown.current, initialIndex: index });
+    const url = shown.current[index];
+    if (picking.current.selectMode && url !== undefined) picking.current.toggle(url);
+    else openScreen(FavoritesViewer, { images: shown.current, initialIndex: index });
+  }, []);
+  const onPick = useCallback((url: string) => {
+    if (!picking.current.selectMode) picking.current.enter(url);
   }, []);
   const onRemove = useCallback((url: string) => void _removeFavorite(url), [_removeFavorite]);
 
@@ -106,12 +125,20 @@ export function FavoritesScreen() {
           return url === undefined ? (
             <View key={position} style={styles.slot} />
           ) : (
-            <FavoriteCell key={position} index={position} url={url} onOpen={onOpen} onRemove={onRemove} />
+            <FavoriteCell
+              key={position}
+              index={position}
+              url={url}
+              selected={selection.selectedSet.has(url)}
+              onOpen={onOpen}
+              onPick={onPick}
+              onRemove={onRemove}
+            />
           );
         })}
       </View>
     ),
-    [favorites, onOpen, onRemove],
+    [favorites, selection.selectedSet, onOpen, onPick, onRemove],
   );
 
   let body;
@@ -135,7 +162,10 @@ export function FavoritesScreen() {
         keyExtractor={(first) => String(first)}
         renderItem={renderRow}
         extraData={renderRow}
-        contentContainerStyle={[styles.grid, { paddingBottom: GRID_SPACING + insets.bottom }]}
+        contentContainerStyle={[
+          styles.grid,
+          { paddingBottom: GRID_SPACING + insets.bottom + (selection.selectMode ? ASK_BAR_ROOM : 0) },
+        ]}
         testID="favorites-grid"
       />
     );
@@ -143,8 +173,25 @@ export function FavoritesScreen() {
 
   return (
     <View style={styles.page} testID="favorites-page">
-      <AppBar title={TITLE} />
+      <AppBar
+        title={selection.selectMode ? SELECT.title(selection.selected.length) : TITLE}
+        actions={
+          selection.selectMode ? (
+            <BarButton icon="close" onPress={selection.exit} label={SELECT.close} testID="favorites-select-close" />
+          ) : favorites.length > 0 ? (
+            <BarButton
+              icon="checklist"
+              onPress={() => selection.enter(favorites[0]!)}
+              label={SELECT.start}
+              testID="favorites-select"
+            />
+          ) : null
+        }
+      />
       {body}
+      {selection.selectMode && selection.selected.length > 0 ? (
+        <AskBar count={selection.selected.length} onPress={_askSelected} testID="favorites-ask" />
+      ) : null}
     </View>
   );
 }
@@ -152,12 +199,16 @@ export function FavoritesScreen() {
 const FavoriteCell = memo(function FavoriteCell({
   index,
   url,
+  selected,
   onOpen,
+  onPick,
   onRemove,
 }: {
   index: number;
   url: string;
+  selected: boolean;
   onOpen: (index: number) => void;
+  onPick: (url: string) => void;
   onRemove: (url: string) => void;
 }) {
   const cellWidth = columnWidth(useWindowDimensions().width, 2, spacing[3], GRID_SPACING);
@@ -168,6 +219,7 @@ const FavoriteCell = memo(function FavoriteCell({
     <View style={[styles.slot, styles.cell]} testID={`favorite-${index}`}>
       <Pressable
         onPress={() => onOpen(index)}
+        onLongPress={() => onPick(url)}
         style={StyleSheet.absoluteFill}
         accessibilityRole="button"
         // Favourites mix fabrics: the name says which one as well as where.
@@ -184,6 +236,11 @@ const FavoriteCell = memo(function FavoriteCell({
           recyclingKey={url}
           testID={`favorite-${index}-picture`}
         />
+        {selected ? (
+          <View style={[StyleSheet.absoluteFill, styles.selectedLayer]} testID={`favorite-${index}-selected`}>
+            <Icon name="check-circle" size={36} color={colors.gold} />
+          </View>
+        ) : null}
       </Pressable>
       <Pressable
         onPress={() => onRemove(url)}
@@ -227,4 +284,5 @@ const styles = StyleSheet.create({
   slot: { flex: 1, aspectRatio: CELL_RATIO },
   cell: { borderRadius: radius.sm, overflow: 'hidden', backgroundColor: colors.deepGreen },
   heart: { position: 'absolute' },
+  selectedLayer: { backgroundColor: tints.goldEdge, alignItems: 'center', justifyContent: 'center' },
 });

@@ -21,6 +21,7 @@ import { colors, radius, spacing, tints, typography } from '../theme';
 import { HIDDEN_FROM_READERS, announce, spacePresses } from '../ui/a11y';
 import { AppBar, BarButton } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
+import { ASK_BAR_ROOM, AskBar } from '../ui/AskBar';
 import { BrokenPicture } from '../ui/BrokenPicture';
 import { Icon } from '../ui/Icon';
 import { prefetchZoomPager } from '../ui/loadZoomPager';
@@ -32,6 +33,7 @@ import { showNotice } from '../ui/NoticeHost';
 import { RowList } from '../ui/RowList';
 import { sidePadding, topCorner } from '../ui/topCorner';
 import { useMounted } from '../ui/useMounted';
+import { askWholesaler } from './askWholesaler';
 import { downloadToGallery, shareSelected, shareSingle } from './gallerySharing';
 import { ImageViewer } from './ImageViewer';
 
@@ -169,6 +171,12 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
     );
   };
 
+  const _askSelected = () =>
+    void askWholesaler(
+      selected.flatMap((position) => images[position] ?? []),
+      { onSent: _exitSelectMode },
+    );
+
   const _downloadToGallery = (url: string) =>
     downloadToGallery(url, {
       isOpen: () => mounted.current,
@@ -266,7 +274,10 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
           keyExtractor={(first) => String(first)}
           extraData={selectedSet}
           rowHeight={rowHeight(width)}
-          contentContainerStyle={[styles.grid, { paddingBottom: spacing[3] + insets.bottom }]}
+          contentContainerStyle={[
+            styles.grid,
+            { paddingBottom: spacing[3] + insets.bottom + (selectMode ? ASK_BAR_ROOM : 0) },
+          ]}
           renderItem={({ item: first }) => (
             <View style={styles.row}>
               {[first, first + 1].map((position) => {
@@ -298,6 +309,9 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
     <View style={styles.page} testID="gallery-page">
       <AppBar title={title} actions={actions} />
       {body}
+      {selectMode && selected.length > 0 ? (
+        <AskBar count={selected.length} onPress={_askSelected} testID="gallery-ask" />
+      ) : null}
     </View>
   );
 }

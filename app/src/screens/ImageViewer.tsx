@@ -8,6 +8,7 @@ import { BarButton } from '../ui/AppBar';
 import { showNotice } from '../ui/NoticeHost';
 import { PagedViewer } from '../ui/PagedViewer';
 import { useMounted } from '../ui/useMounted';
+import { ViewerActions } from './ViewerActions';
 
 const TEXT = {
   removeFavorite: 'حذف از علاقه‌مندی‌ها',
@@ -147,6 +148,7 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
       }
       onPageChange={_onPageChange}
       onVerticalFling={_onVerticalFling}
+      footer={<ViewerActions shownImage={() => images[pageOnScreen.current]} />}
     />
   );
 }

@@ -4,11 +4,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { refreshUnreadReplies, useUnreadReplies } from '../data/unreadReplies';
 import { useUserLevel } from '../data/useUserLevel';
 import { ROUTES, openRoute } from '../navigation';
 import { colors, fontWeights, navBar, radius, spacing, tints, typography } from '../theme';
 import { spacePresses } from '../ui/a11y';
 import { AppText } from '../ui/AppText';
+import { CountBadge, unreadLabel } from '../ui/CountBadge';
 import { GlassPanel } from '../ui/GlassPanel';
 import { Icon, type OutlineIconName } from '../ui/Icon';
 import { reserveNoticeRoom } from '../ui/NoticeHost';
@@ -41,6 +43,14 @@ export function MainScaffold() {
   // While this is the top screen its notices rise above the bar; a screen opened over it
   // takes the bottom edge back.
   useFocusEffect(useCallback(() => reserveNoticeRoom(navBar.bottom + navBar.height), []));
+
+  // Replies the customer has not read mark the profile tab; asked again whenever it is back on top.
+  const unreadReplies = useUnreadReplies();
+  useFocusEffect(
+    useCallback(() => {
+      void refreshUnreadReplies();
+    }, []),
+  );
 
   const _onTap = (index: number) => {
     if (index === PROFILE_TAB && level === 'guest') {
@@ -88,7 +98,13 @@ export function MainScaffold() {
       >
         <View style={styles.row} role="tablist">
           {TABS.map((tab, index) => (
-            <NavItem key={tab.label} tab={tab} selected={index === currentIndex} onPress={() => _onTap(index)} />
+            <NavItem
+              key={tab.label}
+              tab={tab}
+              selected={index === currentIndex}
+              onPress={() => _onTap(index)}
+              badge={index === PROFILE_TAB ? unreadReplies : 0}
+            />
           ))}
         </View>
       </GlassPanel>
@@ -97,7 +113,17 @@ export function MainScaffold() {
 }
 
 /** An icon above its label; the colours cross-fade over 200 ms. */
-function NavItem({ tab, selected, onPress }: { tab: TabSpec; selected: boolean; onPress: () => void }) {
+function NavItem({
+  tab,
+  selected,
+  onPress,
+  badge,
+}: {
+  tab: TabSpec;
+  selected: boolean;
+  onPress: () => void;
+  badge: number;
+}) {
   const progress = useRef(new Animated.Value(selected ? 1 : 0)).current;
 
   useEffect(() => {
@@ -115,7 +141,7 @@ function NavItem({ tab, selected, onPress }: { tab: TabSpec; selected: boolean; 
       onPress={onPress}
       style={styles.item}
       accessibilityRole="tab"
-      accessibilityLabel={tab.label}
+      accessibilityLabel={badge > 0 ? `${tab.label}، ${unreadLabel(badge)}` : tab.label}
       accessibilityState={{ selected }}
       aria-selected={selected}
       {...spacePresses(onPress)}
@@ -129,6 +155,7 @@ function NavItem({ tab, selected, onPress }: { tab: TabSpec; selected: boolean; 
         <Animated.View style={[styles.layer, { opacity: progress }]}>
           <Icon outline name={tab.selectedIcon} size={22} color={colors.gold} />
         </Animated.View>
+        {badge > 0 ? <CountBadge count={badge} style={styles.badge} testID={`nav-badge-${tab.label}`} /> : null}
       </View>
       <View>
         {/* The bold label is the wider one: it sizes the box, so neither weight is clipped. */}
@@ -165,6 +192,7 @@ const styles = StyleSheet.create({
   itemFill: { backgroundColor: tints.goldWash, borderRadius: radius.xxl },
   iconBox: { width: 22, height: 22 },
   layer: { position: 'absolute', top: 0, left: 0 },
+  badge: { position: 'absolute', top: -4, right: -10 },
   label: { ...typography.tab, textAlign: 'center' },
   labelOff: { color: tints.softWhite, fontWeight: fontWeights.medium },
   labelOn: { color: colors.gold, fontWeight: fontWeights.bold },

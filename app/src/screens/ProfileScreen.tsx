@@ -5,16 +5,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AccountStore } from '../data/AccountStore';
 import { logout, saveProfile, upgrade } from '../data/api';
 import { levelLabel } from '../data/catalogue';
+import { useUnreadReplies } from '../data/unreadReplies';
 import { ROUTES, openScreen, resetTo } from '../navigation';
 import { colors, fontWeights, navBarClearance, radius, spacing, tints, typography } from '../theme';
 import { AppBar } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
 import { Dialog } from '../ui/Dialog';
 import { FormField } from '../ui/FormField';
+import { CountBadge, unreadLabel } from '../ui/CountBadge';
 import { Icon, type IconGlyph, type IconName } from '../ui/Icon';
 import { showNotice } from '../ui/NoticeHost';
 import { useMounted } from '../ui/useMounted';
 import { FavoritesScreen } from './FavoritesScreen';
+import { MyInquiriesScreen } from './MyInquiriesScreen';
 
 const TEXT = {
   title: 'پروفایل',
@@ -22,6 +25,7 @@ const TEXT = {
   edit: 'ویرایش پروفایل',
   upgrade: 'ارتقا به سطح کامل',
   favorites: 'علاقه‌مندی‌ها',
+  inquiries: 'درخواست‌های من',
   logout: 'خروج',
   saved: 'ذخیره شد',
   saveFailed: 'خطا در ذخیره',
@@ -60,6 +64,7 @@ export function ProfileScreen() {
   const [dialog, setDialog] = useState<OpenDialog>('none');
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
+  const unreadReplies = useUnreadReplies();
 
   const _loadProfile = useCallback(async () => {
     try {
@@ -184,6 +189,13 @@ export function ProfileScreen() {
             onPress={() => openScreen(FavoritesScreen, {})}
             testID="profile-favorites"
           />
+          <ProfileButton
+            icon="message"
+            label={TEXT.inquiries}
+            badge={unreadReplies}
+            onPress={() => openScreen(MyInquiriesScreen, {})}
+            testID="profile-inquiries"
+          />
           <Pressable
             onPress={() => void _logout()}
             style={[styles.button, styles.logout]}
@@ -223,19 +235,35 @@ function ProfileButton({
   icon,
   iconColor = colors.gold,
   label,
+  badge = 0,
   onPress,
   testID,
 }: {
   icon: IconName;
   iconColor?: string;
   label: string;
+  /** Replies waiting to be read, drawn at the button's end. */
+  badge?: number;
   onPress: () => void;
   testID: string;
 }) {
   return (
-    <Pressable onPress={onPress} style={[styles.button, styles.goldButton]} accessibilityRole="button" testID={testID}>
+    <Pressable
+      onPress={onPress}
+      style={[styles.button, styles.goldButton]}
+      accessibilityRole="button"
+      accessibilityLabel={badge > 0 ? `${label}، ${unreadLabel(badge)}` : undefined}
+      testID={testID}
+    >
       <Icon name={icon} size={22} color={iconColor} />
       <AppText style={styles.buttonText}>{label}</AppText>
+      {badge > 0 ? (
+        <>
+          {/* A spacer, not an "auto" start margin: the web resolves start margins left to right. */}
+          <View style={styles.spacer} />
+          <CountBadge count={badge} testID={`${testID}-badge`} />
+        </>
+      ) : null}
     </Pressable>
   );
 }
@@ -391,6 +419,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.xl,
   },
   goldButton: { backgroundColor: tints.goldWash },
+  spacer: { flex: 1 },
   logout: { backgroundColor: tints.dangerWash },
   buttonText: { ...typography.body, fontWeight: fontWeights.medium, color: colors.text },
   caption: { ...typography.footnote, color: colors.textDim, marginTop: spacing[2.5] },

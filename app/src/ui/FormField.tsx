@@ -11,12 +11,13 @@ import {
 import { colors, fontFamilies, radius, spacing, tints, typography } from '../theme';
 import { Icon, type IconGlyph } from './Icon';
 
-export type FieldKeypad = 'text' | 'phone' | 'number';
+export type FieldKeypad = 'text' | 'phone' | 'number' | 'decimal';
 
 const KEYBOARDS: Record<FieldKeypad, KeyboardTypeOptions> = {
   text: 'default',
   phone: 'phone-pad',
   number: 'number-pad',
+  decimal: 'decimal-pad',
 };
 
 export interface FormFieldProps extends Pick<
@@ -45,6 +46,8 @@ export interface FormFieldProps extends Pick<
   onFocusChange?: (focused: boolean) => void;
   /** Extra style for the text itself (the code field's large spaced digits). */
   textStyle?: TextStyle;
+  /** More than one: a field for a few lines of text (a note), growing to that many before it scrolls. */
+  lines?: number;
 }
 
 /**
@@ -65,6 +68,7 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
     textStyle,
     trailing,
     onFocusChange,
+    lines = 1,
     testID,
     ...input
   },
@@ -100,10 +104,16 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
         }
         selectionColor={colors.gold}
         cursorColor={colors.gold}
-        multiline={false}
+        multiline={lines > 1}
+        numberOfLines={lines > 1 ? lines : undefined}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={[styles.input, NO_BROWSER_RING, textStyle]}
+        style={[
+          styles.input,
+          lines > 1 && { minHeight: lines * 24, textAlignVertical: 'top' },
+          NO_BROWSER_RING,
+          textStyle,
+        ]}
         testID={testID}
       />
       {trailing}

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, fontWeights, radius, spacing, typography } from '../theme';
@@ -7,11 +7,19 @@ import { AppText } from './AppText';
 
 export type NoticeBackground = 'gold' | 'red' | 'default';
 
+/** A button on the notice that takes the user where the notice points (a sign-up, say). */
+export interface NoticeAction {
+  label: string;
+  onPress: () => void;
+  testID?: string;
+}
+
 export interface Notice {
   id: number;
   text: string;
   background: NoticeBackground;
   durationMs: number;
+  action?: NoticeAction;
 }
 
 type Listener = () => void;
@@ -51,10 +59,15 @@ function subscribe(listener: Listener): () => void {
  * keeps (`reserveNoticeRoom`). A new notice replaces the
  * one on screen, so the latest outcome is what the user reads.
  */
-export function showNotice(text: string, background: NoticeBackground = 'default', seconds = 4): void {
+export function showNotice(
+  text: string,
+  background: NoticeBackground = 'default',
+  seconds = 4,
+  action?: NoticeAction,
+): void {
   if (timer) clearTimeout(timer);
   nextId += 1;
-  const notice: Notice = { id: nextId, text, background, durationMs: seconds * 1000 };
+  const notice: Notice = { id: nextId, text, background, durationMs: seconds * 1000, ...(action ? { action } : {}) };
   publish(notice);
   timer = setTimeout(() => {
     timer = null;
@@ -134,12 +147,31 @@ export function NoticeHost({ inDialog = false }: { inDialog?: boolean }) {
       {notice ? (
         <Animated.View
           testID="notice"
-          style={[styles.bar, { backgroundColor: backgrounds[notice.background], opacity }]}
+          style={[
+            styles.bar,
+            notice.action && styles.withAction,
+            { backgroundColor: backgrounds[notice.background], opacity },
+          ]}
         >
-          <AppText style={[styles.text, onGold && styles.textOnGold]}>{notice.text}</AppText>
+          <AppText style={[styles.text, onGold && styles.textOnGold, notice.action && styles.textBesideAction]}>
+            {notice.text}
+          </AppText>
+          {notice.action ? <ActionButton notice={notice} action={notice.action} onGold={onGold} /> : null}
         </Animated.View>
       ) : null}
     </View>
+  );
+}
+
+function ActionButton({ notice, action, onGold }: { notice: Notice; action: NoticeAction; onGold: boolean }) {
+  const press = () => {
+    if (current?.id === notice.id) publish(null);
+    action.onPress();
+  };
+  return (
+    <Pressable onPress={press} hitSlop={8} style={styles.action} accessibilityRole="button" testID={action.testID}>
+      <AppText style={[styles.actionText, onGold && styles.actionOnGold]}>{action.label}</AppText>
+    </Pressable>
   );
 }
 
@@ -153,6 +185,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     elevation: 6,
   },
+  withAction: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing[3] },
+  action: { minHeight: 36, paddingHorizontal: spacing[2], justifyContent: 'center' },
+  actionText: { ...typography.caption, fontWeight: fontWeights.bold, color: colors.gold },
+  actionOnGold: { color: colors.deepGreen, textDecorationLine: 'underline' },
   text: { ...typography.caption, color: colors.text },
+  textBesideAction: { flexShrink: 1 },
   textOnGold: { color: colors.deepGreen, fontWeight: fontWeights.medium },
 });

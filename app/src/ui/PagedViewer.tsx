@@ -22,6 +22,8 @@ export interface PagedViewerProps {
   actions?: ReactNode;
   onPageChange?: (page: number) => void;
   onVerticalFling?: (velocityY: number) => void;
+  /** A row of actions under the pictures. */
+  footer?: ReactNode;
 }
 
 /**
@@ -37,6 +39,7 @@ export function PagedViewer({
   actions,
   onPageChange,
   onVerticalFling,
+  footer,
 }: PagedViewerProps) {
   const [page, setPage] = useState(initialIndex);
   // The pager is memoised: a stable handler keeps a page turn from redrawing it.
@@ -80,6 +83,7 @@ export function PagedViewer({
         onVerticalFling={onVerticalFling}
         testID={pagerTestID}
       />
+      {footer}
     </View>
   );
 }

@@ -13,9 +13,11 @@ import { fileURLToPath } from 'node:url';
 import { clientKey } from '../clients.ts';
 import type { Db } from '../db.ts';
 import type { ImageIndex } from '../imageIndex.ts';
+import type { Inquiries } from '../inquiries.ts';
 import type { Passwords } from '../passwords.ts';
 import { AdminLoginRefused, Admins, ADMIN_LIMITS, type AdminSession } from './admins.ts';
 import type { FileIo } from './atomicFile.ts';
+import { inboxRoutes } from './inbox.ts';
 import { dayTime, type Insights } from './insights.ts';
 import {
   AUDIENCES,
@@ -62,6 +64,7 @@ export interface AdminDeps extends Partial<AdminOptions> {
   passwords: Passwords;
   images: ImageIndex;
   insights: Insights;
+  inquiries: Inquiries;
   now: () => number;
 }
 
@@ -81,6 +84,7 @@ const ADMIN_CSP =
 const ASSETS: ReadonlyMap<string, { file: string; type: string }> = new Map([
   ['admin.css', { file: path.join(here, 'assets/admin.css'), type: 'text/css; charset=utf-8' }],
   ['admin.js', { file: path.join(here, 'assets/admin.js'), type: 'text/javascript; charset=utf-8' }],
+  ['inbox.css', { file: path.join(here, 'assets/inbox.css'), type: 'text/css; charset=utf-8' }],
   ...(['Regular', 'Bold'] as const).map(
     (w) =>
       [
@@ -227,6 +231,7 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
           signedIn: req.adminSession !== null,
           admin: req.adminSession?.admin ?? '',
           csrf: reply.generateCsrf(),
+          newInquiries: req.adminSession ? deps.inquiries.counts().new : 0,
         };
       }
 
@@ -486,6 +491,14 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
           misses: deps.insights.failedSearches(),
           signups,
         });
+      });
+
+      inboxRoutes(admin, {
+        inquiries: deps.inquiries,
+        fabricName: (folder) => byFolder.get(folder)?.name,
+        audienceLabel: (category) => AUDIENCE_LABELS[category as Audience],
+        common,
+        page,
       });
 
       admin.get('/*', (req, reply) => page(req, reply.code(404), A.notFound));

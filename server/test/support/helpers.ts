@@ -30,14 +30,20 @@ export class Clock {
   }
 }
 
-/** Records every code instead of sending it; can be told to fail like a broken gateway. */
+/** Records every code and notice instead of sending it; can be told to fail like a broken gateway. */
 export class RecordingSms implements SmsSender {
   readonly sent: { phone: string; code: string }[] = [];
+  readonly texts: { phone: string; message: string }[] = [];
   failing = false;
 
   async send(phone: string, code: string): Promise<void> {
     if (this.failing) throw new Error('gateway down');
     this.sent.push({ phone, code });
+  }
+
+  async sendText(phone: string, message: string): Promise<void> {
+    if (this.failing) throw new Error('gateway down');
+    this.texts.push({ phone, message });
   }
 
   lastCode(phone: string): string {

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { setBottomInset, styleValue } from '../../../test/layout';
+import { answerBackground } from '../../../test/background';
 import { installFakeFetch } from '../../../test/fakeFetch';
 import { flush, renderApp } from '../../../test/renderApp';
 import { HOME_CATALOGUE } from '../../data/catalogue';
@@ -22,7 +23,7 @@ const INSET = 34;
 beforeEach(async () => {
   jest.useFakeTimers();
   await AsyncStorage.clear();
-  const server = installFakeFetch();
+  const server = answerBackground(installFakeFetch());
   server.on(/\/api\/images\//, { json: { images: ['/img/a.jpg', '/img/b.jpg', '/img/c.jpg'] } });
   server.on(/\/search\?q=/, { json: { results: ['/img/s.jpg'] } });
   server.on(/\/favorites\?phone=/, { json: ['http://h/img/a.jpg'] });

@@ -5,6 +5,7 @@ import { apiBaseUrl } from '../../data/config';
 import { HOME_CATALOGUE, SEARCH_CATALOGUE, type FabricRecord } from '../../data/catalogue';
 import { closeScreen, openScreen } from '../../navigation';
 import { currentNotice } from '../../ui/NoticeHost';
+import { answerBackground } from '../../../test/background';
 import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fakeFetch';
 import { getPersianText } from '../../../test/persian';
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
@@ -28,7 +29,7 @@ afterEach(() => {
  * connection, so the device keeps no list and the screen's own requests are the test's.
  */
 async function openCategory(record: FabricRecord, script: (server: FakeFetch) => void) {
-  const server = installFakeFetch();
+  const server = answerBackground(installFakeFetch());
   server.on(IMAGES, { networkError: '' });
   await renderApp();
   await flush(60);
@@ -51,7 +52,8 @@ describe('banner', () => {
       server.on(list(fabric.folder, 'male'), { json: { images: ['/m.jpg'] } });
       server.on(list(fabric.folder, 'children'), { json: { images: ['/c.jpg'] } });
     });
-    expect(requests().map((r) => r.url)).toEqual([list(fabric.folder, 'female')]);
+    const lists = requests().filter((r) => r.url.includes('/api/images/'));
+    expect(lists.map((r) => r.url)).toEqual([list(fabric.folder, 'female')]);
     expect(screen.getByTestId('category-banner-plain')).toBeTruthy();
     expect(screen.queryByTestId('category-banner')).toBeNull();
   });

@@ -6,6 +6,7 @@ import { apiBaseUrl } from '../../data/config';
 import { FEATURED_ID, HOME_CATALOGUE } from '../../data/catalogue';
 import { imageLists } from '../../data/imageLists';
 import { currentNotice } from '../../ui/NoticeHost';
+import { answerBackground } from '../../../test/background';
 import { installFakeFetch, type FakeFetch } from '../../../test/fakeFetch';
 import { getPersianText } from '../../../test/persian';
 import { flush, renderApp, stackNames } from '../../../test/renderApp';
@@ -72,7 +73,7 @@ afterEach(() => {
 
 describe('preload of the covers', () => {
   it('asks for one list at a time, in catalogue order, and draws each cover as its list answers', async () => {
-    const server = installFakeFetch();
+    const server = answerBackground(installFakeFetch());
     const held = HOME_CATALOGUE.map((row) => ({ row, answer: server.defer(IMAGES) }));
     await renderApp();
     const coverShown = (id: number) =>
@@ -115,7 +116,7 @@ describe('preload of the covers', () => {
     ['two images', { json: { images: ['/a.jpg', '/b.jpg'] } }, 2],
     ['five images', { json: { images: ['/a.jpg', '/b.jpg', '/c.jpg', '/d.jpg', '/e.jpg'] } }, 3],
   ])('featured list with %s: cover and previews', async (_name, reply, previews) => {
-    const server = installFakeFetch();
+    const server = answerBackground(installFakeFetch());
     server.on(IMAGES, { networkError: '' });
     server.on(listUrl(featured.folder), reply);
     await renderApp();
@@ -141,7 +142,7 @@ describe('preload of the covers', () => {
   });
 
   it('draws kept covers at once on a new start, and asks again from the first row after a minute', async () => {
-    const server = installFakeFetch();
+    const server = answerBackground(installFakeFetch());
     answerAll(server, 1);
     await renderApp();
     await flush(60);
@@ -170,7 +171,7 @@ describe('preload of the covers', () => {
   }, 20_000);
 
   it('says once, not per card, that the network is down, and retries the rows that failed', async () => {
-    const server = installFakeFetch();
+    const server = answerBackground(installFakeFetch());
     answerAll(server, 1);
     await renderApp();
     await flush(60);
@@ -217,14 +218,14 @@ describe('header and title', () => {
     [150, 0.6],
     [-40, 1],
   ])('scrolled to %d the logo is drawn at %d', async (y, scale) => {
-    installFakeFetch().on(IMAGES, { json: { images: [] } });
+    answerBackground(installFakeFetch()).on(IMAGES, { json: { images: [] } });
     await renderApp();
     await fireEvent.scroll(screen.getByTestId('home-list'), { nativeEvent: { contentOffset: { y } } });
     expect(brandScale()).toBeCloseTo(scale, 10);
   });
 
   it('keeps the brand word in the closed bar while the logo fades out', async () => {
-    installFakeFetch().on(IMAGES, { json: { images: [] } });
+    answerBackground(installFakeFetch()).on(IMAGES, { json: { images: [] } });
     await renderApp();
     const word = screen.getByText('LUMORA');
     expect(opacityOf(word)).toBe(1);
@@ -243,7 +244,7 @@ describe('header and title', () => {
     ['Basic', 'دسترسی کامل'],
   ])('stored level %j reads %j', async (level, caption) => {
     if (level !== null) await AsyncStorage.setItem('userLevel', level);
-    installFakeFetch().on(IMAGES, { json: { images: [] } });
+    answerBackground(installFakeFetch()).on(IMAGES, { json: { images: [] } });
     await renderApp();
     expect(screen.getByTestId('home-level')).toHaveTextContent(caption);
     getPersianText(screen, 'مجموعه پارچه‌های لومورا');
@@ -251,7 +252,7 @@ describe('header and title', () => {
 });
 
 it('opens the category screen of a tapped card with its record', async () => {
-  installFakeFetch().on(IMAGES, { json: { images: [] } });
+  answerBackground(installFakeFetch()).on(IMAGES, { json: { images: [] } });
   await renderApp();
   await fireEvent.press(screen.getByTestId(`fabric-card-${firstGridRow.id}`));
   await flush();

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
+import { answerBackground } from '../../../test/background';
 import { installFakeFetch, type FakeFetch, type RecordedRequest } from '../../../test/fakeFetch';
 import { levelImageLimit, viewerSlice } from '../../data/catalogue';
 import { apiBaseUrl } from '../../data/config';
@@ -58,7 +59,7 @@ let server: FakeFetch;
 beforeEach(async () => {
   jest.useFakeTimers();
   await AsyncStorage.clear();
-  server = installFakeFetch();
+  server = answerBackground(installFakeFetch());
   // The home screen beneath loads its covers; they play no part here.
   server.on(/\/api\/images\//, { json: { images: [] } });
 });
@@ -209,7 +210,8 @@ describe('actions and closing', () => {
       .getAllByRole('button')
       .map((b) => b.props.testID as string | undefined)
       .filter((id) => id?.startsWith('viewer-'));
-    expect(ids).toEqual(['viewer-share', 'viewer-save', 'viewer-heart-outlined']);
+    // The bar's three, then "درخواست" under the pictures ("تماس" only with a number to call).
+    expect(ids).toEqual(['viewer-share', 'viewer-save', 'viewer-heart-outlined', 'viewer-ask']);
   });
 
   it.each([

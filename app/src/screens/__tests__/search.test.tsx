@@ -5,6 +5,7 @@ import { SEARCH_CATALOGUE } from '../../data/catalogue';
 import { apiBaseUrl } from '../../data/config';
 import { closeScreen, hostedScreen, navigationRef, ROUTES, SCREEN_HOST } from '../../navigation';
 import { currentNotice } from '../../ui/NoticeHost';
+import { answerBackground } from '../../../test/background';
 import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fakeFetch';
 import { expectPersian, getPersianText } from '../../../test/persian';
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
@@ -48,7 +49,7 @@ function sent(match?: RegExp | string): string[] {
 beforeEach(async () => {
   jest.useFakeTimers();
   await AsyncStorage.clear();
-  server = installFakeFetch();
+  server = answerBackground(installFakeFetch());
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -471,7 +472,11 @@ describe('back and the fabric tile', () => {
     expect((hosted!.props as { fabric: unknown }).fabric).toBe(SEARCH_CATALOGUE.find((r) => r.id === 20));
     expect(screen.getByTestId('category-page')).toBeTruthy();
     // Its banner comes from the folder "videos", whose list the search has just had: not asked again.
-    expect(sent().slice(before)).toEqual([]);
+    expect(
+      sent()
+        .slice(before)
+        .filter((url) => url.includes('/api/images/')),
+    ).toEqual([]);
     const banner = screen.getByTestId('category-banner-image').props.source as { uri: string } | { uri: string }[];
     expect((Array.isArray(banner) ? banner[0] : banner)?.uri).toBe(img('/v/1.jpg'));
   });

@@ -5,6 +5,7 @@ import { PixelRatio } from 'react-native';
 import { HOME_CATALOGUE } from '../../data/catalogue';
 import { apiBaseUrl } from '../../data/config';
 import { openScreen } from '../../navigation';
+import { answerBackground } from '../../../test/background';
 import { installFakeFetch, type FakeFetch } from '../../../test/fakeFetch';
 import { flush, renderApp } from '../../../test/renderApp';
 import { GalleryScreen } from '../GalleryScreen';
@@ -35,7 +36,7 @@ beforeEach(async () => {
   jest.clearAllMocks();
   await AsyncStorage.clear();
   await AsyncStorage.setItem('userLevel', 'full');
-  server = installFakeFetch();
+  server = answerBackground(installFakeFetch());
 });
 afterEach(() => {
   jest.useRealTimers();

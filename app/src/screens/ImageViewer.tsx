@@ -1,19 +1,22 @@
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
-import { closeScreen } from '../navigation';
+import { imageFileName } from '../data/catalogue';
+import { closeScreen, useFollowImage } from '../navigation';
 import { FavoritesService } from '../services/FavoritesService';
 import { colors } from '../theme';
 import { BarButton } from '../ui/AppBar';
 import { showNotice } from '../ui/NoticeHost';
 import { PagedViewer } from '../ui/PagedViewer';
 import { useMounted } from '../ui/useMounted';
+import { sendImage } from './gallerySharing';
 
 const TEXT = {
   removeFavorite: 'حذف از علاقه‌مندی‌ها',
   addFavorite: 'افزودن به علاقه‌مندی‌ها',
   guestFavorite: 'برای افزودن به علاقه‌مندی‌ها ثبت‌نام کنید',
   share: 'اشتراک‌گذاری',
+  sendImage: 'ارسال تصویر',
   save: 'ذخیره',
 } as const;
 
@@ -75,6 +78,8 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
   // start, and page changes ask for themselves.
   const [firstImage] = useState(() => images[initialIndex]);
   const closing = useRef(false);
+  const sending = useRef(false);
+  const followImage = useFollowImage();
 
   const _showFavorite = useCallback(
     async (url: string | undefined) => {
@@ -92,9 +97,12 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
   const _onPageChange = useCallback(
     (page: number) => {
       pageOnScreen.current = page;
-      void _showFavorite(images[page]);
+      const url = images[page];
+      // The address names the image on screen, so a reload or a copied address opens it.
+      if (url !== undefined) followImage(imageFileName(url));
+      void _showFavorite(url);
     },
-    [images, _showFavorite],
+    [images, _showFavorite, followImage],
   );
 
   const _onFavoritePressed = useCallback(async () => {
@@ -126,6 +134,15 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
     closeScreen();
   }, []);
 
+  const _sendImage = (url: string) =>
+    sendImage(url, {
+      isOpen: () => mounted.current,
+      isDownloading: () => sending.current,
+      setDownloading: (value) => {
+        sending.current = value;
+      },
+    });
+
   /** Hands the image on screen to `act`; a page outside the list has none to hand. */
   const withShownImage = (act: (url: string) => void) => () => {
     const url = images[pageOnScreen.current];
@@ -141,6 +158,12 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
       actions={
         <>
           <BarButton icon="share" onPress={withShownImage(onShare)} label={TEXT.share} testID="viewer-share" />
+          <BarButton
+            icon="send"
+            onPress={withShownImage(_sendImage)}
+            label={TEXT.sendImage}
+            testID="viewer-send"
+          />
           <BarButton icon="download" onPress={withShownImage(onDownload)} label={TEXT.save} testID="viewer-save" />
           <HeartButton flag={isFav} onPress={onHeart} />
         </>

@@ -203,13 +203,13 @@ describe('actions and closing', () => {
     expect(onDownload).toHaveBeenCalledWith(gallery[5]);
   });
 
-  it('puts share, save and heart in that reading order', async () => {
+  it('puts share, the picture itself beside it, save and heart in that reading order', async () => {
     await openViewer(gallery.slice(0, 2), 0);
     const ids = screen
       .getAllByRole('button')
       .map((b) => b.props.testID as string | undefined)
       .filter((id) => id?.startsWith('viewer-'));
-    expect(ids).toEqual(['viewer-share', 'viewer-save', 'viewer-heart-outlined']);
+    expect(ids).toEqual(['viewer-share', 'viewer-send', 'viewer-save', 'viewer-heart-outlined']);
   });
 
   it.each([

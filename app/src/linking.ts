@@ -46,6 +46,14 @@ export const APP_SCHEME = 'lumora';
 
 const TAB_PATHS: Readonly<Record<MainTab, string>> = { home: '/', search: '/search', profile: '/profile' };
 
+/**
+ * A path segment written as the server writes image addresses: apostrophes and the other marks
+ * that encodeURIComponent leaves are escaped too, so a viewer's address is its image's address.
+ */
+function encodeSegment(value: string): string {
+  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
 function decoded(segment: string): string | undefined {
   try {
     return decodeURIComponent(segment);
@@ -117,14 +125,14 @@ export function addressBook(fabrics: readonly FabricRecord[]): AddressBook {
   }
 
   function linkPath(link: ScreenLink): string {
-    const folder = encodeURIComponent(link.folder);
+    const folder = encodeSegment(link.folder);
     switch (link.screen) {
       case 'category':
         return `/fabrics/${folder}`;
       case 'gallery':
-        return `/fabrics/${folder}/${encodeURIComponent(link.audience)}`;
+        return `/fabrics/${folder}/${encodeSegment(link.audience)}`;
       case 'viewer':
-        return `/images/${folder}/${encodeURIComponent(link.audience)}/${encodeURIComponent(link.image)}`;
+        return `/images/${folder}/${encodeSegment(link.audience)}/${encodeSegment(link.image)}`;
     }
   }
 

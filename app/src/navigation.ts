@@ -60,8 +60,7 @@ export type StackParams = {
 
 /** A route of the stack as a link describes it, before the navigator gives it a key. */
 export type StackRoute =
-  | { name: typeof ROUTES.main; params?: MainParams }
-  | { name: typeof SCREEN_HOST; params: HostParams };
+  { name: typeof ROUTES.main; params?: MainParams } | { name: typeof SCREEN_HOST; params: HostParams };
 
 export const navigationRef = createNavigationContainerRef<StackParams>();
 

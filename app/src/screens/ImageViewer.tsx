@@ -158,12 +158,7 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
       actions={
         <>
           <BarButton icon="share" onPress={withShownImage(onShare)} label={TEXT.share} testID="viewer-share" />
-          <BarButton
-            icon="send"
-            onPress={withShownImage(_sendImage)}
-            label={TEXT.sendImage}
-            testID="viewer-send"
-          />
+          <BarButton icon="send" onPress={withShownImage(_sendImage)} label={TEXT.sendImage} testID="viewer-send" />
           <BarButton icon="download" onPress={withShownImage(onDownload)} label={TEXT.save} testID="viewer-save" />
           <HeartButton flag={isFav} onPress={onHeart} />
         </>

@@ -2,13 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
-import {
-  imageFileName,
-  levelImageLimit,
-  lockNotice,
-  viewerSlice,
-  type CategoryRecord,
-} from '../data/catalogue';
+import { imageFileName, levelImageLimit, lockNotice, viewerSlice, type CategoryRecord } from '../data/catalogue';
 import { imageLists } from '../data/imageLists';
 import { colors } from '../theme';
 import { AppBar } from '../ui/AppBar';

@@ -75,6 +75,8 @@ async function main(): Promise<void> {
     admin: { uploadMaxMb: settings.adminUploadMaxMb },
     imageMemoryBytes: settings.imageMemoryBytes,
     thumbnailRenders: settings.thumbnailRenders,
+    siteName: settings.siteName,
+    appLinks: settings.appLinks,
     logger: {
       level: settings.logLevel,
       // Request lines are off; should anything log a request, its query (phone numbers) stays out.

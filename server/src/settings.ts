@@ -196,7 +196,6 @@ export function readSettings(
   const thumbnailRenders = bounded('LUMORA_THUMBNAIL_RENDERS', 2, 1, 64);
 
   const siteName = get('LUMORA_WHOLESALER_NAME') ?? DEFAULT_SITE_NAME;
-  // eslint-disable-next-line no-control-regex
   if (siteName.length > 100 || /[\u0000-\u001f\u007f]/.test(siteName)) {
     problems.push('LUMORA_WHOLESALER_NAME must be one line of at most 100 characters.');
   }

@@ -221,7 +221,7 @@ describe('links that open the app', () => {
       filter.data.map((d) => d.$),
       [
         { [`${A}scheme`]: 'https', [`${A}host`]: 'catalogue.example.com', [`${A}path`]: '/' },
-        { [`${A}scheme`]: 'https', [`${A}host`]: 'catalogue.example.com', [`${A}path`]: '/search' },
+        { [`${A}scheme`]: 'https', [`${A}host`]: 'catalogue.example.com', [`${A}path`]: '/find' },
         { [`${A}scheme`]: 'https', [`${A}host`]: 'catalogue.example.com', [`${A}pathPrefix`]: '/fabrics/' },
         { [`${A}scheme`]: 'https', [`${A}host`]: 'catalogue.example.com', [`${A}pathPrefix`]: '/images/' },
       ],

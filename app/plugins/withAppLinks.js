@@ -14,7 +14,7 @@ const { withDangerousMod } = require('expo/config-plugins');
 
 const APP_SCHEME = 'lumora';
 // Home, the search tab, a fabric and its galleries, and the images themselves.
-const LINK_PATHS = [{ path: '/' }, { path: '/search' }, { pathPrefix: '/fabrics/' }, { pathPrefix: '/images/' }];
+const LINK_PATHS = [{ path: '/' }, { path: '/find' }, { pathPrefix: '/fabrics/' }, { pathPrefix: '/images/' }];
 const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'];
 const DEBUG_MARK = '<!-- Lumora: the debug scheme -->';
 

@@ -26,7 +26,7 @@ import {
  * Addresses of the screens, for the browser's address bar and for links that open the app.
  *
  *   /                                     home
- *   /search?q=<text>                      the search tab with its text
+ *   /find?q=<text>                        the search tab with its text ("/search" is the server's)
  *   /profile                              the profile tab
  *   /fabrics/<folder>                     a fabric's audiences, over home
  *   /fabrics/<folder>/<audience>          its gallery, over the audiences
@@ -44,7 +44,7 @@ import {
 /** The scheme that opens debug builds, which have no verified https address. */
 export const APP_SCHEME = 'lumora';
 
-const TAB_PATHS: Readonly<Record<MainTab, string>> = { home: '/', search: '/search', profile: '/profile' };
+const TAB_PATHS: Readonly<Record<MainTab, string>> = { home: '/', search: '/find', profile: '/profile' };
 
 /**
  * A path segment written as the server writes image addresses: apostrophes and the other marks
@@ -108,7 +108,7 @@ export function addressBook(fabrics: readonly FabricRecord[]): AddressBook {
     switch (first) {
       case undefined:
         return [main()];
-      case 'search': {
+      case 'find': {
         const q = queryValue(query, 'q');
         return [main(q ? { tab: 'search', q } : { tab: 'search' })];
       }

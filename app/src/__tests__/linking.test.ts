@@ -24,13 +24,13 @@ const TERMEH = '%D8%AA%D8%B1%D9%85%D9%87_%DA%A9%D8%B1%D9%85%D8%A7%D9%86';
 describe('every address to its screens and back', () => {
   it.each<[string, string, StackRoute[]]>([
     ['home', '/', [main()]],
-    ['the search tab', '/search', [main({ tab: 'search' })]],
+    ['the search tab', '/find', [main({ tab: 'search' })]],
     [
       'the search tab with a Persian text',
-      '/search?q=%D8%A7%D8%A8%D8%B1%DB%8C%D8%B4%D9%85',
+      '/find?q=%D8%A7%D8%A8%D8%B1%DB%8C%D8%B4%D9%85',
       [main({ tab: 'search', q: 'ابریشم' })],
     ],
-    ['a text with the marks a query must escape', '/search?q=a%26b%2Bc%23%3D', [main({ tab: 'search', q: 'a&b+c#=' })]],
+    ['a text with the marks a query must escape', '/find?q=a%26b%2Bc%23%3D', [main({ tab: 'search', q: 'a&b+c#=' })]],
     ['the profile tab', '/profile', [main({ tab: 'profile' })]],
     ['a fabric', '/fabrics/silk-royal_v2', [main(), category('silk-royal_v2')]],
     [
@@ -62,8 +62,8 @@ describe('every address to its screens and back', () => {
 
 describe('addresses written other ways', () => {
   it.each<[string, string, StackRoute[]]>([
-    ['"+" for a blank, as forms write it', '/search?q=silk+royal', [main({ tab: 'search', q: 'silk royal' })]],
-    ['an empty text', '/search?q=', [main({ tab: 'search' })]],
+    ['"+" for a blank, as forms write it', '/find?q=silk+royal', [main({ tab: 'search', q: 'silk royal' })]],
+    ['an empty text', '/find?q=', [main({ tab: 'search' })]],
     [
       'a file name written out unescaped',
       '/images/silk-royal_v2/female/گل.jpg',
@@ -122,7 +122,7 @@ describe('screens without an address of their own', () => {
 
   it.each<[string, string, { name: string; params?: object }[]]>([
     ['favourites over the profile tab', '/profile', [main({ tab: 'profile' }), unlinked]],
-    ['the search viewer over its results', '/search?q=%DA%AF%D9%84', [main({ tab: 'search', q: 'گل' }), unlinked]],
+    ['the search viewer over its results', '/find?q=%DA%AF%D9%84', [main({ tab: 'search', q: 'گل' }), unlinked]],
     ['the favourites viewer over favourites', '/profile', [main({ tab: 'profile' }), unlinked, unlinked]],
     ['login over the search tab', '/login', [main({ tab: 'search' }), { name: '/login' }]],
     [

@@ -1,5 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 
+import { downloadBlob } from './browserDownload';
+
 /** Where a shared text went: a share sheet, or the clipboard when there was no sheet to open. */
 export type ShareOutcome = 'sheet' | 'clipboard';
 
@@ -45,18 +47,6 @@ export async function shareImageFile(bytes: Uint8Array, name: string, type: stri
       if (isAbort(e)) return 'sheet';
     }
   }
-  download(file);
+  downloadBlob(name, file);
   return 'download';
-}
-
-function download(file: File): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = file.name;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The download has read the bytes long before this.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -6,6 +6,7 @@ import { closeScreen, useFollowImage } from '../navigation';
 import { FavoritesService } from '../services/FavoritesService';
 import { colors } from '../theme';
 import { BarButton } from '../ui/AppBar';
+import { ChoiceSheet } from '../ui/ChoiceSheet';
 import { showNotice } from '../ui/NoticeHost';
 import { PagedViewer } from '../ui/PagedViewer';
 import { useMounted } from '../ui/useMounted';
@@ -16,6 +17,7 @@ const TEXT = {
   addFavorite: 'افزودن به علاقه‌مندی‌ها',
   guestFavorite: 'برای افزودن به علاقه‌مندی‌ها ثبت‌نام کنید',
   share: 'اشتراک‌گذاری',
+  shareLink: 'ارسال پیوند',
   sendImage: 'ارسال تصویر',
   save: 'ذخیره',
 } as const;
@@ -65,6 +67,50 @@ const HeartButton = memo(function HeartButton({ flag, onPress }: { flag: Flag; o
       label={isFav ? TEXT.removeFavorite : TEXT.addFavorite}
       testID={isFav ? 'viewer-heart-filled' : 'viewer-heart-outlined'}
     />
+  );
+});
+
+/**
+ * Share offers the image's link (the text the gallery shares) and, beside it, the photograph
+ * itself, for apps that show no preview of a link. The choice keeps its own state, so opening
+ * it redraws neither the pager nor the bar.
+ */
+const ShareButton = memo(function ShareButton({
+  shownImage,
+  onShareLink,
+  onSendImage,
+}: {
+  shownImage: () => string | undefined;
+  onShareLink: (url: string) => void;
+  onSendImage: (url: string) => void;
+}) {
+  // The image on screen when share was pressed: that is the one shared, whatever comes after.
+  const [choosing, setChoosing] = useState<string | null>(null);
+  return (
+    <>
+      <BarButton
+        icon="share"
+        onPress={() => setChoosing(shownImage() ?? null)}
+        label={TEXT.share}
+        testID="viewer-share"
+      />
+      {choosing === null ? null : (
+        <ChoiceSheet
+          title={TEXT.share}
+          choices={[
+            { label: TEXT.shareLink, icon: 'link', onChoose: () => onShareLink(choosing), testID: 'viewer-share-link' },
+            {
+              label: TEXT.sendImage,
+              icon: 'image',
+              onChoose: () => onSendImage(choosing),
+              testID: 'viewer-share-image',
+            },
+          ]}
+          onCancel={() => setChoosing(null)}
+          testID="viewer-share-sheet"
+        />
+      )}
+    </>
   );
 });
 
@@ -143,6 +189,8 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
       },
     });
 
+  const shownImage = useCallback(() => images[pageOnScreen.current], [images]);
+
   /** Hands the image on screen to `act`; a page outside the list has none to hand. */
   const withShownImage = (act: (url: string) => void) => () => {
     const url = images[pageOnScreen.current];
@@ -157,8 +205,7 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
       pagerTestID="viewer-pager"
       actions={
         <>
-          <BarButton icon="share" onPress={withShownImage(onShare)} label={TEXT.share} testID="viewer-share" />
-          <BarButton icon="send" onPress={withShownImage(_sendImage)} label={TEXT.sendImage} testID="viewer-send" />
+          <ShareButton shownImage={shownImage} onShareLink={onShare} onSendImage={_sendImage} />
           <BarButton icon="download" onPress={withShownImage(onDownload)} label={TEXT.save} testID="viewer-save" />
           <HeartButton flag={isFav} onPress={onHeart} />
         </>

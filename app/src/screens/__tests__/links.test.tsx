@@ -154,7 +154,7 @@ describe('a cold start from a link', () => {
 
   it('opens the search tab with its text, searched', async () => {
     server.on(/\/search\?q=/, { json: { results: [] } });
-    await startAt(`${apiBaseUrl}/search?q=%D8%A7%D8%A8%D8%B1%DB%8C%D8%B4%D9%85`);
+    await startAt(`${apiBaseUrl}/find?q=%D8%A7%D8%A8%D8%B1%DB%8C%D8%B4%D9%85`);
     await pastSplash();
     expect(stackNames()).toEqual([ROUTES.main]);
     expect(screen.getByTestId('search-input').props.value).toBe('ابریشم');
@@ -207,7 +207,7 @@ describe('a link while the app runs', () => {
     await pastSplash();
     await fireEvent.press(screen.getByTestId('fabric-card-1'));
     await flush();
-    await linkArrives('lumora://search');
+    await linkArrives('lumora://find');
     expect(stackNames()).toEqual([ROUTES.main]);
     expect(screen.getByTestId('search-page')).toBeTruthy();
   });
@@ -239,10 +239,10 @@ describe('the address follows the app', () => {
       await flush();
     }
     await fireEvent.press(screen.getByTestId('nav-item-جستجو'));
-    expect(address()).toBe('/search');
+    expect(address()).toBe('/find');
     await fireEvent.changeText(screen.getByTestId('search-input'), 'گل');
     await flush(20);
-    expect(address()).toBe('/search?q=%DA%AF%D9%84');
+    expect(address()).toBe('/find?q=%DA%AF%D9%84');
     await fireEvent.press(screen.getByTestId('nav-item-خانه'));
     expect(address()).toBe('/');
   });

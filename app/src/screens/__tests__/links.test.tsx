@@ -162,6 +162,18 @@ describe('a cold start from a link', () => {
     expect(server.requestsTo(/\/search\?q=/)).toHaveLength(1);
   });
 
+  it.each([
+    ['a signed-in user', 'basic', 'profile-page'],
+    // Signed out since, elsewhere: the guest gate holds at an address too.
+    ['a guest', undefined, 'home-page'],
+  ])('opens the profile tab for %s at its address, else home', async (_who, level, page) => {
+    await startAt(`${apiBaseUrl}/profile`, level);
+    await pastSplash();
+    expect(stackNames()).toEqual([ROUTES.main]);
+    expect(screen.getByTestId(page)).toBeTruthy();
+    expect(screen.queryByTestId(page === 'home-page' ? 'profile-page' : 'home-page')).toBeNull();
+  });
+
   it('takes a link that comes while the splash shows instead of the one it started with', async () => {
     await startAt(`${apiBaseUrl}${silkPath(3)}`);
     await act(async () => {

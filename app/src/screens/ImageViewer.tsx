@@ -10,7 +10,7 @@ import { ChoiceSheet } from '../ui/ChoiceSheet';
 import { showNotice } from '../ui/NoticeHost';
 import { PagedViewer } from '../ui/PagedViewer';
 import { useMounted } from '../ui/useMounted';
-import { sendImage } from './gallerySharing';
+import { sendImage, useSaveHost } from './gallerySharing';
 
 const TEXT = {
   removeFavorite: 'حذف از علاقه‌مندی‌ها',
@@ -124,7 +124,6 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
   // start, and page changes ask for themselves.
   const [firstImage] = useState(() => images[initialIndex]);
   const closing = useRef(false);
-  const sending = useRef(false);
   const followImage = useFollowImage();
 
   const _showFavorite = useCallback(
@@ -180,14 +179,8 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
     closeScreen();
   }, []);
 
-  const _sendImage = (url: string) =>
-    sendImage(url, {
-      isOpen: () => mounted.current,
-      isDownloading: () => sending.current,
-      setDownloading: (value) => {
-        sending.current = value;
-      },
-    });
+  const sendHost = useSaveHost(mounted);
+  const _sendImage = (url: string) => sendImage(url, sendHost);
 
   const shownImage = useCallback(() => images[pageOnScreen.current], [images]);
 

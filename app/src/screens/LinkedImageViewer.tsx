@@ -9,7 +9,7 @@ import { AppBar } from '../ui/AppBar';
 import { OfflineMessage } from '../ui/NetworkState';
 import { showNotice } from '../ui/NoticeHost';
 import { useMounted } from '../ui/useMounted';
-import { downloadToGallery, shareSingle } from './gallerySharing';
+import { downloadToGallery, shareSingle, useSaveHost } from './gallerySharing';
 import { ImageViewer } from './ImageViewer';
 
 export interface LinkedImageViewerProps {
@@ -32,7 +32,6 @@ type Shown = { state: 'loading' } | { state: 'failed' } | { state: 'open'; image
 export function LinkedImageViewer({ folder, audience, image, onGone }: LinkedImageViewerProps) {
   const [shown, setShown] = useState<Shown>({ state: 'loading' });
   const mounted = useMounted();
-  const downloading = useRef(false);
   const gone = useRef(onGone);
   gone.current = onGone;
 
@@ -68,17 +67,8 @@ export function LinkedImageViewer({ folder, audience, image, onGone }: LinkedIma
     void _open();
   }, [_open]);
 
-  const _downloadToGallery = useCallback(
-    (url: string) =>
-      downloadToGallery(url, {
-        isOpen: () => mounted.current,
-        isDownloading: () => downloading.current,
-        setDownloading: (value) => {
-          downloading.current = value;
-        },
-      }),
-    [mounted],
-  );
+  const saveHost = useSaveHost(mounted);
+  const _downloadToGallery = useCallback((url: string) => downloadToGallery(url, saveHost), [saveHost]);
 
   if (shown.state === 'open') {
     return (

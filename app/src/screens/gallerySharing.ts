@@ -1,3 +1,5 @@
+import { useMemo, useRef, type RefObject } from 'react';
+
 import { fetchImageBytes } from '../data/api';
 import * as files from '../platform/files';
 import { runProgram } from '../platform/programs';
@@ -15,6 +17,24 @@ export interface SaveHost {
   isDownloading: () => boolean;
   /** Sets the gallery's `downloading` flag and redraws. */
   setDownloading: (value: boolean) => void;
+}
+
+/**
+ * A host for a screen's own saves or sends, one at a time: its flag is a ref, so a second quick
+ * press sees the first at once, and nothing is said once the screen has closed.
+ */
+export function useSaveHost(mounted: RefObject<boolean>): SaveHost {
+  const busy = useRef(false);
+  return useMemo(
+    () => ({
+      isOpen: () => mounted.current,
+      isDownloading: () => busy.current,
+      setDownloading: (value: boolean) => {
+        busy.current = value;
+      },
+    }),
+    [mounted],
+  );
 }
 
 function failureText(e: unknown): string {

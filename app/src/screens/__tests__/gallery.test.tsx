@@ -16,6 +16,7 @@ import { ImageViewer, type ImageViewerProps } from '../ImageViewer';
 import { present } from './present';
 
 jest.mock('../gallerySharing', () => ({
+  ...jest.requireActual('../gallerySharing'),
   downloadToGallery: jest.fn(),
   shareSingle: jest.fn(),
   shareSelected: jest.fn(),

@@ -12,6 +12,7 @@ import { downloadToGallery, shareSingle } from '../gallerySharing';
 import { present } from './present';
 
 jest.mock('../gallerySharing', () => ({
+  ...jest.requireActual('../gallerySharing'),
   downloadToGallery: jest.fn(),
   shareSingle: jest.fn(),
   shareSelected: jest.fn(),

@@ -62,6 +62,7 @@ test('a guest opening a locked image address sees its gallery with the lock', as
   await expect(page.getByTestId('gallery-page')).toBeVisible({ timeout: 15_000 });
   await expectPersianText(page.getByTestId('notice'), 'ثبت‌نام کنید تا ۱۵ تصویر ببینید');
   await expect(page.getByTestId('tile-8-locked')).toBeAttached();
+  await page.screenshot({ path: test.info().outputPath('locked-link.png') });
   await expect(page.getByTestId('image-viewer')).toHaveCount(0);
   await expect.poll(() => place(page)).toBe(`/fabrics/${FOLDER}/female`);
 });

@@ -96,6 +96,7 @@ test('a signed-in user marks a favourite, saves, shares and pages in the viewer'
 
   // Headless Chromium has no share sheet: the text goes to the clipboard with a gold notice.
   await page.getByTestId('viewer-share').click();
+  await page.getByTestId('viewer-share-link').click();
   await expect(page.getByTestId('notice')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`Lumora\n${urls[5]}`);
 });

@@ -19,6 +19,7 @@ const requireFromApp = createRequire(join(app, 'package.json'));
 const { XML } = requireFromApp('expo/config-plugins');
 const { releaseServerProblem } = requireFromApp('./plugins/withNetworkSecurity');
 const { androidVersionCode } = requireFromApp('./plugins/withVersion');
+const { appLinkFilter } = requireFromApp('./plugins/withAppLinks');
 
 const RELEASE_ENV = {
   APP_VARIANT: 'release',
@@ -48,22 +49,30 @@ let res;
 let main;
 const read = (path) => readFileSync(join(work, 'android', path), 'utf8');
 const xml = (path) => XML.readXMLAsync({ path: join(work, 'android', path) });
+const scratches = [];
 
-before(async () => {
+/** The app copied into a temporary folder and its native project generated there for `env`. */
+function prebuildCopy(env) {
   const scratch = mkdtempSync(join(tmpdir(), 'lumora-prebuild-'));
-  work = join(scratch, 'app');
+  scratches.push(scratch);
+  const copy = join(scratch, 'app');
   const skipped = new Set(['node_modules', 'android', 'ios', 'dist', 'dist-android', '.expo']);
-  cpSync(app, work, { recursive: true, filter: (src) => dirname(src) !== app || !skipped.has(basename(src)) });
+  cpSync(app, copy, { recursive: true, filter: (src) => dirname(src) !== app || !skipped.has(basename(src)) });
   // The packages stay where npm put them: the copy resolves them through its parent, as app/ does.
   symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'), 'dir');
-  prebuild = expo(['prebuild', '--platform', 'android', '--no-install'], work, RELEASE_ENV);
-  assert.equal(prebuild.status, 0, `expo prebuild failed:\n${prebuild.output}`);
+  const run = expo(['prebuild', '--platform', 'android', '--no-install'], copy, env);
+  assert.equal(run.status, 0, `expo prebuild failed:\n${run.output}`);
+  return { copy, run };
+}
+
+before(async () => {
+  ({ copy: work, run: prebuild } = prebuildCopy(RELEASE_ENV));
   res = join(work, 'android', 'app', 'src', 'main', 'res');
   main = await xml('app/src/main/AndroidManifest.xml');
 });
 
 after(() => {
-  if (work) rmSync(dirname(work), { recursive: true, force: true });
+  for (const scratch of scratches) rmSync(scratch, { recursive: true, force: true });
 });
 
 describe('prebuild', () => {
@@ -201,6 +210,72 @@ describe('release server check', () => {
       /"createBundleReleaseJsAndAssets"[\s\S]*System\.getenv\("APP_VARIANT"\) != "release"[\s\S]*throw new GradleException/,
       'app/build.gradle lets a release bundle be made without APP_VARIANT=release',
     );
+  });
+});
+
+describe('links that open the app', () => {
+  const VIEW = 'android.intent.action.VIEW';
+  /** The main activity's intent filters that take links to a web address, from a parsed manifest. */
+  const webLinkFilters = (manifest) =>
+    manifest.manifest.application[0].activity
+      .filter((a) => a.$[`${A}name`] === '.MainActivity')
+      .flatMap((a) => a['intent-filter'] ?? [])
+      .filter((f) => (f.action ?? []).some((x) => x.$[`${A}name`] === VIEW))
+      .filter((f) => (f.data ?? []).some((d) => /^https?$/.test(d.$[`${A}scheme`] ?? '')));
+  const schemeFilters = (manifest, scheme) =>
+    (manifest.manifest.application?.[0]?.activity ?? [])
+      .flatMap((a) => a['intent-filter'] ?? [])
+      .filter((f) => (f.data ?? []).some((d) => d.$[`${A}scheme`] === scheme));
+
+  it('a release verifies its https server for the image and screen paths, and nothing else', () => {
+    const filters = webLinkFilters(main);
+    assert.equal(filters.length, 1, 'one App Links filter');
+    const [filter] = filters;
+    assert.equal(filter.$[`${A}autoVerify`], 'true', 'the links must be verified (autoVerify)');
+    assert.deepEqual(filter.category.map((c) => c.$[`${A}name`]).sort(), [
+      'android.intent.category.BROWSABLE',
+      'android.intent.category.DEFAULT',
+    ]);
+    assert.deepEqual(
+      filter.data.map((d) => d.$),
+      [
+        { [`${A}scheme`]: 'https', [`${A}host`]: 'catalogue.example.com', [`${A}path`]: '/' },
+        { [`${A}scheme`]: 'https', [`${A}host`]: 'catalogue.example.com', [`${A}path`]: '/find' },
+        { [`${A}scheme`]: 'https', [`${A}host`]: 'catalogue.example.com', [`${A}pathPrefix`]: '/fabrics/' },
+        { [`${A}scheme`]: 'https', [`${A}host`]: 'catalogue.example.com', [`${A}pathPrefix`]: '/images/' },
+      ],
+    );
+    // A link's arrival while the app runs reaches the running activity, not a second copy of it.
+    const activity = main.manifest.application[0].activity.find((a) => a.$[`${A}name`] === '.MainActivity');
+    assert.equal(activity.$[`${A}launchMode`], 'singleTask');
+    assert.deepEqual(schemeFilters(main, 'lumora'), [], 'the debug scheme must stay out of the release manifest');
+  });
+
+  it('debug builds open lumora:// links', async () => {
+    for (const set of ['debug', 'debugOptimized']) {
+      const filters = schemeFilters(await xml(`app/src/${set}/AndroidManifest.xml`), 'lumora');
+      assert.equal(filters.length, 1, `${set}: the lumora scheme`);
+      assert.deepEqual(
+        filters[0].action.map((x) => x.$[`${A}name`]),
+        [VIEW],
+      );
+    }
+  });
+
+  it('a build for a plain-http server claims no web links at all', async () => {
+    const { copy, run } = prebuildCopy({ EXPO_PUBLIC_API_BASE_URL: 'http://10.0.2.2:8080' });
+    assert.equal(run.status, 0);
+    const manifest = await XML.readXMLAsync({ path: join(copy, 'android', 'app/src/main/AndroidManifest.xml') });
+    assert.deepEqual(webLinkFilters(manifest), []);
+    for (const base of [undefined, 'http://catalogue.example.com', 'not an address']) {
+      assert.equal(appLinkFilter({ EXPO_PUBLIC_API_BASE_URL: base }), null, String(base));
+    }
+    assert.deepEqual(appLinkFilter({ EXPO_PUBLIC_API_BASE_URL: 'https://catalogue.example.com:8443' }).data[0], {
+      scheme: 'https',
+      host: 'catalogue.example.com',
+      port: '8443',
+      path: '/',
+    });
   });
 });
 

@@ -1,27 +1,15 @@
-import {
-  DarkTheme,
-  getPathFromState,
-  NavigationContainer,
-  type LinkingOptions,
-  type Theme,
-} from '@react-navigation/native';
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as NativeSplash from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import {
-  ROUTES,
-  SCREEN_HOST,
-  closeScreen,
-  hostedScreen,
-  navigationRef,
-  screenClosed,
-  type StackParams,
-} from './navigation';
+import { beginLaunch, documentTitle, linking } from './linking';
+import { ROUTES, SCREEN_HOST, hostedScreen, navigationRef, screenClosed, type StackParams } from './navigation';
+import { LinkedScreen } from './screens/LinkedScreen';
 import { LoginScreen, OtpScreen } from './screens/loadScreens';
 import { MainScaffold } from './screens/MainScaffold';
 import { SplashScreen } from './screens/SplashScreen';
@@ -54,31 +42,6 @@ export const navigationTheme: Theme = {
   },
 };
 
-/**
- * On web the stack follows the browser history, so the browser's back button is the back
- * action. A reload is a fresh start of the app: whatever the address, it begins at the
- * splash screen, as a launch on the phone does.
- */
-const linking: LinkingOptions<StackParams> | undefined =
-  Platform.OS === 'web'
-    ? {
-        prefixes: [],
-        config: {
-          screens: {
-            '/splash': 'splash',
-            '/main': '',
-            '/login': 'login',
-            '/otp': 'otp',
-            [SCREEN_HOST]: 'view',
-          },
-        },
-        getStateFromPath: () => undefined,
-        // Values a screen was opened with are kept out of the address bar (a phone number
-        // does not belong in the browser history).
-        getPathFromState: (state, options) => getPathFromState(state, options).replace(/\?.*$/, ''),
-      }
-    : undefined;
-
 /** Tells the opener of a named route that the route's screen has left the stack. */
 function withCloseNotice<P extends object>(Screen: ComponentType<P>) {
   return function NamedRoute(props: NativeStackScreenProps<StackParams, '/login' | '/otp'> & P) {
@@ -91,22 +54,32 @@ function withCloseNotice<P extends object>(Screen: ComponentType<P>) {
 const LoginRoute = withCloseNotice(LoginScreen);
 const OtpRoute = withCloseNotice(OtpScreen);
 
-/** Builds a screen that was opened without a name from the values its opener gave. */
-function ScreenHost({ route }: NativeStackScreenProps<StackParams, typeof SCREEN_HOST>) {
-  const { key, closeKey } = route.params;
-  const entry = hostedScreen(key);
+/**
+ * Builds a screen that was opened without a name from the values its opener gave, or, when
+ * those are gone (a reload, a link, the browser's history), from its address.
+ */
+function ScreenHost({ route, navigation }: NativeStackScreenProps<StackParams, typeof SCREEN_HOST>) {
+  const { key, closeKey, link } = route.params;
+  const entry = key === undefined ? undefined : hostedScreen(key);
   useEffect(() => () => screenClosed(key, closeKey), [key, closeKey]);
+  const close = useCallback(() => navigation.goBack(), [navigation]);
+  // A screen without an address whose values are gone: the screen beneath takes its place.
+  const lost = entry === undefined && link === undefined;
   useEffect(() => {
-    // Only reachable by replaying browser history after the values are gone.
-    if (!entry) closeScreen();
-  }, [entry]);
-  if (!entry) return null;
-  return entry.render();
+    if (lost) close();
+  }, [lost, close]);
+  // Built once: a viewer that moves its address as it pages changes the params, not the screen.
+  const element = useMemo(() => entry?.render(), [entry]);
+  if (element) return element;
+  if (link) return <LinkedScreen link={link} onGone={close} />;
+  return null;
 }
 
 /** The root: theme, routes and the right-to-left frame that every screen, dialog and notice sits in. */
 export function LumoraApp() {
   const [ready, setReady] = useState(!firstFrameWaitsForFonts);
+  // Every start shows the splash first; the address it came with opens after it.
+  useState(beginLaunch);
 
   useEffect(() => {
     let live = true;
@@ -134,7 +107,7 @@ export function LumoraApp() {
               theme={navigationTheme}
               direction="rtl"
               linking={linking}
-              documentTitle={{ formatter: () => APP_TITLE }}
+              documentTitle={{ formatter: (_options, route) => documentTitle(route, APP_TITLE) }}
             >
               <Stack.Navigator
                 initialRouteName={ROUTES.splash}

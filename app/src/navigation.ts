@@ -1,5 +1,13 @@
-import { createElement, type ComponentType, type ReactElement } from 'react';
-import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import { createElement, useCallback, type ComponentType, type ReactElement } from 'react';
+import {
+  CommonActions,
+  StackActions,
+  createNavigationContainerRef,
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+  type RouteProp,
+} from '@react-navigation/native';
 
 /** The only named routes of the app. Every navigation by name uses one of these. */
 export const ROUTES = {
@@ -16,13 +24,43 @@ export const SCREEN_HOST = 'screen';
 
 export type RouteArgs = Record<string, string>;
 
+/** The main screen's tabs, as its address names them. */
+export type MainTab = 'home' | 'search' | 'profile';
+
+export interface MainParams {
+  tab?: MainTab;
+  /** The search tab's text, as typed. */
+  q?: string;
+}
+
+/**
+ * Where a screen opened without a name stands in the catalogue, in plain values only: this is
+ * what its address is made of, and what it is built again from when its values are gone (a
+ * reload, a link, the browser's history). `image` is the file's name as the server lists it.
+ */
+export type ScreenLink =
+  | { screen: 'category'; folder: string }
+  | { screen: 'gallery'; folder: string; audience: string }
+  | { screen: 'viewer'; folder: string; audience: string; image: string };
+
+export interface HostParams {
+  /** The values the opener gave, kept beside the navigator; absent when built from an address. */
+  key?: string;
+  closeKey?: string;
+  link?: ScreenLink;
+}
+
 export type StackParams = {
   '/splash': undefined;
-  '/main': undefined;
+  '/main': MainParams | undefined;
   '/login': { closeKey?: string } | undefined;
   '/otp': { args?: RouteArgs; closeKey?: string } | undefined;
-  screen: { key: string; closeKey?: string };
+  screen: HostParams;
 };
+
+/** A route of the stack as a link describes it, before the navigator gives it a key. */
+export type StackRoute =
+  { name: typeof ROUTES.main; params?: MainParams } | { name: typeof SCREEN_HOST; params: HostParams };
 
 export const navigationRef = createNavigationContainerRef<StackParams>();
 
@@ -88,11 +126,35 @@ export function resetTo(name: RouteName): void {
   dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
 }
 
-/** Opens a screen without a name on top, built from `component` with `props`. */
-export function openScreen<P extends object>(component: ComponentType<P>, props: P): void {
+/** Replaces the whole stack by `routes`, bottom first. */
+export function resetStack(routes: readonly StackRoute[]): void {
+  dispatch(CommonActions.reset({ index: routes.length - 1, routes: [...routes] }));
+}
+
+/**
+ * Opens a screen without a name on top, built from `component` with `props`. `link` is its
+ * place in the catalogue: it gives the screen its address, and lets the screen be built again
+ * once these values are gone. A screen without one has no address of its own.
+ */
+export function openScreen<P extends object>(component: ComponentType<P>, props: P, link?: ScreenLink): void {
   const key = newKey('s');
   hosted.set(key, { component, props, render: () => createElement(component, props) });
-  dispatch(StackActions.push(SCREEN_HOST, { key }));
+  dispatch(StackActions.push(SCREEN_HOST, link ? { key, link } : { key }));
+}
+
+/**
+ * For a viewer with an address: moves the address to the image now on screen (its file name),
+ * so that the browser's address bar follows the page and a reload opens that image.
+ */
+export function useFollowImage(): (image: string) => void {
+  const navigation = useNavigation<NavigationProp<StackParams, typeof SCREEN_HOST>>();
+  const link = useRoute<RouteProp<StackParams, typeof SCREEN_HOST>>().params?.link;
+  return useCallback(
+    (image: string) => {
+      if (link?.screen === 'viewer' && link.image !== image) navigation.setParams({ link: { ...link, image } });
+    },
+    [link, navigation],
+  );
 }
 
 /** Closes the top screen. */

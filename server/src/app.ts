@@ -11,6 +11,7 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 
 import { Accounts } from './accounts.ts';
+import { DEFAULT_CATALOGUE_FILE, readCatalogue } from './catalogue.ts';
 import { Insights } from './admin/insights.ts';
 import { adminRoutes, type AdminOptions } from './admin/routes.ts';
 import { guardConnections, TIMEOUTS } from './connections.ts';
@@ -24,13 +25,21 @@ import { Inquiries } from './inquiries.ts';
 import { MemoryCache } from './memoryCache.ts';
 import { HashGate, Passwords } from './passwords.ts';
 import { SECURITY_HEADERS } from './security.ts';
+import { appLinkRoutes } from './routes/appLinks.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { favoriteRoutes } from './routes/favorites.ts';
 import { inquiryRoutes, type Contact } from './routes/inquiries.ts';
 import { fastFileHandler, fastListHandler, imageRoutes, KnownAddresses } from './routes/images.ts';
 import { searchRoutes } from './routes/search.ts';
 import { webRoutes } from './routes/web.ts';
-import { defaultMaxConnections, openFileLimit, type CodeBudgets } from './settings.ts';
+import {
+  DEFAULT_SITE_NAME,
+  defaultMaxConnections,
+  openFileLimit,
+  type AppLinks,
+  type CodeBudgets,
+} from './settings.ts';
+import { SharePages } from './sharePage.ts';
 import type { SmsSender } from './sms.ts';
 import { Thumbnailer } from './thumbnails.ts';
 
@@ -67,6 +76,10 @@ export interface AppConfig {
   contact?: Contact;
   /** Who is told of new inquiries by SMS (nobody by default), how long a batch gathers, and its clock. */
   inquiryAlerts?: { phone: string | null; windowMs: number; schedule?: Schedule };
+  /** The wholesaler's name, the site a shared image's page names (default "Lumora"). */
+  siteName?: string;
+  /** The Android app /.well-known/assetlinks.json vouches for; without it that file is 404. */
+  appLinks?: AppLinks | null;
 }
 
 /** JSON bodies are small forms; anything larger is refused before it is parsed. */
@@ -102,7 +115,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     renders: config.thumbnailRenders ?? 2,
     warn,
   });
-  const files = { images, stats, memory, thumbnails };
+  const pages = new SharePages({
+    webDir: config.webDir,
+    stats,
+    thumbnails,
+    catalogue: readCatalogue(config.admin?.catalogueFile ?? DEFAULT_CATALOGUE_FILE),
+    siteName: config.siteName ?? DEFAULT_SITE_NAME,
+  });
+  const files = { images, stats, memory, thumbnails, pages };
   const knownAddresses = new KnownAddresses();
   const corsOrigins = config.corsOrigins ?? [];
   const fastList = fastListHandler(images, corsOrigins.length > 0);
@@ -193,6 +213,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   favoriteRoutes(app, accounts, favorites);
   inquiryRoutes(app, accounts, inquiries, alerts, config.contact ?? { phone: null, whatsapp: null });
   await adminRoutes(app, { ...config.admin, db, passwords, images, insights, inquiries, now });
+  appLinkRoutes(app, config.appLinks ?? null);
   webRoutes(app, config.webDir, stats);
 
   return app;

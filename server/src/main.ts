@@ -77,6 +77,8 @@ async function main(): Promise<void> {
     thumbnailRenders: settings.thumbnailRenders,
     contact: settings.contact,
     inquiryAlerts: settings.inquiryAlerts,
+    siteName: settings.siteName,
+    appLinks: settings.appLinks,
     logger: {
       level: settings.logLevel,
       // Request lines are off; should anything log a request, its query (phone numbers) stays out.

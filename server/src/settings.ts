@@ -35,7 +35,20 @@ export interface Settings {
   contact: { phone: string | null; whatsapp: string | null };
   /** The mobile number told by SMS of new inquiries (null: nobody), and how long a batch gathers. */
   inquiryAlerts: { phone: string | null; windowMs: number };
+  /** The wholesaler's name, as a shared image's page names its site. */
+  siteName: string;
+  /** The Android app that may open this server's links, or null: /.well-known/assetlinks.json then answers 404. */
+  appLinks: AppLinks | null;
 }
+
+/** The Android app whose App Links this server vouches for. */
+export interface AppLinks {
+  packageName: string;
+  /** SHA-256 fingerprints of its signing certificates, as upper-case hex pairs joined by colons. */
+  fingerprints: string[];
+}
+
+export const DEFAULT_SITE_NAME = 'Lumora';
 
 /** How many SMS codes go out: per client address a day, and in all a minute and a day. */
 export interface CodeBudgets {
@@ -207,6 +220,38 @@ export function readSettings(
   }
   const alertWindowMs = bounded('LUMORA_INQUIRY_ALERT_SECONDS', 300, 1, 3600, ' of seconds') * 1000;
 
+  const siteName = get('LUMORA_WHOLESALER_NAME') ?? DEFAULT_SITE_NAME;
+  if (siteName.length > 100 || /[\u0000-\u001f\u007f]/.test(siteName)) {
+    problems.push('LUMORA_WHOLESALER_NAME must be one line of at most 100 characters.');
+  }
+
+  let appLinks: AppLinks | null = null;
+  const packageName = get('LUMORA_ANDROID_PACKAGE');
+  const rawPrints = get('LUMORA_ANDROID_CERT_SHA256');
+  if ((packageName === undefined) !== (rawPrints === undefined)) {
+    problems.push(
+      'LUMORA_ANDROID_PACKAGE and LUMORA_ANDROID_CERT_SHA256 go together: the app and the certificates it is signed with.',
+    );
+  } else if (packageName !== undefined && rawPrints !== undefined) {
+    const fingerprints = rawPrints
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== '');
+    const bad = fingerprints.filter((p) => certFingerprint(p) === null);
+    if (!ANDROID_PACKAGE.test(packageName)) {
+      problems.push(
+        `LUMORA_ANDROID_PACKAGE must be an Android package name such as com.lumora.catalogue (it is "${packageName}").`,
+      );
+    }
+    if (bad.length > 0 || fingerprints.length === 0) {
+      problems.push(
+        `LUMORA_ANDROID_CERT_SHA256 must list SHA-256 fingerprints, 32 hex pairs each, comma-separated (${bad.map((b) => `"${b}"`).join(', ') || 'none given'} is not one).`,
+      );
+    } else {
+      appLinks = { packageName, fingerprints: [...new Set(fingerprints.map((p) => certFingerprint(p)!))] };
+    }
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     host,
@@ -226,6 +271,8 @@ export function readSettings(
     thumbnailRenders,
     contact: { phone: dialable, whatsapp },
     inquiryAlerts: { phone: alertPhone, windowMs: alertWindowMs },
+    siteName,
+    appLinks,
   };
 }
 
@@ -245,6 +292,16 @@ function whatsappNumber(raw: string): string | null {
   else if (s.startsWith('+')) s = s.slice(1);
   else if (s.startsWith('00')) s = s.slice(2);
   return /^[1-9]\d{7,14}$/.test(s) ? s : null;
+}
+
+const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+/** A certificate's SHA-256 as keytool prints it (hex pairs and colons), or null. Bare hex is taken too. */
+export function certFingerprint(raw: string): string | null {
+  const hex = raw.replace(/:/g, '');
+  if (!/^[0-9A-Fa-f]{64}$/.test(hex)) return null;
+  if (raw.includes(':') && !/^([0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2}$/.test(raw)) return null;
+  return hex.toUpperCase().match(/../g)!.join(':');
 }
 
 /**

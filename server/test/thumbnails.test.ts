@@ -78,10 +78,10 @@ describe('thumbnails', () => {
         exif: false,
       });
     }
-    // Without w nothing changes: the very file, with no Vary.
+    // Without w, the very file; it too varies by Accept, as a browser's navigation gets a page there.
     const original = await get(PHOTO);
     assert.deepEqual(original.rawPayload, readFileSync(path.join(t.imagesDir, 'silk/male/1.jpg')));
-    assert.equal(original.headers.vary, undefined);
+    assert.equal(original.headers.vary, 'Accept');
   });
 
   it('refuses a width that is not a positive whole number with a clear 400', async () => {

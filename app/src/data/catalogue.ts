@@ -185,16 +185,33 @@ export function viewerSlice(urls: readonly string[], limit: number): string[] {
 
 const byFolder = new Map(file.fabrics.map((row) => [row.folder, row]));
 
+/** The fabric whose images live in `folder` (exact, case-sensitive), without its price. */
+export function fabricByFolder(folder: string): FabricRecord | undefined {
+  const row = byFolder.get(folder);
+  return row && { id: row.id, name: row.name, enName: row.enName, folder: row.folder };
+}
+
 /**
  * The fabric a picture belongs to, read from its address: the server files every image under
  * its fabric's folder, so a search hit or a favourite names its fabric without a request.
  */
 export function fabricOfImage(url: string): FabricRecord | undefined {
   for (const segment of url.split(/[/?#]/)) {
-    const row = byFolder.get(segment);
-    if (row) return { id: row.id, name: row.name, enName: row.enName, folder: row.folder };
+    const row = fabricByFolder(segment);
+    if (row) return row;
   }
   return undefined;
+}
+
+/** An image's file name, as the last segment of its address says it, percent-escapes undone. */
+export function imageFileName(url: string): string {
+  const path = url.split(/[?#]/, 1)[0] ?? '';
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
 }
 
 /**

@@ -3,6 +3,8 @@
  * memory, and a file copied into the shared pictures folder leaves the page as a download under
  * the same name: the browser's downloads stand in for the phone's gallery.
  */
+import { downloadBlob } from './browserDownload';
+
 const SHARED_PICTURES = '/storage/emulated/0/Pictures';
 const TEMP = '/tmp';
 
@@ -47,15 +49,5 @@ export async function copyFile(from: string, to: string): Promise<void> {
 }
 
 function download(name: string, bytes: Uint8Array<ArrayBuffer>): void {
-  const blob = new Blob([bytes], { type: 'image/jpeg' });
-  const href = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = href;
-  link.download = name;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The download has taken its own copy of the blob by the time the click returns a tick later.
-  setTimeout(() => URL.revokeObjectURL(href), 10_000);
+  downloadBlob(name, new Blob([bytes], { type: 'image/jpeg' }));
 }

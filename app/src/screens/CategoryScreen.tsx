@@ -60,7 +60,11 @@ export function CategoryScreen({ fabric }: CategoryScreenProps) {
 
   const _open = useCallback(
     (category: CategoryRecord) =>
-      openScreen(GalleryScreen, { fabric, categoryId: category.id, categoryLabel: category.label }),
+      openScreen(
+        GalleryScreen,
+        { fabric, categoryId: category.id, categoryLabel: category.label },
+        { screen: 'gallery', folder: fabric.folder, audience: category.id },
+      ),
     [fabric],
   );
 

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
 import {
   imageAlt,
+  imageFileName,
   imageLabel,
   levelImageLimit,
   lockNotice,
@@ -187,12 +188,19 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
     });
 
   const _openViewer = (position: number) => {
-    openScreen(ImageViewer, {
-      images: viewerSlice(images, visibleLimit),
-      initialIndex: position,
-      onShare: _shareSingle,
-      onDownload: _downloadToGallery,
-    });
+    const url = images[position];
+    openScreen(
+      ImageViewer,
+      {
+        images: viewerSlice(images, visibleLimit),
+        initialIndex: position,
+        onShare: _shareSingle,
+        onDownload: _downloadToGallery,
+      },
+      url === undefined
+        ? undefined
+        : { screen: 'viewer', folder: fabric.folder, audience: categoryId, image: imageFileName(url) },
+    );
   };
 
   // Tiles keep stable handlers and read the latest screen state through this ref, so a

@@ -159,7 +159,7 @@ export function HomeScreen() {
   );
 
   const _openFabric = useCallback((record: FabricRecord) => {
-    openScreen(CategoryScreen, { fabric: record });
+    openScreen(CategoryScreen, { fabric: record }, { screen: 'category', folder: record.folder });
   }, []);
 
   const headerHeight = scrollY.interpolate({

@@ -1,13 +1,16 @@
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
-import { closeScreen } from '../navigation';
+import { imageFileName } from '../data/catalogue';
+import { closeScreen, useFollowImage } from '../navigation';
 import { FavoritesService } from '../services/FavoritesService';
 import { colors } from '../theme';
 import { BarButton } from '../ui/AppBar';
+import { ChoiceSheet } from '../ui/ChoiceSheet';
 import { showNotice } from '../ui/NoticeHost';
 import { PagedViewer } from '../ui/PagedViewer';
 import { useMounted } from '../ui/useMounted';
+import { sendImage, useSaveHost } from './gallerySharing';
 import { ViewerActions } from './ViewerActions';
 
 const TEXT = {
@@ -15,6 +18,8 @@ const TEXT = {
   addFavorite: 'افزودن به علاقه‌مندی‌ها',
   guestFavorite: 'برای افزودن به علاقه‌مندی‌ها ثبت‌نام کنید',
   share: 'اشتراک‌گذاری',
+  shareLink: 'ارسال پیوند',
+  sendImage: 'ارسال تصویر',
   save: 'ذخیره',
 } as const;
 
@@ -66,6 +71,50 @@ const HeartButton = memo(function HeartButton({ flag, onPress }: { flag: Flag; o
   );
 });
 
+/**
+ * Share offers the image's link (the text the gallery shares) and, beside it, the photograph
+ * itself, for apps that show no preview of a link. The choice keeps its own state, so opening
+ * it redraws neither the pager nor the bar.
+ */
+const ShareButton = memo(function ShareButton({
+  shownImage,
+  onShareLink,
+  onSendImage,
+}: {
+  shownImage: () => string | undefined;
+  onShareLink: (url: string) => void;
+  onSendImage: (url: string) => void;
+}) {
+  // The image on screen when share was pressed: that is the one shared, whatever comes after.
+  const [choosing, setChoosing] = useState<string | null>(null);
+  return (
+    <>
+      <BarButton
+        icon="share"
+        onPress={() => setChoosing(shownImage() ?? null)}
+        label={TEXT.share}
+        testID="viewer-share"
+      />
+      {choosing === null ? null : (
+        <ChoiceSheet
+          title={TEXT.share}
+          choices={[
+            { label: TEXT.shareLink, icon: 'link', onChoose: () => onShareLink(choosing), testID: 'viewer-share-link' },
+            {
+              label: TEXT.sendImage,
+              icon: 'image',
+              onChoose: () => onSendImage(choosing),
+              testID: 'viewer-share-image',
+            },
+          ]}
+          onCancel={() => setChoosing(null)}
+          testID="viewer-share-sheet"
+        />
+      )}
+    </>
+  );
+});
+
 /** The gallery's open images full screen on black, one per page, with share, save and the heart. */
 export function ImageViewer({ images, initialIndex, onShare, onDownload }: ImageViewerProps) {
   const mounted = useMounted();
@@ -76,6 +125,7 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
   // start, and page changes ask for themselves.
   const [firstImage] = useState(() => images[initialIndex]);
   const closing = useRef(false);
+  const followImage = useFollowImage();
 
   const _showFavorite = useCallback(
     async (url: string | undefined) => {
@@ -93,9 +143,12 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
   const _onPageChange = useCallback(
     (page: number) => {
       pageOnScreen.current = page;
-      void _showFavorite(images[page]);
+      const url = images[page];
+      // The address names the image on screen, so a reload or a copied address opens it.
+      if (url !== undefined) followImage(imageFileName(url));
+      void _showFavorite(url);
     },
-    [images, _showFavorite],
+    [images, _showFavorite, followImage],
   );
 
   const _onFavoritePressed = useCallback(async () => {
@@ -127,6 +180,11 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
     closeScreen();
   }, []);
 
+  const sendHost = useSaveHost(mounted);
+  const _sendImage = (url: string) => sendImage(url, sendHost);
+
+  const shownImage = useCallback(() => images[pageOnScreen.current], [images]);
+
   /** Hands the image on screen to `act`; a page outside the list has none to hand. */
   const withShownImage = (act: (url: string) => void) => () => {
     const url = images[pageOnScreen.current];
@@ -141,7 +199,7 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
       pagerTestID="viewer-pager"
       actions={
         <>
-          <BarButton icon="share" onPress={withShownImage(onShare)} label={TEXT.share} testID="viewer-share" />
+          <ShareButton shownImage={shownImage} onShareLink={onShare} onSendImage={_sendImage} />
           <BarButton icon="download" onPress={withShownImage(onDownload)} label={TEXT.save} testID="viewer-save" />
           <HeartButton flag={isFav} onPress={onHeart} />
         </>

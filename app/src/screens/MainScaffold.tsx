@@ -1,12 +1,14 @@
 import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { BlurTargetView } from 'expo-blur';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
 import { refreshUnreadReplies, useUnreadReplies } from '../data/unreadReplies';
 import { useUserLevel } from '../data/useUserLevel';
-import { ROUTES, openRoute } from '../navigation';
+import { ROUTES, openRoute, type MainTab, type StackParams } from '../navigation';
 import { colors, fontWeights, navBar, radius, spacing, tints, typography } from '../theme';
 import { spacePresses } from '../ui/a11y';
 import { AppText } from '../ui/AppText';
@@ -32,9 +34,19 @@ const TABS: readonly TabSpec[] = [
 
 const PROFILE_TAB = 2;
 
+/** The tabs as the main screen's address names them, in the bar's order. */
+const TAB_NAMES: readonly MainTab[] = ['home', 'search', 'profile'];
+
+function tabIndex(tab: MainTab | undefined): number {
+  return Math.max(0, TAB_NAMES.indexOf(tab ?? 'home'));
+}
+
 /** The bottom screen: one tab page at a time under a floating glass bar, with the guest gate. */
-export function MainScaffold() {
-  const [currentIndex, setCurrentIndex] = useState(0);
+export function MainScaffold({ route, navigation }: NativeStackScreenProps<StackParams, typeof ROUTES.main>) {
+  // Opened at an address, the screen starts on its tab, and the search tab with its text.
+  const [startTab] = useState(() => tabIndex(route.params?.tab));
+  const startQuery = useRef(route.params?.q);
+  const [currentIndex, setCurrentIndex] = useState(startTab);
   const [level, _loadUserLevel] = useUserLevel();
   const mounted = useMounted();
   const pageRef = useRef<View>(null);
@@ -78,10 +90,35 @@ export function MainScaffold() {
     }, [currentIndex, onBack]),
   );
 
+  // The address follows the tab; a tab selected afresh starts without a text.
+  const addressTab = useRef(currentIndex);
+  useEffect(() => {
+    if (addressTab.current === currentIndex) return;
+    addressTab.current = currentIndex;
+    startQuery.current = undefined;
+    navigation.setParams({ tab: TAB_NAMES[currentIndex], q: undefined });
+  }, [currentIndex, navigation]);
+  const onQueryChange = useCallback(
+    (text: string) => navigation.setParams({ q: text === '' ? undefined : text }),
+    [navigation],
+  );
+
+  // An address can name the profile tab for a guest (signed out since, elsewhere): the gate
+  // holds there too, and home shows instead.
+  useEffect(() => {
+    if (startTab !== PROFILE_TAB) return;
+    const toHome = () => {
+      if (mounted.current) setCurrentIndex((index) => (index === PROFILE_TAB ? 0 : index));
+    };
+    AccountStore.getLevel().then((stored) => {
+      if (stored === DEFAULT_LEVEL) toHome();
+    }, toHome);
+  }, [startTab, mounted]);
+
   // Only the selected page exists; the key makes a newly selected tab start afresh.
   const _pages = [
     <HomeScreen key="home" />,
-    <SearchScreen key="search" onBack={onBack} />,
+    <SearchScreen key="search" onBack={onBack} initialQuery={startQuery.current} onQueryChange={onQueryChange} />,
     <ProfileScreen key="profile" />,
   ];
 

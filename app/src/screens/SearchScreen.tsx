@@ -49,6 +49,10 @@ import { CategoryScreen } from './CategoryScreen';
 export interface SearchScreenProps {
   /** Makes the main screen show its home tab. */
   onBack: () => void;
+  /** The text the screen starts with (from its address); searched at once. */
+  initialQuery?: string;
+  /** Told of every change of the field's text, so the address can follow it. */
+  onQueryChange?: (text: string) => void;
 }
 
 const HINT = 'نام پارچه یا تگ...';
@@ -101,8 +105,8 @@ function withoutRepeats(urls: readonly string[]): string[] {
 }
 
 /** The second tab: fabric names matched on the device, images gathered from the server. */
-export function SearchScreen({ onBack }: SearchScreenProps) {
-  const [text, setText] = useState('');
+export function SearchScreen({ onBack, initialQuery = '', onQueryChange }: SearchScreenProps) {
+  const [text, setText] = useState(initialQuery);
   const [currentQuery, setCurrentQuery] = useState('');
   const [fabricResults, setFabricResults] = useState<readonly FabricRecord[]>([]);
   const [imageResults, setImageResults] = useState<readonly string[]>([]);
@@ -165,12 +169,19 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
     [mounted],
   );
 
+  // A screen opened at an address with a text shows its search, as if it had been typed.
+  const [startText] = useState(initialQuery);
+  useEffect(() => {
+    if (startText !== '') void _search(startText);
+  }, [startText, _search]);
+
   const onChangeText = useCallback(
     (value: string) => {
       setText(value);
       void _search(value);
+      onQueryChange?.(value);
     },
-    [_search],
+    [_search, onQueryChange],
   );
 
   const _retry = () => {
@@ -180,7 +191,8 @@ export function SearchScreen({ onBack }: SearchScreenProps) {
   const clear = useCallback(() => {
     setText('');
     void _search('');
-  }, [_search]);
+    onQueryChange?.('');
+  }, [_search, onQueryChange]);
 
   // The tab keeps the back key: it clears a shown search, and only from idle goes home.
   useFocusEffect(
@@ -359,7 +371,7 @@ function buildRows(fabrics: readonly FabricRecord[], images: readonly string[]):
 const FabricTile = memo(function FabricTile({ record }: { record: FabricRecord }) {
   return (
     <Pressable
-      onPress={() => openScreen(CategoryScreen, { fabric: record })}
+      onPress={() => openScreen(CategoryScreen, { fabric: record }, { screen: 'category', folder: record.folder })}
       accessibilityRole="button"
       {...labelWithHint(record.name, record.enName)}
       testID={`search-fabric-${record.id}`}

@@ -1,17 +1,20 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { ROUTES, replaceRoute } from '../navigation';
+import { leaveSplash } from '../linking';
 import { colors, spacing } from '../theme';
 import { BrandMark } from '../ui/BrandMark';
 
 export const SPLASH_HOLD_MS = 2000;
 
-/** Shows the brand for two seconds, then hands over to the main screen for good. */
+/**
+ * Shows the brand for two seconds, then hands over to the main screen for good, with the
+ * screens of the address the app was opened at on top of it.
+ */
 export function SplashScreen() {
   useEffect(() => {
     // Cleared when the screen goes away, so a closed splash never navigates.
-    const timer = setTimeout(() => replaceRoute(ROUTES.main), SPLASH_HOLD_MS);
+    const timer = setTimeout(() => leaveSplash(), SPLASH_HOLD_MS);
     return () => clearTimeout(timer);
   }, []);
 

@@ -1,13 +1,15 @@
+import { useMemo, useRef, type RefObject } from 'react';
+
 import { fetchImageBytes } from '../data/api';
 import * as files from '../platform/files';
 import { runProgram } from '../platform/programs';
-import { shareText } from '../platform/share';
+import { shareImageFile, shareText } from '../platform/share';
 import { showNotice } from '../ui/NoticeHost';
 
 /** Where saved images go on the phone; the platform layer maps it onto the gallery's album. */
 export const PICTURES_FOLDER = '/storage/emulated/0/Pictures/Lumora';
 
-/** What a save needs from the gallery that started it. */
+/** What a save, or a picture being shared, needs from the screen that started it. */
 export interface SaveHost {
   /** The gallery is still open. */
   isOpen: () => boolean;
@@ -15,6 +17,24 @@ export interface SaveHost {
   isDownloading: () => boolean;
   /** Sets the gallery's `downloading` flag and redraws. */
   setDownloading: (value: boolean) => void;
+}
+
+/**
+ * A host for a screen's own saves or sends, one at a time: its flag is a ref, so a second quick
+ * press sees the first at once, and nothing is said once the screen has closed.
+ */
+export function useSaveHost(mounted: RefObject<boolean>): SaveHost {
+  const busy = useRef(false);
+  return useMemo(
+    () => ({
+      isOpen: () => mounted.current,
+      isDownloading: () => busy.current,
+      setDownloading: (value: boolean) => {
+        busy.current = value;
+      },
+    }),
+    [mounted],
+  );
 }
 
 function failureText(e: unknown): string {
@@ -79,4 +99,38 @@ export function shareSelected(fabricName: string, urls: readonly (string | undef
   // rather than a text with a hole in it.
   if (urls.some((u) => u === undefined)) return;
   void share(`${fabricName} | Lumora\n\n${urls.join('\n')}`).catch(() => undefined);
+}
+
+/** The picture's type and the extension it is shared under, by the extension its address names. */
+function pictureKind(url: string): { type: string; extension: string } {
+  const extension = /\.([a-z0-9]+)$/i.exec(url.split(/[?#]/, 1)[0] ?? '')?.[1]?.toLowerCase() ?? '';
+  if (extension === 'png') return { type: 'image/png', extension };
+  if (extension === 'webp') return { type: 'image/webp', extension };
+  return { type: 'image/jpeg', extension: 'jpg' };
+}
+
+/**
+ * Shares the photograph itself, beside its link: a messaging app then shows the picture even
+ * where it does not preview links. One at a time per viewer (the host's flag); returns at
+ * once and reports a failure by a notice, as a save does.
+ */
+export function sendImage(url: string, host: SaveHost): void {
+  if (host.isDownloading()) return;
+  host.setDownloading(true);
+  void send(url, host);
+}
+
+async function send(url: string, host: SaveHost): Promise<void> {
+  let failure: string | null = null;
+  try {
+    const answer = await fetchImageBytes(url);
+    if (!answer.ok) throw new Error(answer.failure.message);
+    const { type, extension } = pictureKind(url);
+    await shareImageFile(answer.value, `Lumora_${Date.now()}.${extension}`, type);
+  } catch (e) {
+    failure = `خطا: ${failureText(e)}`;
+  }
+  if (!host.isOpen()) return;
+  if (failure !== null) showNotice(failure, 'red', 4);
+  host.setDownloading(false);
 }

@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
 
 import { CategoryScreen as Category } from './CategoryScreen';
+import { GalleryScreen as Gallery } from './GalleryScreen';
+import { LinkedImageViewer as Viewer } from './LinkedImageViewer';
 import { LoginScreen as Login } from './LoginScreen';
 import { OtpScreen as Otp } from './OtpScreen';
 import { ProfileScreen as Profile } from './ProfileScreen';
@@ -12,6 +14,8 @@ const screen = <P extends object>(component: ComponentType<P>): ComponentType<P>
 // On the phone every screen is in the one bundle; the browser fetches these later
 // (`loadScreens.web.tsx`).
 export const CategoryScreen = screen(Category);
+export const GalleryScreen = screen(Gallery);
+export const LinkedImageViewer = screen(Viewer);
 export const LoginScreen = screen(Login);
 export const OtpScreen = screen(Otp);
 export const ProfileScreen = screen(Profile);

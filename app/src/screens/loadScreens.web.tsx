@@ -34,6 +34,8 @@ function laterScreen<P extends object>(pick: (screens: typeof Later) => Componen
 }
 
 export const CategoryScreen = laterScreen((m) => m.CategoryScreen);
+export const GalleryScreen = laterScreen((m) => m.GalleryScreen);
+export const LinkedImageViewer = laterScreen((m) => m.LinkedImageViewer);
 export const LoginScreen = laterScreen((m) => m.LoginScreen);
 export const OtpScreen = laterScreen((m) => m.OtpScreen);
 export const ProfileScreen = laterScreen((m) => m.ProfileScreen);

@@ -6,6 +6,20 @@ interface Focusable {
 }
 
 /**
+ * Whether the visitor has pressed a key or touched the page yet. A page opened at a link's
+ * address builds its screens before either: they leave the focus with the page then, since the
+ * browser would draw its focus ring round a title focused with nothing before it.
+ */
+let interacted = false;
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  const mark = () => {
+    interacted = true;
+  };
+  document.addEventListener('keydown', mark, { capture: true, once: true });
+  document.addEventListener('pointerdown', mark, { capture: true, once: true });
+}
+
+/**
  * In the browser a screen that opens takes the keyboard's focus to its title, and when it
  * closes hands it back to the control that opened it; left alone, focus would fall to the page
  * body and the next Tab would start from the top of the document. On the phone the screen
@@ -15,7 +29,7 @@ export function useScreenFocus(title: RefObject<Focusable | null>, enabled: bool
   useEffect(() => {
     if (!enabled || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    title.current?.focus();
+    if (interacted) title.current?.focus();
     return () => {
       // After the screen has gone: the opener's screen is shown again first.
       setTimeout(() => {

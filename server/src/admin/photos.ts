@@ -7,8 +7,9 @@ import { applyOrder, ORDER_FILE, TAGS_FILE, type ImageIndex } from '../imageInde
 import { realIo, syncDir, tempName, writeFileAtomic, type FileIo } from './atomicFile.ts';
 import { A } from './texts.ts';
 
-export const AUDIENCES = ['male', 'female', 'children'] as const;
-export type Audience = (typeof AUDIENCES)[number];
+import type { Audience } from '../catalogue.ts';
+
+export { AUDIENCES, type Audience } from '../catalogue.ts';
 
 /** The long side of a stored photograph: sharp on a phone's screen, a fraction of a camera's file. */
 export const MAX_SIDE = 2400;

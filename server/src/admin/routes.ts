@@ -10,6 +10,13 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import {
+  AUDIENCE_NAMES,
+  DEFAULT_CATALOGUE_FILE,
+  readCatalogue,
+  type Audience,
+  type CatalogueFabric,
+} from '../catalogue.ts';
 import { clientKey } from '../clients.ts';
 import type { Db } from '../db.ts';
 import type { ImageIndex } from '../imageIndex.ts';
@@ -26,7 +33,6 @@ import {
   PhotoRefusal,
   PhotoStore,
   splitTags,
-  type Audience,
   type UploadedFile,
 } from './photos.ts';
 import { A, doneText } from './texts.ts';
@@ -36,14 +42,6 @@ const require = createRequire(import.meta.url);
 
 export const SESSION_COOKIE = 'lumora_admin';
 const COOKIE_PATH = '/admin';
-
-/** The app's own catalogue: the fabric lines the wholesaler keeps photographs for. */
-export interface CatalogueFabric {
-  id: number;
-  name: string;
-  enName: string;
-  folder: string;
-}
 
 export interface AdminOptions {
   /** The app's catalogue file (fabrics.json). */
@@ -55,7 +53,7 @@ export interface AdminOptions {
 }
 
 export const DEFAULT_ADMIN_OPTIONS: AdminOptions = {
-  catalogueFile: path.resolve(here, '../../../app/src/data/fabrics.json'),
+  catalogueFile: DEFAULT_CATALOGUE_FILE,
   uploadMaxMb: 25,
 };
 
@@ -67,8 +65,6 @@ export interface AdminDeps extends Partial<AdminOptions> {
   inquiries: Inquiries;
   now: () => number;
 }
-
-const AUDIENCE_LABELS: Readonly<Record<Audience, string>> = { male: 'آقایـان', female: 'بانـوان', children: 'کـودکان' };
 
 /** The level limits the app draws, as lines in a list: after the 7th and the 15th photograph. */
 const LEVEL_LINES: ReadonlyMap<number, string> = new Map([
@@ -102,14 +98,6 @@ declare module 'fastify' {
     /** Reachable without a session (the login form, the assets). */
     open?: boolean;
   }
-}
-
-function readCatalogue(file: string): CatalogueFabric[] {
-  const json = JSON.parse(readFileSync(file, 'utf8')) as { fabrics?: unknown };
-  if (!Array.isArray(json.fabrics)) throw new Error(`${file} holds no "fabrics" list`);
-  return (json.fabrics as CatalogueFabric[]).filter(
-    (f) => typeof f.folder === 'string' && typeof f.name === 'string' && typeof f.id === 'number',
-  );
 }
 
 function wantsJson(req: FastifyRequest): boolean {
@@ -311,7 +299,7 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
           ...common(req, reply),
           title: A.title,
           fabrics,
-          audiences: AUDIENCES.map((id) => ({ id, label: AUDIENCE_LABELS[id] })),
+          audiences: AUDIENCES.map((id) => ({ id, label: AUDIENCE_NAMES[id].fa })),
         });
       });
 
@@ -354,13 +342,13 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
         return reply.type('text/html; charset=utf-8').view('list', {
           ...common(req, reply),
           csrf: csrfToken,
-          title: `${fabric.name} · ${AUDIENCE_LABELS[category]}`,
+          title: `${fabric.name} · ${AUDIENCE_NAMES[category].fa}`,
           fabric,
           category,
           names,
           audiences: AUDIENCES.map((id) => ({
             id,
-            label: AUDIENCE_LABELS[id],
+            label: AUDIENCE_NAMES[id].fa,
             count: photos.names(fabric.folder, id).length,
           })),
           photos: list.map((p, i) => ({
@@ -475,7 +463,7 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
           return {
             ...f,
             fabric: fabric?.name ?? folder,
-            audience: AUDIENCE_LABELS[category as Audience] ?? category,
+            audience: AUDIENCE_NAMES[category as Audience]?.fa ?? category,
             link: fabric && AUDIENCES.includes(category as Audience) ? listUrl(folder, category as Audience) : null,
           };
         });
@@ -496,7 +484,7 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
       inboxRoutes(admin, {
         inquiries: deps.inquiries,
         fabricName: (folder) => byFolder.get(folder)?.name,
-        audienceLabel: (category) => AUDIENCE_LABELS[category as Audience],
+        audienceLabel: (category) => AUDIENCE_NAMES[category as Audience]?.fa,
         common,
         page,
       });

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 import { codedEtag, COMPRESS_MIN_BYTES, encode, preferredCoding, type Coding } from '../compression.ts';
@@ -9,6 +9,7 @@ import { etagMatches, sendFile, type FileInfo, type StatCache } from '../fileSer
 import { IMAGE_URL_PREFIX, SAFE_SEGMENT, type ImageIndex, type ImageList } from '../imageIndex.ts';
 import type { MemoryCache, MemoryEntry } from '../memoryCache.ts';
 import { SECURITY_HEADERS } from '../security.ts';
+import { prefersPage, type SharePages } from '../sharePage.ts';
 import { acceptsWebp, thumbnailEtag, thumbnailWidth, type Thumbnailer, type ThumbnailFormat } from '../thumbnails.ts';
 
 // A month: catalogue photographs are added, rarely replaced, and every answer carries validators.
@@ -94,6 +95,8 @@ export interface ImageFiles {
   stats: StatCache;
   memory: MemoryCache;
   thumbnails: Thumbnailer;
+  /** What a browser's navigation to an image address gets instead of the picture. */
+  pages: SharePages;
 }
 
 /** An address the file route has answered from memory, with what it was found to name. */
@@ -128,13 +131,14 @@ export class KnownAddresses {
   }
 }
 
-function fileHeaders(info: FileInfo, contentType: string, vary: boolean): OutgoingHttpHeaders {
+// A thumbnail's format and an original's page or picture both follow the client's Accept.
+function fileHeaders(info: FileInfo, contentType: string): OutgoingHttpHeaders {
   return {
     ...SECURITY_HEADERS,
     etag: info.etag,
     'last-modified': info.lastModified,
     'cache-control': IMAGE_CACHE_CONTROL,
-    ...(vary ? { vary: 'Accept' } : {}),
+    vary: 'Accept',
     'content-type': contentType,
     'accept-ranges': 'bytes',
     'content-length': info.size,
@@ -159,6 +163,8 @@ export function fastFileHandler(
     if (!address) return false;
     const h = req.headers;
     if (h.range !== undefined || h['if-modified-since'] !== undefined || (cors && h.origin !== undefined)) return false;
+    // A browser's navigation to an original gets a page, which the route makes.
+    if (address.width === undefined && typeof h.accept === 'string' && h.accept.includes('html')) return false;
     if (files.images.file(address.folder, address.category, address.name)?.abs !== address.abs) return false;
     const original = files.stats.get(address.abs);
     // A stat due again (a promise) is left to the route, which waits for it.
@@ -177,7 +183,7 @@ export function fastFileHandler(
     const entry = files.memory.get(key, info.etag);
     if (!entry) return false;
     let head = headers.get(entry);
-    if (!head) headers.set(entry, (head = fileHeaders(info, contentType, address.width !== undefined)));
+    if (!head) headers.set(entry, (head = fileHeaders(info, contentType)));
     if (h['if-none-match'] !== undefined) {
       if (!etagMatches(h['if-none-match'], info.etag)) return false;
       const { 'content-type': _type, 'content-length': _length, 'accept-ranges': _ranges, ...validators } = head;
@@ -198,12 +204,20 @@ function notModified(reply: FastifyReply, etag: string, info: FileInfo): Fastify
     .send();
 }
 
+/**
+ * A browser opening an image address (a shared link) gets the page of the image rather than
+ * the bare picture; a range is always of the picture, and a thumbnail is always one.
+ */
+function wantsPage(req: FastifyRequest, width: string | undefined, contentType: string): boolean {
+  return width === undefined && req.headers.range === undefined && prefersPage(req.headers.accept, contentType);
+}
+
 function relPath(a: { folder: string; category: string; name: string }): string {
   return `${a.folder}/${a.category}/${a.name}`;
 }
 
 export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: KnownAddresses): void {
-  const { images, stats, memory, thumbnails } = files;
+  const { images, stats, memory, thumbnails, pages } = files;
   // The params type is named by hand: the type provider would hold the prebuilt bytes (and the
   // bare 304) to the listed answers.
   fastify.get<{ Params: ImageListParams }>('/api/images/:folder/:category', { schema: listSchema }, (req, reply) => {
@@ -233,7 +247,13 @@ export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: 
     handler: async (req, reply) => {
       const { folder, category, file } = req.params;
       const image = images.file(folder, category, file);
-      if (!image) throw new ApiError(404, T.imageNotFound);
+      // Every answer at an image address may differ by Accept: a thumbnail's format, an original's page.
+      reply.header('vary', 'Accept');
+      const page = wantsPage(req, req.query.w, image?.contentType ?? 'image/jpeg');
+      if (!image) {
+        if (page) return pages.notFound(req, reply);
+        throw new ApiError(404, T.imageNotFound);
+      }
       let width: number | undefined;
       if (req.query.w !== undefined) {
         width = thumbnailWidth(req.query.w) ?? undefined;
@@ -242,8 +262,10 @@ export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: 
       const info = await stats.get(image.abs);
       if (!info) {
         stats.forget(image.abs);
+        if (page) return pages.notFound(req, reply);
         throw new ApiError(404, T.imageNotFound);
       }
+      if (page) return pages.send(req, reply, { folder, category, name: file, abs: image.abs }, info);
       const address = { folder, category, name: file, abs: image.abs, contentType: image.contentType, width };
       const remember = () => {
         if (req.method === 'GET' && reply.statusCode === 200 && req.headers.range === undefined)
@@ -251,8 +273,6 @@ export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: 
       };
 
       if (width !== undefined) {
-        // Every answer to a thumbnail address may differ by Accept, the original's too.
-        reply.header('vary', 'Accept');
         const format: ThumbnailFormat = acceptsWebp(req.headers.accept) ? 'webp' : 'jpeg';
         const etag = thumbnailEtag(info, width, format);
         // Known without making it: a revalidation never costs a render.

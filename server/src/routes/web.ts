@@ -35,7 +35,7 @@ export function isApiPath(urlPath: string): boolean {
   return urlPath === '/api' || urlPath === '/images' || urlPath.startsWith('/api/') || urlPath.startsWith('/images/');
 }
 
-const HTML_HEADERS = {
+export const HTML_HEADERS = {
   // The page may be framed by nobody; the rest of its policy is the web build's own business.
   'content-security-policy': "frame-ancestors 'none'; object-src 'none'; base-uri 'self'",
 } as const;

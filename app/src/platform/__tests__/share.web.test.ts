@@ -4,7 +4,7 @@
  */
 import * as Clipboard from 'expo-clipboard';
 
-import { shareText, type ShareOutcome } from '../share.web';
+import { shareImageFile, shareText, type ShareOutcome } from '../share.web';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
@@ -38,4 +38,22 @@ it.each<[string, (() => Promise<void>) | undefined, ShareOutcome]>([
 
   expect(sheet.mock.calls).toEqual(share === undefined ? [] : [[{ text: TEXT }]]);
   expect(jest.mocked(Clipboard.setStringAsync).mock.calls).toEqual(outcome === 'clipboard' ? [[TEXT]] : []);
+});
+
+describe('a picture file', () => {
+  const BYTES = new Uint8Array([0xff, 0xd8, 0xff]);
+
+  it.each([
+    ['a sheet that takes files and shares it', async () => undefined],
+    ['a sheet the user dismisses', async () => Promise.reject(refusal('AbortError'))],
+  ])('%s: the sheet has it as a named file of its type', async (_name, share) => {
+    const sheet = jest.fn(share);
+    const canShare = jest.fn((data: { files?: File[] }) => (data.files?.length ?? 0) > 0);
+    Object.defineProperty(globalThis, 'navigator', { value: { share: sheet, canShare }, configurable: true });
+
+    expect(await shareImageFile(BYTES, 'Lumora_1.jpg', 'image/jpeg')).toBe('sheet');
+
+    const [[{ files }]] = sheet.mock.calls as unknown as [[{ files: File[] }]];
+    expect(files.map((f) => [f.name, f.type, f.size])).toEqual([['Lumora_1.jpg', 'image/jpeg', 3]]);
+  });
 });

@@ -17,6 +17,7 @@ import { present } from './present';
 import { setDeviceReach } from '../../../test/fakeNetwork';
 
 jest.mock('../gallerySharing', () => ({
+  ...jest.requireActual('../gallerySharing'),
   downloadToGallery: jest.fn(),
   shareSingle: jest.fn(),
   shareSelected: jest.fn(),

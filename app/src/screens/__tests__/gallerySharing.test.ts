@@ -2,7 +2,7 @@ import { installFakeFetch, type FakeFetch } from '../../../test/fakeFetch';
 import { apiBaseUrl } from '../../data/config';
 import type { ShareOutcome } from '../../platform/share';
 import { currentNotice } from '../../ui/NoticeHost';
-import { downloadToGallery, shareSelected, shareSingle, type SaveHost } from '../gallerySharing';
+import { downloadToGallery, sendImage, shareSelected, shareSingle, type SaveHost } from '../gallerySharing';
 
 /**
  * A recording stand-in for the platform layer: every call in order, a small in-memory file
@@ -15,6 +15,7 @@ const mockPlatform = {
   failing: {} as Record<string, string>,
   shared: [] as string[],
   shareOutcome: 'sheet' as ShareOutcome,
+  sharedFiles: [] as { bytes: Uint8Array; name: string; type: string }[],
 };
 
 function mockStep(op: string, ...args: unknown[]) {
@@ -55,6 +56,11 @@ jest.mock('../../platform/share', () => ({
     mockPlatform.shared.push(text);
     return mockPlatform.shareOutcome;
   },
+  shareImageFile: async (bytes: Uint8Array, name: string, type: string) => {
+    mockStep('shareImageFile', name);
+    mockPlatform.sharedFiles.push({ bytes, name, type });
+    return 'sheet';
+  },
 }));
 
 const PICTURES = '/storage/emulated/0/Pictures/Lumora';
@@ -94,6 +100,7 @@ beforeEach(() => {
   mockPlatform.failing = {};
   mockPlatform.shared = [];
   mockPlatform.shareOutcome = 'sheet';
+  mockPlatform.sharedFiles = [];
   server = installFakeFetch();
 });
 afterEach(() => {
@@ -273,5 +280,57 @@ describe('sharing', () => {
     shareSelected('Lumora Silk', urls);
     await settle();
     expect(mockPlatform.shared).toEqual([]);
+  });
+});
+
+describe('sending the photograph itself', () => {
+  it.each([
+    ['a JPEG', IMAGE, `Lumora_${T0}.jpg`, 'image/jpeg'],
+    ['a PNG', `${apiBaseUrl}/images/lumora1/female/swatch.PNG`, `Lumora_${T0}.png`, 'image/png'],
+    ['a WebP', `${apiBaseUrl}/images/lumora1/female/%DA%AF%D9%84.webp`, `Lumora_${T0}.webp`, 'image/webp'],
+  ])(
+    '%s: downloads it and hands its bytes to the share sheet as a file of its type',
+    async (_name, url, name, type) => {
+      server.on(url, { contentType: type, body: BYTES });
+      const { state, host } = gallery();
+
+      sendImage(url, host);
+      await settle();
+
+      expect(mockPlatform.sharedFiles).toEqual([{ bytes: BYTES, name, type }]);
+      // The link's text is another button's business.
+      expect(mockPlatform.shared).toEqual([]);
+      expect(currentNotice()).toBeNull();
+      expect(state.flips).toEqual([true, false]);
+    },
+  );
+
+  it('ignores a second press while the picture is on its way', async () => {
+    const late = server.defer(IMAGE);
+    const { host } = gallery();
+
+    sendImage(IMAGE, host);
+    sendImage(IMAGE, host);
+    late.resolve({ contentType: 'image/jpeg', body: BYTES });
+    await settle();
+
+    expect(server.requestsTo(IMAGE)).toHaveLength(1);
+    expect(mockPlatform.sharedFiles).toHaveLength(1);
+  });
+
+  it.each([
+    ['an answer other than 200', { status: 404, body: 'not found' }, undefined, 'خطا: HTTP 404'],
+    ['no connection', { networkError: 'Network request failed' }, undefined, 'خطا: Network request failed'],
+    ['a file that cannot be shared', { body: BYTES }, 'no app takes images', 'خطا: no app takes images'],
+  ])('%s: red notice, and the button works again', async (_name, reply, failing, text) => {
+    server.on(IMAGE, reply);
+    if (failing) mockPlatform.failing.shareImageFile = failing;
+    const { state, host } = gallery();
+
+    sendImage(IMAGE, host);
+    await settle();
+
+    expect(currentNotice()).toMatchObject({ text, background: 'red', durationMs: 4000 });
+    expect(state.downloading).toBe(false);
   });
 });

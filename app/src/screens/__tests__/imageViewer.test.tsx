@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
 import { answerBackground } from '../../../test/background';
@@ -12,8 +12,11 @@ import type { ZoomPagerProps } from '../../ui/ZoomPager';
 import { styleValue } from '../../../test/layout';
 import { expectPersian } from '../../../test/persian';
 import { FavoritesViewer } from '../FavoritesScreen';
+import { sendImage } from '../gallerySharing';
 import { ImageViewer } from '../ImageViewer';
 import { SearchImageViewer } from '../SearchScreen';
+
+jest.mock('../gallerySharing', () => ({ ...jest.requireActual('../gallerySharing'), sendImage: jest.fn() }));
 
 const PHONE = '09121234567';
 const picture = (n: number) => `${apiBaseUrl}/images/lumora1/female/${n}.jpg`;
@@ -199,9 +202,34 @@ describe('actions and closing', () => {
     const { onShare, onDownload } = await openViewer(gallery.slice(0, 7), 1);
     await pageTo(5);
     await fireEvent.press(screen.getByTestId('viewer-share'));
+    await fireEvent.press(screen.getByTestId('viewer-share-link'));
     await fireEvent.press(screen.getByTestId('viewer-save'));
     expect(onShare).toHaveBeenCalledWith(gallery[5]);
     expect(onDownload).toHaveBeenCalledWith(gallery[5]);
+  });
+
+  it('share offers the link first and the photograph itself beside it, each for the image share was pressed on', async () => {
+    const { onShare } = await openViewer(gallery.slice(0, 7), 2);
+    await fireEvent.press(screen.getByTestId('viewer-share'));
+    const sheet = screen.getByTestId('viewer-share-sheet');
+    expectPersian(within(sheet).getByRole('header').props.children, 'اشتراک‌گذاری');
+    const choices = within(sheet).getAllByRole('button');
+    expect(choices.map((c) => c.props.testID)).toEqual(['viewer-share-link', 'viewer-share-image']);
+    expect(choices.map((c) => within(c).getByText(/ارسال/).props.children)).toEqual(['ارسال پیوند', 'ارسال تصویر']);
+
+    // The sheet goes before the choice acts, and holds the image it was opened on.
+    await pageTo(4);
+    await fireEvent.press(screen.getByTestId('viewer-share-image'));
+    expect(screen.queryByTestId('viewer-share-sheet')).toBeNull();
+    expect(jest.mocked(sendImage).mock.calls.map(([url]) => url)).toEqual([gallery[2]]);
+    expect(onShare).not.toHaveBeenCalled();
+
+    // Dismissed, it shares nothing.
+    await fireEvent.press(screen.getByTestId('viewer-share'));
+    await fireEvent.press(screen.getByTestId('viewer-share-sheet-outside', { includeHiddenElements: true }));
+    expect(screen.queryByTestId('viewer-share-sheet')).toBeNull();
+    expect(onShare).not.toHaveBeenCalled();
+    expect(sendImage).toHaveBeenCalledTimes(1);
   });
 
   it('puts share, save and heart in that reading order', async () => {

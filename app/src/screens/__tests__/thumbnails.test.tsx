@@ -13,6 +13,7 @@ import { downloadToGallery, shareSingle } from '../gallerySharing';
 import { present } from './present';
 
 jest.mock('../gallerySharing', () => ({
+  ...jest.requireActual('../gallerySharing'),
   downloadToGallery: jest.fn(),
   shareSingle: jest.fn(),
   shareSelected: jest.fn(),
@@ -111,6 +112,7 @@ describe('the viewer', () => {
     expect(image.props.placeholder).toEqual([expect.objectContaining({ uri: `${picture(1)}?w=480` })]);
 
     await fireEvent.press(screen.getByTestId('viewer-share'));
+    await fireEvent.press(screen.getByTestId('viewer-share-link'));
     await fireEvent.press(screen.getByTestId('viewer-save'));
     expect(shareSingle).toHaveBeenCalledWith(picture(1));
     expect((downloadToGallery as jest.Mock).mock.calls[0]?.[0]).toBe(picture(1));

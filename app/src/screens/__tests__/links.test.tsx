@@ -8,6 +8,7 @@ import { ROUTES, closeScreen, navigationRef } from '../../navigation';
 import { currentNotice } from '../../ui/NoticeHost';
 import type { ZoomPagerProps } from '../../ui/ZoomPager';
 import { installFakeFetch, type FakeFetch } from '../../../test/fakeFetch';
+import { answerBackground } from '../../../test/background';
 import { expectPersian } from '../../../test/persian';
 import { flush, renderApp, stackNames } from '../../../test/renderApp';
 
@@ -25,7 +26,7 @@ let server: FakeFetch;
 beforeEach(async () => {
   jest.useFakeTimers();
   await AsyncStorage.clear();
-  server = installFakeFetch();
+  server = answerBackground(installFakeFetch());
   server.on(/\/api\/images\//, { json: { images: [] } });
   server.on(SILK_LADIES, { json: { images: Array.from({ length: 20 }, (_, i) => silkPath(i + 1)) } });
 });

@@ -20,7 +20,8 @@ import { Favorites } from './favorites.ts';
 import { StatCache } from './fileServer.ts';
 import { ImageIndex } from './imageIndex.ts';
 import { MemoryCache } from './memoryCache.ts';
-import { HashGate, Passwords } from './passwords.ts';
+import { HashGate, HASH_QUEUE_PER_LANE, Passwords } from './passwords.ts';
+import { oneLine, RefusalLog } from './refusalLog.ts';
 import { SECURITY_HEADERS } from './security.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { favoriteRoutes } from './routes/favorites.ts';
@@ -28,6 +29,7 @@ import { fastFileHandler, fastListHandler, imageRoutes, KnownAddresses } from '.
 import { searchRoutes } from './routes/search.ts';
 import { webRoutes } from './routes/web.ts';
 import { defaultMaxConnections, openFileLimit, type CodeBudgets } from './settings.ts';
+import { PasswordBudget } from './signInLimits.ts';
 import type { SmsSender } from './sms.ts';
 import { Thumbnailer } from './thumbnails.ts';
 
@@ -46,8 +48,10 @@ export interface AppConfig {
   logger?: FastifyServerOptions['logger'];
   /** Follow changes in the images folder (default true). */
   watchImages?: boolean;
-  /** How many password hashes may run at once (default 2). */
+  /** How many customers' password hashes may run at once (default 2); the admins' login has one more of its own. */
   hashConcurrency?: number;
+  /** Password checks one client address may start a minute, and at once (default 30). */
+  passwordChecksPerMinute?: number;
   /** Proxies whose X-Forwarded-For names the client; none by default, so the socket's address does. */
   trustProxy?: readonly string[];
   /** Open connections at most (default: from the process's open-file limit). */
@@ -58,6 +62,8 @@ export interface AppConfig {
   admin?: Partial<AdminOptions>;
   /** Bytes of recently served image files kept in memory (default 32 MiB; 0 turns it off). */
   imageMemoryBytes?: number;
+  /** Bytes of image addresses remembered for the fast path (default 4 MiB; 0 turns it off). */
+  imageAddressBytes?: number;
   /** Thumbnails rendered at once (default 2). */
   thumbnailRenders?: number;
 }
@@ -79,6 +85,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   let log: FastifyInstance['log'] | null = null;
   const warn = (m: string) => (log ? log.warn(m) : process.stderr.write(m + '\n'));
+  const refusals = new RefusalLog({
+    warn: (fields, m) => log?.warn(fields, m),
+    error: (fields, m) => log?.error(fields, m),
+  });
+  const handleError = errorHandler(refusals);
   const stats = new StatCache();
   const memory = new MemoryCache(config.imageMemoryBytes ?? 32 * 1024 * 1024);
   const images = new ImageIndex(config.imagesDir, {
@@ -90,13 +101,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       memory.forgetSource(changed);
     },
   });
+  const thumbnailsDir = path.join(config.dataDir, 'thumbnails');
   const thumbnails = new Thumbnailer({
-    dir: path.join(config.dataDir, 'thumbnails'),
+    dir: thumbnailsDir,
     renders: config.thumbnailRenders ?? 2,
     warn,
   });
   const files = { images, stats, memory, thumbnails };
-  const knownAddresses = new KnownAddresses();
+  const knownAddresses = new KnownAddresses(config.imageAddressBytes);
   const corsOrigins = config.corsOrigins ?? [];
   const fastList = fastListHandler(images, corsOrigins.length > 0);
   const fastFile = fastFileHandler(files, knownAddresses, corsOrigins.length > 0);
@@ -130,8 +142,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   log = app.log;
 
-  const passwords = new Passwords(new HashGate(config.hashConcurrency ?? 2, 200));
-  const accounts = new Accounts(db, passwords, config.sms, now, config.codeBudgets);
+  // Customers' logins and the wholesaler's have hashing lanes of their own, so no crowd of the
+  // one kind keeps the other waiting; each queues about a second's work before it says busy.
+  const hashConcurrency = config.hashConcurrency ?? 2;
+  const passwords = new Passwords(new HashGate(hashConcurrency, hashConcurrency * HASH_QUEUE_PER_LANE));
+  const adminPasswords = new Passwords(new HashGate(1, HASH_QUEUE_PER_LANE));
+  const passwordBudget = new PasswordBudget(db, config.passwordChecksPerMinute);
+  const accounts = new Accounts(db, passwords, config.sms, now, config.codeBudgets, passwordBudget);
   const favorites = new Favorites(db, now);
   const insights = new Insights(db, now);
 
@@ -174,20 +191,41 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   imageRoutes(app, files, knownAddresses);
   searchRoutes(app, images, insights);
   favoriteRoutes(app, accounts, favorites);
-  await adminRoutes(app, { ...config.admin, db, passwords, images, insights, now });
+  await adminRoutes(app, {
+    ...config.admin,
+    db,
+    passwords: adminPasswords,
+    passwordBudget,
+    images,
+    insights,
+    thumbnailsDir,
+    refusals,
+    now,
+  });
   webRoutes(app, config.webDir, stats);
 
   return app;
 }
 
-/** Every refusal and failure leaves as {"detail": <Persian text>}. */
-function handleError(err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply): void {
-  if (err instanceof ApiError) {
-    // A failed gateway is worth a line; a busy answer under load is not (it would add to it).
-    if (err.cause !== undefined) req.log.error({ err: err.cause }, err.message);
-    reply.code(err.statusCode).headers(err.headers).send({ detail: err.detail });
-    return;
-  }
+/**
+ * Every refusal and failure leaves as {"detail": <Persian text>}. What is logged goes through
+ * the refusal log: one line per kind at a time, so a crowd of refusals cannot fill the disk.
+ */
+function errorHandler(refusals: RefusalLog) {
+  return (err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply): void => {
+    if (err instanceof ApiError) {
+      // A failed gateway and a busy server are worth a line; a refusal of the client's own request is not.
+      if (err.cause !== undefined)
+        refusals.note(`${err.statusCode} gateway`, err.message, { cause: oneLine(err.cause) });
+      else if (err.statusCode >= 500) refusals.note(`${err.statusCode} busy`, 'requests refused while busy');
+      reply.code(err.statusCode).headers(err.headers).send({ detail: err.detail });
+      return;
+    }
+    handleOther(err, req, reply, refusals);
+  };
+}
+
+function handleOther(err: FastifyError, req: FastifyRequest, reply: FastifyReply, refusals?: RefusalLog): void {
   if (err.validation) {
     reply.code(400).send({ detail: T.badRequest });
     return;
@@ -203,8 +241,10 @@ function handleError(err: FastifyError | ApiError, req: FastifyRequest, reply: F
     reply.code(status).send({ detail });
     return;
   }
-  // Whatever went wrong stays in the log; the client learns only that it did.
-  req.log.error({ err }, 'request failed');
+  // Whatever went wrong stays in the log (with its stack, a line per kind at a time); the client
+  // learns only that it did.
+  if (refusals) refusals.note('500 internal', 'request failed', { err }, 'error');
+  else req.log.error({ err }, 'request failed');
   reply.code(500).send({ detail: T.internal });
 }
 

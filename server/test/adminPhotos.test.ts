@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 import sharp, { type Sharp } from 'sharp';
 
 import { ImageIndex } from '../src/imageIndex.ts';
-import type { FileIo } from '../src/admin/atomicFile.ts';
+import { realIo, type FileIo } from '../src/admin/atomicFile.ts';
 import { AdminBrowser, addAdmin, listNames } from './support/adminClient.ts';
 import { startApp, writeTree, type TestApp } from './support/helpers.ts';
 
@@ -181,6 +181,7 @@ describe('uploads', () => {
   it("a full disk: a clear message, no file and no leftover, the app's list as it was", async () => {
     let writes = 0;
     const fullDisk: FileIo = {
+      ...realIo,
       async writeFile(file, data) {
         writes++;
         // The first file fits, the second fills the disk half way through.

@@ -4,10 +4,11 @@ import path from 'node:path';
 
 /**
  * The file operations that the wholesaler's changes go through, so that a test can stand in a
- * full disk for the real one.
+ * full disk, or a crash at a given step, for the real one.
  */
 export interface FileIo {
   writeFile(file: string, data: Buffer | string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
 }
 
 export const realIo: FileIo = {
@@ -21,12 +22,19 @@ export const realIo: FileIo = {
       await handle.close();
     }
   },
+  rename,
 };
 
 /** A hidden name in the same folder: the image index skips it, and rename stays on one disk. */
 export function tempName(dir: string, label: string): string {
   return path.join(dir, `.${label}-${randomBytes(6).toString('hex')}.tmp`);
 }
+
+/** What tempName makes, whatever its label: the leftovers a crash can leave. */
+export const TEMP_NAME = /^\..*-[0-9a-f]{12}\.tmp$/;
+
+/** Temporary files older than this are nobody's work any more; younger ones may be a writer's under way. */
+export const LEFTOVER_AGE_MS = 60_000;
 
 /**
  * Writes `file` whole or not at all: a temporary file beside it, then a rename over it. A crash
@@ -37,7 +45,7 @@ export async function writeFileAtomic(file: string, data: Buffer | string, io: F
   const temp = tempName(dir, path.basename(file));
   try {
     await io.writeFile(temp, data);
-    await rename(temp, file);
+    await io.rename(temp, file);
   } catch (err) {
     await unlink(temp).catch(() => undefined);
     throw err;

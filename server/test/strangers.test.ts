@@ -181,6 +181,39 @@ describe('fair use of the password check', () => {
     });
   });
 
+  it("customers' logins from a hundred addresses fill their own hashing lane, never the admins'", async () => {
+    await withApp(
+      async (t) => {
+        await addAdmin(t.dataDir);
+        const wholesaler = new AdminBrowser(t.app, '198.51.100.7');
+        await wholesaler.get('/admin/login');
+        let full!: () => void;
+        const lanesFull = new Promise<void>((r) => (full = r));
+        const crowd = Array.from({ length: 100 }, async (_, i) => {
+          const res = await postJson(
+            t.app,
+            '/login',
+            { phone: randomPhone(i), password: 'guess-guess-1' },
+            {},
+            `10.5.0.${i}`,
+          );
+          if (res.statusCode === 503) full();
+          return res;
+        });
+        // Once the customers' lane turns people away, the wholesaler signs in.
+        await lanesFull;
+        const admin = wholesaler.post('/admin/login', ADMIN);
+        const answers = await Promise.all(crowd);
+        const busy = answers.filter((a) => a.statusCode === 503);
+        assert.ok(busy.length > 50, `${busy.length} busy`);
+        assert.equal(busy[0]!.headers['retry-after'], '2');
+        assert.equal(detail(busy[0]!), 'سرور مشغول است؛ لطفاً کمی بعد دوباره تلاش کنید');
+        assert.equal((await admin).statusCode, 303);
+      },
+      { hashConcurrency: 1 },
+    );
+  });
+
   it("an admin login is answered while one address floods the customers' login from 400 connections", async () => {
     await withApp(async (t) => {
       await addAdmin(t.dataDir);

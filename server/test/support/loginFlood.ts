@@ -38,11 +38,12 @@ const workers = Array.from({ length: Number(connections) }, async () => {
   while (flooding) await post();
 });
 const report = setInterval(() => process.stdout.write(`sent ${sent}\n`), 50);
-process.stdin.once('data', async () => {
+process.stdin.once('data', () => {
   flooding = false;
-  await Promise.all(workers);
-  clearInterval(report);
-  agent.destroy();
-  process.stdout.write(JSON.stringify({ sent, statuses }) + '\n');
-  process.exit(0);
+  void Promise.all(workers).then(() => {
+    clearInterval(report);
+    agent.destroy();
+    process.stdout.write(JSON.stringify({ sent, statuses }) + '\n');
+    process.exit(0);
+  });
 });

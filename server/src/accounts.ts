@@ -14,6 +14,7 @@ import {
   DeviceKeys,
   FailureLedger,
   PasswordBudget,
+  type Attempt,
   type FailureLimits,
 } from './signInLimits.ts';
 import type { SmsSender } from './sms.ts';
@@ -463,9 +464,9 @@ export class Accounts {
     const phone = requirePhone(phoneInput);
     const device = this.devices.recognise(phone, deviceKey, this.now());
     const checkable = password.length <= PASSWORD_MAX;
-    this.countAttempt(phone, client, device, checkable);
+    const attempt = this.countAttempt(phone, client, device, checkable);
     const account = this.q.account.get(phone);
-    const ok = checkable && (await this.passwords.verify(account?.password_hash ?? null, password));
+    const ok = checkable && (await this.check(attempt, account?.password_hash ?? null, password));
     if (!ok || !account) throw new ApiError(401, T.loginFailed);
     if (this.passwords.needsRehash(account.password_hash!)) {
       this.q.updatePassword.run(await this.passwords.hash(password), this.now(), phone);
@@ -487,11 +488,21 @@ export class Accounts {
    * device the number knows is not held to that. One address leaves at most 600 failures an
    * hour and starts at most its budget of password checks.
    */
-  private countAttempt(phone: string, client: string, device: Buffer | null, hashes: boolean): void {
+  private countAttempt(phone: string, client: string, device: Buffer | null, hashes: boolean): Attempt {
     try {
-      this.failures.count(phone, client, device, hashes, this.now());
+      return this.failures.count(phone, client, device, hashes, this.now());
     } catch (err) {
       if (err instanceof AttemptRefused) throw attemptRefusal(err);
+      throw err;
+    }
+  }
+
+  /** The password check of a counted attempt; one the server was too busy to make is withdrawn. */
+  private async check(attempt: Attempt, hash: string | null, password: string): Promise<boolean> {
+    try {
+      return await this.passwords.verify(hash, password);
+    } catch (err) {
+      this.failures.withdraw(attempt);
       throw err;
     }
   }
@@ -537,8 +548,8 @@ export class Accounts {
       throw new ApiError(403, T.upgradeNotBasic);
     }
     const checkable = password.length <= PASSWORD_MAX;
-    this.countAttempt(session.phone, client, null, checkable);
-    const ok = checkable && (await this.passwords.verify(account.password_hash, password));
+    const attempt = this.countAttempt(session.phone, client, null, checkable);
+    const ok = checkable && (await this.check(attempt, account.password_hash, password));
     if (!ok) throw new ApiError(403, T.wrongPassword);
     this.failures.forgive(session.phone, client, null);
     this.q.upgrade.run({ ...details, phone: session.phone, now: this.now() });

@@ -57,8 +57,14 @@ export class PasswordBudget {
         `INSERT INTO password_budgets (client, tokens, at) VALUES (?, ?, ?)
          ON CONFLICT (client) DO UPDATE SET tokens = excluded.tokens, at = excluded.at`,
       ),
+      giveBack: db.prepare('UPDATE password_budgets SET tokens = min(?, tokens + 1) WHERE client = ?'),
       prune: db.prepare('DELETE FROM password_budgets WHERE at <= ?'),
     };
+  }
+
+  /** A check taken but never made (the server was busy) goes back. */
+  giveBack(client: string): void {
+    this.q.giveBack.run(this.perMinute, client);
   }
 
   /**
@@ -97,6 +103,13 @@ export interface FailureLimits extends LoginLimit {
 
 type Subject = string | Buffer;
 
+/** An attempt as counted: what withdrawing it takes back. */
+export interface Attempt {
+  row: number | bigint;
+  client: string;
+  hashes: boolean;
+}
+
 /**
  * Failed passwords, one row each. An attempt is counted as a failure before its password is
  * checked and forgiven when it is right, so a burst of parallel guesses cannot slip past the
@@ -130,6 +143,7 @@ export class FailureLedger {
       add: db.prepare(`INSERT INTO ${table} (${subject}, client, device, at) VALUES (?, ?, ?, ?)`),
       forgiveClient: db.prepare(`DELETE FROM ${table} WHERE ${subject} = ? AND client = ?`),
       forgiveDevice: db.prepare(`DELETE FROM ${table} WHERE ${subject} = ? AND device = ?`),
+      withdraw: db.prepare(`DELETE FROM ${table} WHERE rowid = ?`),
       prune: db.prepare(`DELETE FROM ${table} WHERE at <= ?`),
     };
   }
@@ -139,8 +153,8 @@ export class FailureLedger {
    * hashed (one check from the address's budget); one that cannot be right (too long, a name
    * no admin can have) is counted all the same, for the waits and the address's ceiling.
    */
-  count(subject: Subject, client: string, device: Buffer | null, hashes: boolean, now: number): void {
-    this.db.transaction(() => {
+  count(subject: Subject, client: string, device: Buffer | null, hashes: boolean, now: number): Attempt {
+    return this.db.transaction(() => {
       const since = now - HOUR_MS;
       const fromAddress = this.q.byAddress.get(client, since)!;
       if (fromAddress.n >= this.limits.addressHourlyCap) {
@@ -154,7 +168,18 @@ export class FailureLedger {
         const wait = this.budget.take(client, now);
         if (wait !== null) throw new AttemptRefused('budget', wait);
       }
-      this.q.add.run(subject, client, device, now);
+      return { row: this.q.add.run(subject, client, device, now).lastInsertRowid, client, hashes };
+    })();
+  }
+
+  /**
+   * An attempt whose password was never checked (the hashing lane was full) is no failure: its
+   * row and its password check go back, so a busy server does not put the owner behind waits.
+   */
+  withdraw(attempt: Attempt): void {
+    this.db.transaction(() => {
+      this.q.withdraw.run(attempt.row);
+      if (attempt.hashes) this.budget.giveBack(attempt.client);
     })();
   }
 

@@ -209,6 +209,14 @@ describe('fair use of the password check', () => {
         assert.equal(busy[0]!.headers['retry-after'], '2');
         assert.equal(detail(busy[0]!), 'سرور مشغول است؛ لطفاً کمی بعد دوباره تلاش کنید');
         assert.equal((await admin).statusCode, 303);
+        // A password the server was too busy to check is no failure: the owner is not put behind waits by it.
+        const db = new Database(path.join(t.dataDir, DATABASE_FILE), { readonly: true });
+        try {
+          const failures = db.prepare('SELECT count(*) FROM login_failures').pluck().get();
+          assert.equal(failures, answers.filter((a) => a.statusCode === 401).length);
+        } finally {
+          db.close();
+        }
       },
       { hashConcurrency: 1 },
     );

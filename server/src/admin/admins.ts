@@ -11,6 +11,7 @@ import {
   DeviceKeys,
   FailureLedger,
   PasswordBudget,
+  type Attempt,
   type FailureLimits,
 } from '../signInLimits.ts';
 import { A } from './texts.ts';
@@ -150,8 +151,9 @@ export class Admins {
     const checkable = wellFormed && password.length <= PASSWORD_MAX;
     const device = wellFormed ? this.devices.recognise(name, deviceKey, this.now()) : null;
     const key = nameKey(name);
+    let attempt: Attempt;
     try {
-      this.failures.count(key, client, device, checkable, this.now());
+      attempt = this.failures.count(key, client, device, checkable, this.now());
     } catch (err) {
       if (!(err instanceof AttemptRefused)) throw err;
       const wait = waitText(err.waitSeconds);
@@ -159,7 +161,14 @@ export class Admins {
       throw new AdminLoginRefused(429, text(wait), Math.ceil(err.waitSeconds));
     }
     const row = checkable ? this.q.get.get(name) : undefined;
-    const ok = checkable && (await this.passwords.verify(row?.password_hash ?? null, password));
+    let ok = false;
+    try {
+      ok = checkable && (await this.passwords.verify(row?.password_hash ?? null, password));
+    } catch (err) {
+      // Never checked (the lane was full): no failure.
+      this.failures.withdraw(attempt);
+      throw err;
+    }
     if (!ok || !row) throw new AdminLoginRefused(401, A.loginFailed);
     const token = randomBytes(32).toString('base64url');
     return this.db.transaction(() => {

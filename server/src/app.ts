@@ -221,11 +221,11 @@ function errorHandler(refusals: RefusalLog) {
       reply.code(err.statusCode).headers(err.headers).send({ detail: err.detail });
       return;
     }
-    handleOther(err, req, reply, refusals);
+    handleOther(err, reply, refusals);
   };
 }
 
-function handleOther(err: FastifyError, req: FastifyRequest, reply: FastifyReply, refusals?: RefusalLog): void {
+function handleOther(err: FastifyError, reply: FastifyReply, refusals: RefusalLog): void {
   if (err.validation) {
     reply.code(400).send({ detail: T.badRequest });
     return;
@@ -243,8 +243,7 @@ function handleOther(err: FastifyError, req: FastifyRequest, reply: FastifyReply
   }
   // Whatever went wrong stays in the log (with its stack, a line per kind at a time); the client
   // learns only that it did.
-  if (refusals) refusals.note('500 internal', 'request failed', { err }, 'error');
-  else req.log.error({ err }, 'request failed');
+  refusals.note('500 internal', 'request failed', { err }, 'error');
   reply.code(500).send({ detail: T.internal });
 }
 

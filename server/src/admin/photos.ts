@@ -1,11 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 
 import { applyOrder, ORDER_FILE, TAGS_FILE, type ImageIndex } from '../imageIndex.ts';
 import { removeThumbnails } from '../thumbnails.ts';
-import { LEFTOVER_AGE_MS, realIo, syncDir, TEMP_NAME, tempName, writeFileAtomic, type FileIo } from './atomicFile.ts';
+import {
+  LEFTOVER_AGE_MS,
+  realIo,
+  renameBatch,
+  sweepLeftovers,
+  tempName,
+  writeFileAtomic,
+  type FileIo,
+} from './atomicFile.ts';
 import { A } from './texts.ts';
 
 export const AUDIENCES = ['male', 'female', 'children'] as const;
@@ -22,11 +30,6 @@ export const MAX_NAME_LENGTH = 100;
 
 const MAX_TAGS_FILE_BYTES = 1 << 20;
 
-/**
- * An upload batch's manifest: the hidden files written for it and the names they take. Its one
- * rename makes the whole batch happen; a start that finds one finishes the batch.
- */
-const BATCH_FILE = /^\.batch-[0-9a-f]{12}\.json$/;
 /** Folders swept at once at start: a large catalogue's many small folders are read side by side. */
 const SWEEP_CONCURRENCY = 16;
 
@@ -193,7 +196,7 @@ export class PhotoStore {
       return out;
     }
     for (const d of [dir, ...categories.map((c) => path.join(dir, c))]) {
-      const swept = await sweepDir(d, this.io);
+      const swept = await sweepLeftovers(d, this.io);
       out.young ||= swept.young;
       out.finished ||= swept.finished;
     }
@@ -292,20 +295,14 @@ export class PhotoStore {
       }
       await this.images.rescan();
       const before = this.names(folder, category);
-      // The batch becomes visible in one rename, its manifest's: a crash before it leaves hidden
-      // files that the next start removes, a crash after it a batch that the next start finishes.
-      const manifest = path.join(dir, `.batch-${randomBytes(6).toString('hex')}.json`);
-      const batch: Batch = { files: temps.map((t, i) => [path.basename(t), names[i]!]) };
+      // The batch becomes visible in one rename, its manifest's (see renameBatch).
       try {
-        await writeFileAtomic(manifest, JSON.stringify(batch) + '\n', this.io);
+        await renameBatch(
+          dir,
+          temps.map((t, i) => [path.basename(t), names[i]!]),
+          this.io,
+        );
       } catch (err) {
-        await Promise.all(temps.map((t) => unlink(t).catch(() => undefined)));
-        throw writeFailure(err);
-      }
-      try {
-        await finishBatch(dir, manifest, batch, this.io);
-      } catch (err) {
-        // The manifest stays: the next start finishes what the disk refused now.
         throw writeFailure(err);
       }
       // The list holds the new files even if this write fails: the order file only sorts.
@@ -441,68 +438,4 @@ export class PhotoStore {
       throw writeFailure(err);
     }
   }
-}
-
-/** [the hidden file written, the name it takes], in the order they were sent. */
-interface Batch {
-  files: [string, string][];
-}
-
-function readBatch(text: string): Batch | null {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const files = (json as { files?: unknown }).files;
-  if (!Array.isArray(files)) return null;
-  const plain = (n: unknown) => typeof n === 'string' && n !== '' && !hasPath(n);
-  const ok = files.every(
-    (f) => Array.isArray(f) && f.length === 2 && plain(f[0]) && TEMP_NAME.test(f[0] as string) && plain(f[1]),
-  );
-  return ok ? { files: files as [string, string][] } : null;
-}
-
-/** The renames a committed manifest promises, then the manifest goes. Safe to run twice. */
-async function finishBatch(dir: string, manifest: string, batch: Batch, io: FileIo): Promise<void> {
-  for (const [temp, name] of batch.files) {
-    try {
-      await io.rename(path.join(dir, temp), path.join(dir, name));
-    } catch (err) {
-      // Renamed already, before a crash.
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
-  }
-  await syncDir(dir);
-  await unlink(manifest);
-  await syncDir(dir);
-}
-
-/** One folder's leftovers: committed batches finished, temporary files older than a minute removed. */
-async function sweepDir(dir: string, io: FileIo): Promise<{ young: boolean; finished: boolean }> {
-  const out = { young: false, finished: false };
-  const names = await readdir(dir).catch(() => [] as string[]);
-  for (const name of names.filter((n) => BATCH_FILE.test(n))) {
-    const manifest = path.join(dir, name);
-    const batch = readBatch(await readFile(manifest, 'utf8').catch(() => ''));
-    try {
-      // A manifest that does not read was never written by this server: its files are leftovers.
-      if (batch === null) await unlink(manifest);
-      else await finishBatch(dir, manifest, batch, io);
-      out.finished ||= batch !== null;
-    } catch {
-      // The disk refuses even now; the next start tries again.
-    }
-  }
-  const cutoff = Date.now() - LEFTOVER_AGE_MS;
-  for (const name of await readdir(dir).catch(() => [] as string[])) {
-    if (!TEMP_NAME.test(name)) continue;
-    const file = path.join(dir, name);
-    const s = await stat(file).catch(() => null);
-    if (s === null || !s.isFile()) continue;
-    if (s.mtimeMs < cutoff) await unlink(file).catch(() => undefined);
-    else out.young = true;
-  }
-  return out;
 }

@@ -123,8 +123,12 @@ test('from sign-up to favourites, a new name, the upgrade and logout', async ({ 
   await navItem(page, 'پروفایل').click();
   await page.getByTestId('profile-logout').click();
   await expect(page.getByTestId('home-level')).toHaveText('۷ تصویر از هر پارچه');
-  // Nothing of the account is left; the kept image lists are the catalogue's, not the account's.
-  expect(await page.evaluate(() => Object.keys(window.localStorage))).toEqual(['lumora.imageLists']);
+  // Nothing of the account is left: the kept image lists are the catalogue's, and the device key is
+  // the device's own (it lets this device past a number's spent ceiling of failed logins).
+  expect((await page.evaluate(() => Object.keys(window.localStorage))).sort()).toEqual([
+    'deviceKey',
+    'lumora.imageLists',
+  ]);
   await navItem(page, 'پروفایل').click();
   await expect(page.getByTestId('login-page')).toBeVisible();
 });

@@ -206,7 +206,8 @@ async function main(): Promise<void> {
     const t0 = Date.now();
     const lumora = await startProcess(
       ['--import', 'tsx', 'src/main.ts'],
-      lumoraEnv(root, 'data'),
+      // The logins of the loaded part all come from this one address, 20 a second.
+      lumoraEnv(root, 'data', { LUMORA_PASSWORD_CHECKS_PER_ADDRESS_MINUTE: '6000' }),
       /Lumora is running at (http:\/\/\S+)/,
     );
     children.push(lumora.child);

@@ -5,8 +5,18 @@ import type { Db } from './db.ts';
 import { ApiError, T, tooManyRequests, waitText } from './errors.ts';
 import { checkNewPassword, PASSWORD_MAX, type Passwords } from './passwords.ts';
 import { normalizeDigits, normalizePhone } from './phone.ts';
-import { loginRetryAt, type LoginLimit } from './security.ts';
 import { DEFAULT_CODE_BUDGETS, type CodeBudgets } from './settings.ts';
+import {
+  AttemptRefused,
+  clearFailures,
+  CUSTOMER_DEVICES,
+  CUSTOMER_FAILURES,
+  DeviceKeys,
+  FailureLedger,
+  PasswordBudget,
+  type Attempt,
+  type FailureLimits,
+} from './signInLimits.ts';
 import type { SmsSender } from './sms.ts';
 
 export const LEVELS: readonly Level[] = ['guest', 'basic', 'full'];
@@ -29,17 +39,20 @@ export const LIMITS = {
   loginMaxDelayMs: 5 * 60_000,
   /** Password failures a number may take in any hour, from all addresses together. */
   loginNumberHourlyCap: 100,
+  /** Password failures one client address may leave in any hour, whatever the numbers. */
+  loginAddressHourlyCap: 600,
   sessionTtlMs: 90 * 24 * 3600_000,
   sessionTouchEveryMs: 3600_000,
   sessionsPerPhone: 20,
   pendingTtlMs: 24 * 3600_000,
 } as const;
 
-const CUSTOMER_LOGIN_LIMIT: LoginLimit = {
+const CUSTOMER_LOGIN_LIMITS: FailureLimits = {
   freeFailures: LIMITS.loginFreeFailures,
   firstDelayMs: LIMITS.loginFirstDelayMs,
   maxDelayMs: LIMITS.loginMaxDelayMs,
   hourlyCap: LIMITS.loginNumberHourlyCap,
+  addressHourlyCap: LIMITS.loginAddressHourlyCap,
 };
 
 const MINUTE_MS = 60_000;
@@ -89,6 +102,16 @@ interface Tally {
   first: number | null;
 }
 
+/**
+ * Lifts a number's hourly ceiling on password failures and every wait on it: all its failures,
+ * from every address, are forgotten. For the command line's unlock and for a successful
+ * password reset, after which the owner must get in at once. Answers how many failures there
+ * were; a text that is not a phone number is an ApiError (400).
+ */
+export function clearCeiling(db: Db, phone: string): number {
+  return clearFailures(db, CUSTOMER_FAILURES, requirePhone(phone));
+}
+
 export function requirePhone(input: string): string {
   const phone = normalizePhone(input);
   if (phone === null) throw new ApiError(400, T.badPhone);
@@ -120,14 +143,22 @@ function bearerToken(authorization: string | undefined): string | null {
  */
 export class Accounts {
   private readonly q;
+  private readonly failures: FailureLedger;
+  private readonly devices: DeviceKeys;
 
+  /**
+   * @param passwordBudget the password checks of each client address, shared with the admins' login
+   */
   constructor(
     private readonly db: Db,
     private readonly passwords: Passwords,
     private readonly sms: SmsSender,
     private readonly now: () => number,
     private readonly budgets: CodeBudgets = DEFAULT_CODE_BUDGETS,
+    private readonly passwordBudget = new PasswordBudget(db),
   ) {
+    this.failures = new FailureLedger(db, CUSTOMER_FAILURES, CUSTOMER_LOGIN_LIMITS, passwordBudget);
+    this.devices = new DeviceKeys(db, CUSTOMER_DEVICES);
     this.q = {
       account: db.prepare<[string], AccountRow>(
         'SELECT phone, name, level, password_hash FROM accounts WHERE phone = ?',
@@ -200,15 +231,6 @@ export class Accounts {
       ),
       addCodeFailure: db.prepare('INSERT INTO code_failures (phone, at) VALUES (?, ?)'),
 
-      clientFailures: db.prepare<[string, string, number], { n: number; last: number | null }>(
-        'SELECT count(*) AS n, max(at) AS last FROM login_failures WHERE phone = ? AND client = ? AND at > ?',
-      ),
-      numberFailures: db.prepare<[string, number], Tally>(
-        'SELECT count(*) AS n, min(at) AS first FROM login_failures WHERE phone = ? AND at > ?',
-      ),
-      addFailure: db.prepare('INSERT INTO login_failures (phone, client, at) VALUES (?, ?, ?)'),
-      forgiveFailures: db.prepare('DELETE FROM login_failures WHERE phone = ? AND client = ?'),
-
       insertSession: db.prepare(
         'INSERT INTO sessions (token_hash, phone, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -228,7 +250,6 @@ export class Accounts {
       pruneSends: db.prepare('DELETE FROM code_sends WHERE sent_at <= ?'),
       pruneCodeFailures: db.prepare('DELETE FROM code_failures WHERE at <= ?'),
       pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-      pruneFailures: db.prepare('DELETE FROM login_failures WHERE at <= ?'),
     };
   }
 
@@ -251,6 +272,8 @@ export class Accounts {
 
     const existing = this.q.account.get(phone);
     if (existing && existing.password_hash !== null) return { is_new: false };
+    // A password is hashed (or checked against the pending one) below: a check of the address's.
+    if (req.password !== '') this.takePasswordCheck(client);
 
     let passwordHash: string | null = null;
     // The live code whose details this request turned out to repeat.
@@ -395,7 +418,7 @@ export class Accounts {
    * is. Single use. Digits come as people type them (Persian, Arabic, with blanks); anything
    * that is not four digits then is refused without costing a try, since it cannot be right.
    */
-  verifyCode(phoneInput: string, codeInput: string, client: string): SignInAnswer {
+  verifyCode(phoneInput: string, codeInput: string, client: string, deviceKey?: string): SignInAnswer {
     const phone = requirePhone(phoneInput);
     const code = normalizeDigits(codeInput);
     if (!/^[0-9]{4}$/.test(code)) throw new ApiError(400, T.codeWrong);
@@ -423,8 +446,8 @@ export class Accounts {
         this.q.applyPending.run({ phone, now });
       }
       this.q.deletePending.run(phone);
-      this.q.forgiveFailures.run(phone, client);
-      return this.signIn(phone, now);
+      this.failures.forgive(phone, client, null);
+      return this.signIn(phone, now, deviceKey);
     })();
     if (result === null) throw new ApiError(400, T.codeWrong);
     return result;
@@ -433,47 +456,65 @@ export class Accounts {
   // ------------------------------------------------------------------------------------------
   // Login
 
-  async login(phoneInput: string, password: string, client: string): Promise<SignInAnswer> {
+  /**
+   * @param deviceKey the key this device was given at an earlier sign-in, if it has one: with
+   *   it the number's hourly ceiling does not hold the device back, its own waits do
+   */
+  async login(phoneInput: string, password: string, client: string, deviceKey?: string): Promise<SignInAnswer> {
     const phone = requirePhone(phoneInput);
-    this.countAttempt(phone, client);
+    const device = this.devices.recognise(phone, deviceKey, this.now());
+    const checkable = password.length <= PASSWORD_MAX;
+    const attempt = this.countAttempt(phone, client, device, checkable);
     const account = this.q.account.get(phone);
-    const ok =
-      password.length <= PASSWORD_MAX && (await this.passwords.verify(account?.password_hash ?? null, password));
+    const ok = checkable && (await this.check(attempt, account?.password_hash ?? null, password));
     if (!ok || !account) throw new ApiError(401, T.loginFailed);
     if (this.passwords.needsRehash(account.password_hash!)) {
       this.q.updatePassword.run(await this.passwords.hash(password), this.now(), phone);
     }
     // One commit for forgiving the attempts and opening the session.
     return this.db.transaction(() => {
-      this.q.forgiveFailures.run(phone, client);
-      return this.signIn(phone, this.now());
+      this.failures.forgive(phone, client, device);
+      return this.signIn(phone, this.now(), deviceKey);
     })();
   }
 
   /**
    * Every password attempt is counted as a failure before the check runs and forgiven when it
-   * succeeds, so a burst of parallel guesses cannot all pass the limit at once. The waits count
-   * per number and client address: a few attempts are free, then each must wait twice as long
-   * as the last (up to five minutes), over the failures of the last hour. So a stranger who
+   * succeeds (see FailureLedger). The waits count per number and sender (the client address,
+   * or the device with its key): a few attempts are free, then each must wait twice as long as
+   * the last (up to five minutes), over the failures of the last hour. So a stranger who
    * hammers a number locks out himself, not its owner elsewhere. Over all addresses a number
-   * takes at most 100 failures an hour, which bounds guessing spread over many addresses.
+   * takes at most 100 failures an hour, which bounds guessing spread over many addresses; a
+   * device the number knows is not held to that. One address leaves at most 600 failures an
+   * hour and starts at most its budget of password checks.
    */
-  private countAttempt(phone: string, client: string): void {
-    this.db.transaction(() => {
-      const now = this.now();
-      const mine = this.q.clientFailures.get(phone, client, now - HOUR_MS)!;
-      const retryAt = loginRetryAt(
-        CUSTOMER_LOGIN_LIMIT,
-        mine,
-        () => this.q.numberFailures.get(phone, now - HOUR_MS)!,
-        now,
-      );
-      if (retryAt > now) {
-        const wait = (retryAt - now) / 1000;
-        throw tooManyRequests(T.loginLocked(waitText(wait)), wait);
-      }
-      this.q.addFailure.run(phone, client, now);
-    })();
+  private countAttempt(phone: string, client: string, device: Buffer | null, hashes: boolean): Attempt {
+    try {
+      return this.failures.count(phone, client, device, hashes, this.now());
+    } catch (err) {
+      if (err instanceof AttemptRefused) throw attemptRefusal(err);
+      throw err;
+    }
+  }
+
+  /** The password check of a counted attempt; one the server was too busy to make is withdrawn. */
+  private async check(attempt: Attempt, hash: string | null, password: string): Promise<boolean> {
+    try {
+      return await this.passwords.verify(hash, password);
+    } catch (err) {
+      this.failures.withdraw(attempt);
+      throw err;
+    }
+  }
+
+  private takePasswordCheck(client: string): void {
+    const wait = this.db.transaction(() => this.passwordBudget.take(client, this.now()))();
+    if (wait !== null) throw attemptRefusal(new AttemptRefused('budget', wait));
+  }
+
+  /** See clearCeiling below. */
+  clearCeiling(phone: string): number {
+    return clearCeiling(this.db, phone);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -506,10 +547,11 @@ export class Accounts {
     if (!account || account.level === 'guest' || account.password_hash === null) {
       throw new ApiError(403, T.upgradeNotBasic);
     }
-    this.countAttempt(session.phone, client);
-    const ok = password.length <= PASSWORD_MAX && (await this.passwords.verify(account.password_hash, password));
+    const checkable = password.length <= PASSWORD_MAX;
+    const attempt = this.countAttempt(session.phone, client, null, checkable);
+    const ok = checkable && (await this.check(attempt, account.password_hash, password));
     if (!ok) throw new ApiError(403, T.wrongPassword);
-    this.q.forgiveFailures.run(session.phone, client);
+    this.failures.forgive(session.phone, client, null);
     this.q.upgrade.run({ ...details, phone: session.phone, now: this.now() });
     return { user: this.publicUser(session.phone) };
   }
@@ -553,12 +595,12 @@ export class Accounts {
     return session;
   }
 
-  /** Call inside a transaction: the session and its trimming are one commit. */
-  private signIn(phone: string, now: number): SignInAnswer {
+  /** Call inside a transaction: the session, its trimming and the device's key are one commit. */
+  private signIn(phone: string, now: number, deviceKey: string | undefined): SignInAnswer {
     const token = randomBytes(32).toString('base64url');
     this.q.insertSession.run(tokenDigest(token), phone, now, now, now + LIMITS.sessionTtlMs);
     this.q.trimSessions.run({ phone, keep: LIMITS.sessionsPerPhone });
-    return { user: this.publicUser(phone), token };
+    return { user: this.publicUser(phone), token, device_key: this.devices.issue(phone, deviceKey, now) };
   }
 
   private publicUser(phone: string): PublicUser {
@@ -575,9 +617,17 @@ export class Accounts {
       this.q.pruneSends.run(now - DAY_MS);
       this.q.pruneCodeFailures.run(now - MONTH_MS);
       this.q.pruneSessions.run(now);
-      this.q.pruneFailures.run(now - HOUR_MS);
+      this.failures.prune(now);
+      this.passwordBudget.prune(now);
+      this.devices.prune(now);
     })();
   }
+}
+
+function attemptRefusal(err: AttemptRefused): ApiError {
+  const wait = waitText(err.waitSeconds);
+  const text = { waits: T.loginLocked, address: T.addressLocked, budget: T.checksSpent }[err.reason];
+  return tooManyRequests(text(wait), err.waitSeconds);
 }
 
 function pendingRefusal(live: CodeRow, now: number): ApiError {

@@ -23,7 +23,8 @@ import { ImageIndex } from './imageIndex.ts';
 import { InquiryAlerts, type Schedule } from './inquiryAlerts.ts';
 import { Inquiries } from './inquiries.ts';
 import { MemoryCache } from './memoryCache.ts';
-import { HashGate, Passwords } from './passwords.ts';
+import { HashGate, HASH_QUEUE_PER_LANE, Passwords } from './passwords.ts';
+import { oneLine, RefusalLog } from './refusalLog.ts';
 import { SECURITY_HEADERS } from './security.ts';
 import { appLinkRoutes } from './routes/appLinks.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -40,6 +41,7 @@ import {
   type CodeBudgets,
 } from './settings.ts';
 import { SharePages } from './sharePage.ts';
+import { PasswordBudget } from './signInLimits.ts';
 import type { SmsSender } from './sms.ts';
 import { Thumbnailer } from './thumbnails.ts';
 
@@ -58,8 +60,10 @@ export interface AppConfig {
   logger?: FastifyServerOptions['logger'];
   /** Follow changes in the images folder (default true). */
   watchImages?: boolean;
-  /** How many password hashes may run at once (default 2). */
+  /** How many customers' password hashes may run at once (default 2); the admins' login has one more of its own. */
   hashConcurrency?: number;
+  /** Password checks one client address may start a minute, and at once (default 30). */
+  passwordChecksPerMinute?: number;
   /** Proxies whose X-Forwarded-For names the client; none by default, so the socket's address does. */
   trustProxy?: readonly string[];
   /** Open connections at most (default: from the process's open-file limit). */
@@ -70,6 +74,8 @@ export interface AppConfig {
   admin?: Partial<AdminOptions>;
   /** Bytes of recently served image files kept in memory (default 32 MiB; 0 turns it off). */
   imageMemoryBytes?: number;
+  /** Bytes of image addresses remembered for the fast path (default 4 MiB; 0 turns it off). */
+  imageAddressBytes?: number;
   /** Thumbnails rendered at once (default 2). */
   thumbnailRenders?: number;
   /** The wholesaler's numbers under the app's "تماس" (none by default). */
@@ -99,6 +105,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   let log: FastifyInstance['log'] | null = null;
   const warn = (m: string) => (log ? log.warn(m) : process.stderr.write(m + '\n'));
+  const refusals = new RefusalLog({
+    warn: (fields, m) => log?.warn(fields, m),
+    error: (fields, m) => log?.error(fields, m),
+  });
+  const handleError = errorHandler(refusals);
   const stats = new StatCache();
   const memory = new MemoryCache(config.imageMemoryBytes ?? 32 * 1024 * 1024);
   const images = new ImageIndex(config.imagesDir, {
@@ -110,8 +121,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       memory.forgetSource(changed);
     },
   });
+  const thumbnailsDir = path.join(config.dataDir, 'thumbnails');
   const thumbnails = new Thumbnailer({
-    dir: path.join(config.dataDir, 'thumbnails'),
+    dir: thumbnailsDir,
     renders: config.thumbnailRenders ?? 2,
     warn,
   });
@@ -123,7 +135,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     siteName: config.siteName ?? DEFAULT_SITE_NAME,
   });
   const files = { images, stats, memory, thumbnails, pages };
-  const knownAddresses = new KnownAddresses();
+  const knownAddresses = new KnownAddresses(config.imageAddressBytes);
   const corsOrigins = config.corsOrigins ?? [];
   const fastList = fastListHandler(images, corsOrigins.length > 0);
   const fastFile = fastFileHandler(files, knownAddresses, corsOrigins.length > 0);
@@ -157,8 +169,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   log = app.log;
 
-  const passwords = new Passwords(new HashGate(config.hashConcurrency ?? 2, 200));
-  const accounts = new Accounts(db, passwords, config.sms, now, config.codeBudgets);
+  // Customers' logins and the wholesaler's have hashing lanes of their own, so no crowd of the
+  // one kind keeps the other waiting; each queues about a second's work before it says busy.
+  const hashConcurrency = config.hashConcurrency ?? 2;
+  const passwords = new Passwords(new HashGate(hashConcurrency, hashConcurrency * HASH_QUEUE_PER_LANE));
+  const adminPasswords = new Passwords(new HashGate(1, HASH_QUEUE_PER_LANE));
+  const passwordBudget = new PasswordBudget(db, config.passwordChecksPerMinute);
+  const accounts = new Accounts(db, passwords, config.sms, now, config.codeBudgets, passwordBudget);
   const favorites = new Favorites(db, now);
   const insights = new Insights(db, now);
   const inquiries = new Inquiries(db, images, now);
@@ -212,21 +229,43 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   searchRoutes(app, images, insights);
   favoriteRoutes(app, accounts, favorites);
   inquiryRoutes(app, accounts, inquiries, alerts, config.contact ?? { phone: null, whatsapp: null });
-  await adminRoutes(app, { ...config.admin, db, passwords, images, insights, inquiries, now });
+  await adminRoutes(app, {
+    ...config.admin,
+    db,
+    passwords: adminPasswords,
+    passwordBudget,
+    images,
+    insights,
+    inquiries,
+    thumbnailsDir,
+    refusals,
+    now,
+  });
   appLinkRoutes(app, config.appLinks ?? null);
   webRoutes(app, config.webDir, stats);
 
   return app;
 }
 
-/** Every refusal and failure leaves as {"detail": <Persian text>}. */
-function handleError(err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply): void {
-  if (err instanceof ApiError) {
-    // A failed gateway is worth a line; a busy answer under load is not (it would add to it).
-    if (err.cause !== undefined) req.log.error({ err: err.cause }, err.message);
-    reply.code(err.statusCode).headers(err.headers).send({ detail: err.detail });
-    return;
-  }
+/**
+ * Every refusal and failure leaves as {"detail": <Persian text>}. What is logged goes through
+ * the refusal log: one line per kind at a time, so a crowd of refusals cannot fill the disk.
+ */
+function errorHandler(refusals: RefusalLog) {
+  return (err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply): void => {
+    if (err instanceof ApiError) {
+      // A failed gateway and a busy server are worth a line; a refusal of the client's own request is not.
+      if (err.cause !== undefined)
+        refusals.note(`${err.statusCode} gateway`, err.message, { cause: oneLine(err.cause) });
+      else if (err.statusCode >= 500) refusals.note(`${err.statusCode} busy`, 'requests refused while busy');
+      reply.code(err.statusCode).headers(err.headers).send({ detail: err.detail });
+      return;
+    }
+    handleOther(err, reply, refusals);
+  };
+}
+
+function handleOther(err: FastifyError, reply: FastifyReply, refusals: RefusalLog): void {
   if (err.validation) {
     reply.code(400).send({ detail: T.badRequest });
     return;
@@ -242,8 +281,9 @@ function handleError(err: FastifyError | ApiError, req: FastifyRequest, reply: F
     reply.code(status).send({ detail });
     return;
   }
-  // Whatever went wrong stays in the log; the client learns only that it did.
-  req.log.error({ err }, 'request failed');
+  // Whatever went wrong stays in the log (with its stack, a line per kind at a time); the client
+  // learns only that it did.
+  refusals.note('500 internal', 'request failed', { err }, 'error');
   reply.code(500).send({ detail: T.internal });
 }
 

@@ -22,7 +22,8 @@ const text = (maxLength: number) => Type.String({ maxLength });
 // Requests. The lengths only bound the work; the rules a user is told about (a phone's shape, a
 // password's length, a known level) are checked by the handlers, with their own messages.
 
-export const LoginBody = Type.Object({ phone: text(64), password: text(1024) });
+/** device_key: what an earlier sign-in on this device answered (see SignInAnswer); optional. */
+export const LoginBody = Type.Object({ phone: text(64), password: text(1024), device_key: Type.Optional(text(64)) });
 
 /** Sign-up, profile save and upgrade share it; which one it is depends on the fields given. */
 export const RegisterBody = Type.Object({
@@ -36,7 +37,7 @@ export const RegisterBody = Type.Object({
   address: Type.Optional(text(300)),
 });
 
-export const VerifyBody = Type.Object({ phone: text(64), code: text(16) });
+export const VerifyBody = Type.Object({ phone: text(64), code: text(16), device_key: Type.Optional(text(64)) });
 
 export const FavoritesQuery = Type.Object({ phone: text(64) });
 
@@ -75,8 +76,12 @@ export const Level = Type.Enum(['guest', 'basic', 'full']);
 
 export const PublicUser = Type.Object({ phone: Type.String(), name: Type.String(), level: Level });
 
-/** A login or a confirmed code. */
-export const SignInAnswer = Type.Object({ user: PublicUser, token: Type.String() });
+/**
+ * A login or a confirmed code. device_key: the device keeps it beside the token, across
+ * logouts, and sends it with its next logins; with it, a number's hourly ceiling on password
+ * failures (which strangers can spend) does not keep the device out.
+ */
+export const SignInAnswer = Type.Object({ user: PublicUser, token: Type.String(), device_key: Type.String() });
 
 /** A sign-up: false when the number already has a password (nothing was sent). */
 export const SignUpAnswer = Type.Object({ is_new: Type.Boolean() });

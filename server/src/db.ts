@@ -176,6 +176,49 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (inquiry_id, seq)
   ) STRICT;
   `,
+  `
+  -- Admin login failures keep a fixed-size key of the name they were sent, never its text (a
+  -- stranger's long names filled the disk). What the old table held is at most an hour of waits.
+  DROP TABLE admin_login_failures;
+  CREATE TABLE admin_login_failures (
+    name_key BLOB NOT NULL,
+    client   TEXT NOT NULL,
+    -- The hash of the device key the attempt came with, when it was a known one.
+    device   BLOB,
+    at       INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX admin_login_failures_by_client ON admin_login_failures (name_key, client, at);
+  CREATE INDEX admin_login_failures_by_device ON admin_login_failures (name_key, device, at) WHERE device IS NOT NULL;
+  CREATE INDEX admin_login_failures_by_address ON admin_login_failures (client, at);
+  CREATE INDEX admin_login_failures_by_time ON admin_login_failures (at);
+
+  ALTER TABLE login_failures ADD COLUMN device BLOB;
+  CREATE INDEX login_failures_by_device ON login_failures (phone, device, at) WHERE device IS NOT NULL;
+  CREATE INDEX login_failures_by_address ON login_failures (client, at);
+
+  -- The password checks a client address may still start: a token bucket, one row an address.
+  CREATE TABLE password_budgets (
+    client TEXT PRIMARY KEY,
+    tokens REAL NOT NULL,
+    at     INTEGER NOT NULL
+  ) STRICT;
+
+  -- Devices that have signed in, by a long-lived key of their own; only its hash is kept.
+  CREATE TABLE device_keys (
+    phone        TEXT NOT NULL REFERENCES accounts (phone) ON DELETE CASCADE,
+    key_hash     BLOB NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    PRIMARY KEY (phone, key_hash)
+  ) STRICT;
+  CREATE INDEX device_keys_by_key ON device_keys (key_hash);
+  CREATE TABLE admin_device_keys (
+    admin        TEXT NOT NULL REFERENCES admins (name) ON DELETE CASCADE,
+    key_hash     BLOB NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    PRIMARY KEY (admin, key_hash)
+  ) STRICT;
+  CREATE INDEX admin_device_keys_by_key ON admin_device_keys (key_hash);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

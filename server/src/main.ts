@@ -74,6 +74,8 @@ async function main(): Promise<void> {
     codeBudgets: settings.codeBudgets,
     admin: { uploadMaxMb: settings.adminUploadMaxMb },
     imageMemoryBytes: settings.imageMemoryBytes,
+    imageAddressBytes: settings.imageAddressBytes,
+    passwordChecksPerMinute: settings.passwordChecksPerMinute,
     thumbnailRenders: settings.thumbnailRenders,
     contact: settings.contact,
     inquiryAlerts: settings.inquiryAlerts,

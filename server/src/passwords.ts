@@ -10,9 +10,18 @@ export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 128;
 
 /**
+ * Requests that may wait per hash running: about a second of work here (45 ms a hash), so a
+ * login that is let in is answered soon, and one that would wait longer hears at once that the
+ * server is busy.
+ */
+export const HASH_QUEUE_PER_LANE = 25;
+
+/**
  * Hashing runs on libuv's small thread pool, which file reads share. Letting every login hash at
  * once would queue image reads behind them and hand an attacker a lever on the whole server, so a
- * few hashes run at a time, a bounded queue waits, and beyond it the server says it is busy.
+ * few hashes run at a time, a bounded queue waits, and beyond it the server says it is busy
+ * (503 with Retry-After) without making anybody wait first. The customers' logins and the
+ * wholesaler's each have a gate of their own, so neither crowd can fill the other's.
  */
 export class HashGate {
   private running = 0;
@@ -45,6 +54,7 @@ export class HashGate {
 export class Passwords {
   private dummy: Promise<string> | null = null;
 
+  /** @param gate the hashing lane these passwords queue in */
   constructor(private readonly gate: HashGate) {}
 
   hash(password: string): Promise<string> {

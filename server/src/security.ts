@@ -18,12 +18,13 @@ export interface LoginLimit {
 /**
  * When the next password try for an account may come (0 or a past time: now). Past the free
  * failures of one sender each one doubles the wait up to its ceiling; the hourly cap for the
- * account holds whoever sends. The account's count is asked for only when the first rule allows.
+ * account holds whoever sends, unless `account` is null (a device the account knows). The
+ * account's count is asked for only when the first rule allows.
  */
 export function loginRetryAt(
   limit: LoginLimit,
   mine: { n: number; last: number | null },
-  account: () => { n: number; first: number | null },
+  account: (() => { n: number; first: number | null }) | null,
   now: number,
 ): number {
   let retryAt = 0;
@@ -31,7 +32,7 @@ export function loginRetryAt(
     const steps = mine.n - limit.freeFailures;
     retryAt = (mine.last ?? 0) + Math.min(limit.firstDelayMs * 2 ** steps, limit.maxDelayMs);
   }
-  if (retryAt <= now) {
+  if (retryAt <= now && account !== null) {
     const all = account();
     if (all.n >= limit.hourlyCap) retryAt = (all.first ?? now) + 3600_000;
   }

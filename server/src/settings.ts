@@ -29,6 +29,10 @@ export interface Settings {
   adminUploadMaxMb: number;
   /** Bytes of recently served image files kept in memory; 0 turns the cache off. */
   imageMemoryBytes: number;
+  /** Bytes of image addresses remembered for answering before the framework; 0 turns that off. */
+  imageAddressBytes: number;
+  /** Password checks one client address may start a minute (and at once). */
+  passwordChecksPerMinute: number;
   /** Thumbnails rendered at once. */
   thumbnailRenders: number;
   /** The wholesaler's numbers the app offers under "تماس": a phone to dial, a WhatsApp number (international, digits only). */
@@ -200,6 +204,8 @@ export function readSettings(
   const adminUploadMaxMb = bounded('LUMORA_ADMIN_UPLOAD_MB', 25, 1, 200);
   const imageMemoryBytes = bounded('LUMORA_IMAGE_MEMORY_MB', 32, 0, 65_536, ' of megabytes') * 1024 * 1024;
   const thumbnailRenders = bounded('LUMORA_THUMBNAIL_RENDERS', 2, 1, 64);
+  const imageAddressBytes = bounded('LUMORA_IMAGE_ADDRESSES_MB', 4, 0, 1_024, ' of megabytes') * 1024 * 1024;
+  const passwordChecksPerMinute = bounded('LUMORA_PASSWORD_CHECKS_PER_ADDRESS_MINUTE', 30, 1, 100_000);
 
   const contactPhone = get('LUMORA_CONTACT_PHONE');
   const dialable = contactPhone === undefined ? null : dialNumber(contactPhone);
@@ -268,6 +274,8 @@ export function readSettings(
     codeBudgets,
     adminUploadMaxMb,
     imageMemoryBytes,
+    imageAddressBytes,
+    passwordChecksPerMinute,
     thumbnailRenders,
     contact: { phone: dialable, whatsapp },
     inquiryAlerts: { phone: alertPhone, windowMs: alertWindowMs },

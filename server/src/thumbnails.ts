@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 
@@ -127,8 +127,7 @@ export class Thumbnailer {
   }
 
   private key(rel: string, original: FileInfo, width: number, format: ThumbnailFormat): string {
-    const folder = createHash('sha256').update(rel).digest('base64url').slice(0, 24);
-    return `${folder}/${version(original)}-${width}.${format === 'webp' ? 'webp' : 'jpg'}`;
+    return `${thumbnailFolder(rel)}/${version(original)}-${width}.${format === 'webp' ? 'webp' : 'jpg'}`;
   }
 
   private remember(key: string, value: Thumbnail | typeof UNDECODABLE): void {
@@ -222,6 +221,16 @@ export class Thumbnailer {
     if (next) next();
     else this.running--;
   }
+}
+
+/** One folder per original (its path under the images folder), whatever its versions and widths. */
+function thumbnailFolder(rel: string): string {
+  return createHash('sha256').update(rel).digest('base64url').slice(0, 24);
+}
+
+/** Removes every thumbnail of the original at `rel`, all widths, kinds and versions: it is gone. */
+export async function removeThumbnails(dir: string, rel: string): Promise<void> {
+  await rm(path.join(dir, thumbnailFolder(rel)), { recursive: true, force: true });
 }
 
 /** Turned the way the camera was held, metadata (location, camera) left out. */

@@ -206,6 +206,38 @@ describe('admin forms and CSRF', () => {
     });
   }
 
+  it("each sign-in makes new tokens: an ended session's and the login form's are refused", async () => {
+    await withApp(async (t) => {
+      await addAdmin(t.dataDir);
+      const b = new AdminBrowser(t.app);
+      await b.get('/admin/login');
+      const loginForm = b.csrf;
+      await b.signedIn();
+      await b.get(`/admin/fabrics/${LIST}`);
+      const first = b.csrf;
+      assert.equal((await b.post('/admin/logout', { _csrf: first })).statusCode, 303);
+      await b.signedIn();
+      await b.get(`/admin/fabrics/${LIST}`);
+      const second = b.csrf;
+      const rename = (token: string) =>
+        b.post(`/admin/fabrics/${LIST}/names`, { name: 'تافته', enName: 'Taffeta', _csrf: token });
+      for (const [name, token] of [
+        ['the ended session', first],
+        ['the login form', loginForm],
+      ] as const) {
+        const res = await rename(token);
+        assert.equal(res.statusCode, 403, name);
+        assert.match(res.body, /این فرم منقضی شده یا معتبر نیست/, name);
+      }
+      assert.equal((await rename(second)).statusCode, 303);
+      // Another browser's session cannot use this one's token either, with the same secret.
+      const other = await new AdminBrowser(t.app).signedIn();
+      other.cookies.set('lumora_admin_csrf', b.cookies.get('lumora_admin_csrf')!);
+      const borrowed = await other.post(`/admin/fabrics/${LIST}/names`, { name: 'x', enName: 'x', _csrf: second });
+      assert.equal(borrowed.statusCode, 403);
+    });
+  });
+
   it('the login form needs its token too', async () => {
     await withApp(async (t) => {
       await addAdmin(t.dataDir);

@@ -102,6 +102,37 @@ describe('what customers want', () => {
     }
   });
 
+  it('a real miss is still counted after 2,500 junk searches from one address', async () => {
+    const t = await startApp({ watchImages: false });
+    try {
+      const search = (q: string, from: string) =>
+        t.app.inject({ url: `/search?q=${encodeURIComponent(q)}`, remoteAddress: from });
+      for (let i = 0; i < 2_500; i++) await search(`junk ${i.toString(36)} zq`, '203.0.113.7');
+      // Texts already counted today still count from anywhere; the address's new ones stop at 20.
+      await search('junk 0 zq', '203.0.113.7');
+      await search('ابریشم آبی', '198.51.100.7');
+      await search('ابریشم آبی', '198.51.100.8');
+
+      await addAdmin(t.dataDir);
+      const b = await new AdminBrowser(t.app).signedIn();
+      const page = (await b.get('/admin/insights')).body;
+      const misses = /data-testid="misses">([\s\S]*?)<\/section>/.exec(page)![1]!;
+      const rows = [...misses.matchAll(/<bdi>([^<]*)<\/bdi><\/td><td class="num">(\d+)/g)].map((m) => [m[1], m[2]]);
+      assert.deepEqual(rows.slice(0, 2), [
+        ['junk 0 zq', '2'],
+        ['ابریشم آبی', '2'],
+      ]);
+      const db = openDatabase(t.dataDir);
+      try {
+        assert.equal(db.prepare("SELECT count(*) FROM search_misses WHERE query LIKE 'junk %'").pluck().get(), 20);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
   it('new accounts per day by level, days counted in Tehran time', async () => {
     const t = await startApp({ watchImages: false, codeBudgets: ROOMY_BUDGETS });
     try {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
@@ -9,9 +9,10 @@ import { describe, it } from 'node:test';
 import sharp, { type Sharp } from 'sharp';
 
 import { ImageIndex } from '../src/imageIndex.ts';
-import type { FileIo } from '../src/admin/atomicFile.ts';
+import { realIo, type FileIo } from '../src/admin/atomicFile.ts';
+import { PhotoStore } from '../src/admin/photos.ts';
 import { AdminBrowser, addAdmin, listNames } from './support/adminClient.ts';
-import { startApp, writeTree, type TestApp } from './support/helpers.ts';
+import { startApp, tempDir, writeTree, type TestApp } from './support/helpers.ts';
 
 const LIST = 'taffeta_ruby/female';
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -198,6 +199,7 @@ describe('uploads', () => {
   it("a full disk: a clear message, no file and no leftover, the app's list as it was", async () => {
     let writes = 0;
     const fullDisk: FileIo = {
+      ...realIo,
       async writeFile(file, data) {
         writes++;
         // The first file fits, the second fills the disk half way through.
@@ -303,9 +305,13 @@ describe('order, removal and tags', () => {
     }
   });
 
-  it('a removal takes the file, its place and its tags', async () => {
+  it('a removal takes the file, its place, its tags and its thumbnails', async () => {
     const { t, b } = await signedIn({}, await three());
     try {
+      const thumbnails = path.join(t.dataDir, 'thumbnails');
+      for (const name of ['2.jpg', '3.jpg'])
+        assert.equal((await t.app.inject({ url: `/images/${LIST}/${name}?w=160` })).statusCode, 200);
+      assert.equal(readdirSync(thumbnails).length, 2);
       const res = await b.post(`/admin/fabrics/${LIST}/delete`, { name: '3.jpg' });
       assert.equal(res.headers.location, `/admin/fabrics/${LIST}?done=remove`);
       assert.deepEqual(await listNames(t.app, LIST), ['1.jpg', '2.jpg']);
@@ -313,6 +319,10 @@ describe('order, removal and tags', () => {
       assert.equal((await t.app.inject({ url: `/images/${LIST}/3.jpg` })).statusCode, 404);
       const tags = JSON.parse(readFileSync(path.join(t.imagesDir, 'taffeta_ruby/tags.json'), 'utf8'));
       assert.deepEqual(tags.tags, { 'female/2.jpg': ['ساده'] });
+      // The other photograph's thumbnail stays, and is what it was.
+      assert.equal(readdirSync(thumbnails).length, 1);
+      assert.equal((await t.app.inject({ url: `/images/${LIST}/2.jpg?w=160` })).statusCode, 200);
+      assert.equal(readdirSync(thumbnails).length, 1);
     } finally {
       await t.close();
     }
@@ -385,5 +395,80 @@ describe('order, removal and tags', () => {
       seen.add(order[0]!);
     }
     assert.equal(seen.size, 2, 'the writes were under way when killed');
+  });
+});
+
+describe('a crash leaves nothing behind', () => {
+  const photo = () => jpeg(64, 64);
+  const leftovers = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.tmp') || n.startsWith('.batch-'));
+
+  it('killed mid-batch (kill -9), uploads show all of each batch or none, and the next start removes the leftovers', async () => {
+    const t = await startApp({ watchImages: false });
+    await t.app.close();
+    const dir = path.join(t.imagesDir, LIST);
+    mkdirSync(dir, { recursive: true });
+    let left = 0;
+    const longAgo = new Date(Date.now() - 5 * 60_000);
+    for (let round = 0; round < 8; round++) {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'test/support/uploadLoop.ts', t.imagesDir, 'taffeta_ruby', 'female'],
+        { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      await once(child.stdout!, 'data');
+      await new Promise((r) => setTimeout(r, 30 + round * 17));
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+      // By the next start, what the crash left is more than a minute old.
+      for (const name of leftovers(dir)) {
+        utimesSync(path.join(dir, name), longAgo, longAgo);
+        left++;
+      }
+    }
+    // A temporary file of a writer still at work (younger than a minute) is left alone.
+    writeFileSync(path.join(dir, '.upload-0123456789ab.tmp'), 'still being written');
+
+    const again = await startApp({ watchImages: false, imagesDir: t.imagesDir, dataDir: t.dataDir });
+    try {
+      assert.ok(left > 0, 'the kills came while files were being written');
+      assert.deepEqual(leftovers(dir), ['.upload-0123456789ab.tmp']);
+      const photos = readdirSync(dir).filter((n) => n.endsWith('.jpg'));
+      assert.ok(photos.length > 0);
+      assert.equal(photos.length % 4, 0, `${photos.length} photographs`);
+      assert.deepEqual((await listNames(again.app, LIST)).sort(), photos.sort());
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('a crash after the manifest, between the renames: the next start finishes the batch', async () => {
+    const root = tempDir();
+    const dir = path.join(root, LIST);
+    let renames = 0;
+    // The process dies at the second photograph's rename: it never returns.
+    const dying: FileIo = {
+      ...realIo,
+      rename: (from, to) => (to.endsWith('.jpg') && ++renames === 2 ? new Promise(() => {}) : realIo.rename(from, to)),
+    };
+    const files = await Promise.all(
+      [1, 2, 3].map(async (i) => ({ filename: `${i}.jpg`, data: await photo(), truncated: false })),
+    );
+    const first = new ImageIndex(root, { watch: false, rescanIntervalMs: 0 });
+    await first.start();
+    void new PhotoStore(first, { io: dying }).add('taffeta_ruby', 'female', files, 25);
+    const deadline = Date.now() + 10_000;
+    while (renames < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    first.close();
+    assert.equal(readdirSync(dir).filter((n) => n.endsWith('.jpg')).length, 1, 'one of three was in place');
+
+    const index = new ImageIndex(root, { watch: false, rescanIntervalMs: 0 });
+    await index.start();
+    try {
+      await new PhotoStore(index).recover();
+      assert.equal(index.list('taffeta_ruby', 'female')!.files.length, 3);
+      assert.deepEqual(leftovers(dir), []);
+    } finally {
+      index.close();
+    }
   });
 });

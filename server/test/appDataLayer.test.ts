@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { loadAppModule, memoryStorage } from './support/appModules.ts';
-import { startApp, type TestApp } from './support/helpers.ts';
+import { postJson, startApp, type TestApp } from './support/helpers.ts';
 
 /**
  * The app's data layer (its contract module, account store and favourites service), unchanged,
@@ -116,7 +116,8 @@ describe("the app's data layer against the server", () => {
 
   it('leaves a signed-out app without favourites and without a say over any account', async () => {
     await AccountStore.logout();
-    assert.equal(memoryStorage.size, 0);
+    // All that stays is the device's own key, which is not the account's.
+    assert.deepEqual([...memoryStorage.keys()], ['deviceKey']);
     assert.deepEqual(await FavoritesService.getFavorites(), []);
     // A stored phone without its token (a client that sends no credentials) is refused.
     memoryStorage.set('phone', '09123456789');
@@ -125,5 +126,23 @@ describe("the app's data layer against the server", () => {
     const rename = await api.saveProfile({ name: 'someone else', phone: '09123456789', password: '', level: 'full' });
     assert.equal(rename.ok, false);
     assert.equal(rename.failure.status, 401);
+  });
+
+  it("signs in the device it has signed in on before while strangers have spent the number's ceiling", async () => {
+    for (let a = 0; a < 20; a++)
+      for (let i = 0; i < 5; i++) {
+        const res = await postJson(t.app, '/login', { phone: '09123456789', password: 'not-it-1' }, {}, `10.7.0.${a}`);
+        assert.equal(res.statusCode, 401);
+      }
+    const stranger = await postJson(
+      t.app,
+      '/login',
+      { phone: '09123456789', password: 'rahe-abrisham' },
+      {},
+      '10.8.0.1',
+    );
+    assert.equal(stranger.statusCode, 429);
+    const owner = await api.login('09123456789', 'rahe-abrisham');
+    assert.equal(owner.ok, true, JSON.stringify(owner));
   });
 });

@@ -50,6 +50,8 @@ describe('settings', () => {
     assert.deepEqual(s.trustProxy, []);
     assert.equal(s.maxConnections, 9_872);
     assert.deepEqual(s.codeBudgets, { perAddressDay: 20, perMinute: 30, perDay: 2_000 });
+    assert.equal(s.imageAddressBytes, 4 * 1024 * 1024);
+    assert.equal(s.passwordChecksPerMinute, 30);
   });
 
   it('keeps connections to half the file handles left after 256, within bounds', () => {
@@ -78,6 +80,8 @@ describe('settings', () => {
         LUMORA_CODES_PER_ADDRESS_DAY: '5',
         LUMORA_CODES_PER_MINUTE: '10',
         LUMORA_CODES_PER_DAY: '300',
+        LUMORA_IMAGE_ADDRESSES_MB: '0',
+        LUMORA_PASSWORD_CHECKS_PER_ADDRESS_MINUTE: '600',
       },
       cwd,
       serverDir,
@@ -94,6 +98,8 @@ describe('settings', () => {
     assert.deepEqual(s.trustProxy, ['127.0.0.1', '10.0.0.0/8', 'loopback', 'fd00::/8']);
     assert.equal(s.maxConnections, 500);
     assert.deepEqual(s.codeBudgets, { perAddressDay: 5, perMinute: 10, perDay: 300 });
+    assert.equal(s.imageAddressBytes, 0);
+    assert.equal(s.passwordChecksPerMinute, 600);
     assert.deepEqual(readSettings({ LUMORA_TRUST_PROXY: 'off' }, cwd, serverDir).trustProxy, []);
     const hook = readSettings(
       { LUMORA_SMS: 'webhook', LUMORA_SMS_WEBHOOK_URL: 'https://sms.example/send', LUMORA_SMS_WEBHOOK_KEY: 'k' },
@@ -122,6 +128,10 @@ describe('settings', () => {
       [
         { LUMORA_CODES_PER_ADDRESS_DAY: 'many', LUMORA_CODES_PER_DAY: '0' },
         [/^LUMORA_CODES_PER_ADDRESS_DAY/, /^LUMORA_CODES_PER_DAY/],
+      ],
+      [
+        { LUMORA_IMAGE_ADDRESSES_MB: '2048', LUMORA_PASSWORD_CHECKS_PER_ADDRESS_MINUTE: '0' },
+        [/^LUMORA_IMAGE_ADDRESSES_MB must be a whole number of megabytes from 0 to 1024/, /^LUMORA_PASSWORD_CHECKS/],
       ],
     ];
     for (const [env, expected] of cases) {

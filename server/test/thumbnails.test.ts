@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { T } from '../src/errors.ts';
 import type { FileInfo } from '../src/fileServer.ts';
 import { MemoryCache } from '../src/memoryCache.ts';
+import { KnownAddresses, requestAddressKey } from '../src/routes/images.ts';
 import { acceptsWebp, Thumbnailer } from '../src/thumbnails.ts';
 import { httpAnswers, startApp, tempDir, type TestApp } from './support/helpers.ts';
 
@@ -199,6 +200,72 @@ describe('thumbnails', () => {
       const range = await answer(url, { ...headers, range: 'bytes=0-9' });
       assert.equal(range.status, 206, url);
       assert.deepEqual(range.body, fast.body.subarray(0, 10), url);
+    }
+  });
+});
+
+describe('image addresses remembered for the fast path', () => {
+  it('keys on the path and the width served, never the rest of the query, within a byte budget', () => {
+    const keys: [string, string | null][] = [
+      [PHOTO, PHOTO],
+      [`${PHOTO}?x=1&y`, PHOTO],
+      [`${PHOTO}?w=150&utm=ad`, `${PHOTO}?w=160`],
+      [`${PHOTO}?w=5000`, `${PHOTO}?w=1080`],
+      // The route refuses these, or reads them in a way the fast path does not try to follow.
+      [`${PHOTO}?w=160&w=160`, null],
+      [`${PHOTO}?w=abc`, null],
+      [`${PHOTO}?w`, null],
+      [`${PHOTO}?%77=320`, null],
+    ];
+    for (const [url, key] of keys) assert.equal(requestAddressKey(url), key, url);
+
+    const known = new KnownAddresses(64 * 1024);
+    const address = (name: string) => ({
+      folder: 'silk',
+      category: 'male',
+      name,
+      abs: `/srv/images/silk/male/${name}`,
+      contentType: 'image/jpeg',
+      width: undefined,
+    });
+    for (let i = 0; i < 15_000; i++) {
+      const key = requestAddressKey(`${PHOTO}?junk=${i}-${'x'.repeat(15_000)}`)!;
+      if (!known.get(key)) known.add(key, address('1.jpg'));
+    }
+    assert.equal(known.count, 1);
+    // A crowd of real addresses: the budget holds, and the one in use all along stays.
+    for (let i = 0; i < 5_000; i++) {
+      assert.ok(known.get(PHOTO), `${i}`);
+      known.add(`/images/silk/male/${i}.jpg`, address(`${i}.jpg`));
+      assert.ok(known.bytes <= 64 * 1024, `${known.bytes} bytes`);
+    }
+    assert.ok(known.count > 50, `${known.count} kept`);
+  });
+
+  it('answers odd and junk queries alike on the fast path and the route', async () => {
+    const t = await startApp({ watchImages: false }, { 'images/silk/male/1.jpg': await photo(400, 300) });
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const answer = httpAnswers(t.app);
+      const plain = await answer(PHOTO);
+      const thumb = await answer(`${PHOTO}?w=160`, { accept: 'image/jpeg' });
+      const cases: [string, number, Buffer | null][] = [
+        [`${PHOTO}?junk=${'x'.repeat(15_000)}`, 200, plain.body],
+        [`${PHOTO}?w=150&junk=1`, 200, thumb.body],
+        [`${PHOTO}?w=160&w=320`, 400, null],
+        [`${PHOTO}?%77=320&w=160`, 400, null],
+        [`${PHOTO}?w=abc&junk=1`, 400, null],
+      ];
+      for (const [url, status, body] of cases) {
+        // The first answer is the route's; the second may be the fast path's.
+        const routed = await answer(url, { accept: 'image/jpeg' });
+        const again = await answer(url, { accept: 'image/jpeg' });
+        assert.equal(routed.status, status, url.slice(0, 60));
+        assert.deepEqual(again, routed, url.slice(0, 60));
+        if (body) assert.deepEqual(routed.body, body, url.slice(0, 60));
+      }
+    } finally {
+      await t.close();
     }
   });
 });

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { readToken, removeToken, writeToken } from '../platform/tokenStore';
+import { readDeviceKey, readToken, removeToken, writeDeviceKey, writeToken } from '../platform/tokenStore';
 
 /** The signed-in user as a sign-in answer carries it; values are stored exactly as received. */
 export interface SignedInUser {
@@ -34,6 +34,18 @@ export const AccountStore = {
   /** The session token handed out at sign-in, or null when none is stored. */
   async getToken(): Promise<string | null> {
     return readToken();
+  },
+
+  /**
+   * The key this device was given at a sign-in, or null. It belongs to the device, not to the
+   * account record: logout leaves it, so the device is still known at its next login.
+   */
+  async getDeviceKey(): Promise<string | null> {
+    return readDeviceKey();
+  },
+
+  async writeDeviceKey(key: string): Promise<void> {
+    await writeDeviceKey(key);
   },
 
   /**

@@ -69,9 +69,9 @@ export function imageUrl(path: string): string {
 
 export function login(phone: string, password: string): Promise<ApiResult<SignIn>> {
   return attempt(async (signal) => {
-    const answer = await send('POST', '/login', { signal, json: { phone, password } });
+    const answer = await send('POST', '/login', { signal, json: await withDeviceKey({ phone, password }) });
     if (answer.status !== 200) throw new Failed(await refusal(answer, LOGIN_FALLBACK));
-    return readSignIn(await readJson(answer));
+    return keepDeviceKey(await readJson(answer));
   });
 }
 
@@ -99,9 +99,9 @@ export function register(f: RegisterFields): Promise<ApiResult<{ isNew: boolean 
 
 export function verifyOtp(phone: string, code: string): Promise<ApiResult<SignIn>> {
   return attempt(async (signal) => {
-    const answer = await send('POST', '/verify-otp', { signal, json: { phone, code } });
+    const answer = await send('POST', '/verify-otp', { signal, json: await withDeviceKey({ phone, code }) });
     requireOk(answer);
-    return readSignIn(await readJson(answer));
+    return keepDeviceKey(await readJson(answer));
   });
 }
 
@@ -511,6 +511,30 @@ async function storedToken(): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * Our server gives every device that signs in a key of its own; sent with the next sign-ins, it
+ * lets the device in while strangers have spent the number's ceiling on password failures.
+ * A device that has none (a new one, or a server that gives none) sends the spec's body.
+ */
+async function withDeviceKey(fields: Record<string, string>): Promise<Record<string, string>> {
+  try {
+    const key = await AccountStore.getDeviceKey();
+    return key ? { ...fields, device_key: key } : fields;
+  } catch {
+    return fields;
+  }
+}
+
+/** Reads a sign-in answer and keeps the device key it carries; failing to keep it fails nothing. */
+async function keepDeviceKey(json: unknown): Promise<SignIn> {
+  const signIn = readSignIn(json);
+  const key = (json as Record<string, unknown>).device_key;
+  if (typeof key === 'string' && /^[A-Za-z0-9_-]{43}$/.test(key)) {
+    await AccountStore.writeDeviceKey(key).catch(() => undefined);
+  }
+  return signIn;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
  * preferences store; on the phone `tokenStore.ts` keeps it in the platform's secure storage.
  */
 const KEY = 'token';
+const DEVICE_KEY = 'deviceKey';
 
 export async function readToken(): Promise<string | null> {
   return AsyncStorage.getItem(KEY);
@@ -16,4 +17,12 @@ export async function writeToken(token: string): Promise<void> {
 
 export async function removeToken(): Promise<void> {
   await AsyncStorage.removeItem(KEY);
+}
+
+export async function readDeviceKey(): Promise<string | null> {
+  return AsyncStorage.getItem(DEVICE_KEY);
+}
+
+export async function writeDeviceKey(key: string): Promise<void> {
+  await AsyncStorage.setItem(DEVICE_KEY, key);
 }

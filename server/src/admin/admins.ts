@@ -3,7 +3,17 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db.ts';
 import { waitText } from '../errors.ts';
 import { PASSWORD_MAX, type Passwords } from '../passwords.ts';
-import { loginRetryAt, type LoginLimit } from '../security.ts';
+import {
+  ADMIN_DEVICES,
+  ADMIN_FAILURES,
+  AttemptRefused,
+  clearFailures,
+  DeviceKeys,
+  FailureLedger,
+  PasswordBudget,
+  type Attempt,
+  type FailureLimits,
+} from '../signInLimits.ts';
 import { A } from './texts.ts';
 
 export const ADMIN_LIMITS = {
@@ -16,17 +26,18 @@ export const ADMIN_LIMITS = {
   loginFirstDelayMs: 1_000,
   loginMaxDelayMs: 5 * 60_000,
   loginNameHourlyCap: 100,
+  /** Failed admin logins one client address may leave in any hour, whatever the names. */
+  loginAddressHourlyCap: 60,
   passwordMin: 10,
 } as const;
 
-const ADMIN_LOGIN_LIMIT: LoginLimit = {
+const ADMIN_LOGIN_LIMITS: FailureLimits = {
   freeFailures: ADMIN_LIMITS.loginFreeFailures,
   firstDelayMs: ADMIN_LIMITS.loginFirstDelayMs,
   maxDelayMs: ADMIN_LIMITS.loginMaxDelayMs,
   hourlyCap: ADMIN_LIMITS.loginNameHourlyCap,
+  addressHourlyCap: ADMIN_LIMITS.loginAddressHourlyCap,
 };
-
-const HOUR_MS = 3600_000;
 
 /** Names as the command line takes them: Latin letters, digits, dot, dash, underscore. */
 export const ADMIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{1,31}$/;
@@ -35,6 +46,11 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 function digest(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
+}
+
+/** What a failure keeps of the name it was sent: 16 bytes, however long or odd the name. */
+function nameKey(name: string): Buffer {
+  return digest(name).subarray(0, 16);
 }
 
 export class AdminLoginRefused extends Error {
@@ -52,19 +68,33 @@ export interface AdminSession {
   tokenHash: Buffer;
 }
 
+export interface AdminSignIn {
+  /** The new session's token, for its cookie. */
+  token: string;
+  /** The device's key, for its long-lived cookie. */
+  deviceKey: string;
+}
+
 /**
  * The wholesaler's accounts and their sessions. Accounts are made on the command line only, so a
  * fresh install has none and nothing is open. Password guessing is held back as the customers'
- * is: a few free failures per name and address, then doubling waits, and a ceiling per name.
+ * is: a few free failures per name and sender, then doubling waits, a ceiling per name that a
+ * device which has signed in before is not held to, and a ceiling per address.
  */
 export class Admins {
   private readonly q;
+  private readonly failures: FailureLedger;
+  private readonly devices: DeviceKeys;
 
+  /** @param passwordBudget the password checks of each client address, shared with the customers' login */
   constructor(
     private readonly db: Db,
     private readonly passwords: Passwords,
     private readonly now: () => number,
+    passwordBudget = new PasswordBudget(db),
   ) {
+    this.failures = new FailureLedger(db, ADMIN_FAILURES, ADMIN_LOGIN_LIMITS, passwordBudget);
+    this.devices = new DeviceKeys(db, ADMIN_DEVICES);
     this.q = {
       get: db.prepare<[string], { name: string; password_hash: string }>(
         'SELECT name, password_hash FROM admins WHERE name = ?',
@@ -73,14 +103,6 @@ export class Admins {
       setPassword: db.prepare('UPDATE admins SET password_hash = ? WHERE name = ?'),
       remove: db.prepare('DELETE FROM admins WHERE name = ?'),
       list: db.prepare<[], string>('SELECT name FROM admins ORDER BY name').pluck(),
-      clientFailures: db.prepare<[string, string, number], { n: number; last: number | null }>(
-        'SELECT count(*) AS n, max(at) AS last FROM admin_login_failures WHERE name = ? AND client = ? AND at > ?',
-      ),
-      nameFailures: db.prepare<[string, number], { n: number; first: number | null }>(
-        'SELECT count(*) AS n, min(at) AS first FROM admin_login_failures WHERE name = ? AND at > ?',
-      ),
-      addFailure: db.prepare('INSERT INTO admin_login_failures (name, client, at) VALUES (?, ?, ?)'),
-      forgive: db.prepare('DELETE FROM admin_login_failures WHERE name = ? AND client = ?'),
       insertSession: db.prepare(
         'INSERT INTO admin_sessions (token_hash, admin, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
@@ -91,7 +113,6 @@ export class Admins {
       endSession: db.prepare('DELETE FROM admin_sessions WHERE token_hash = ?'),
       endAll: db.prepare('DELETE FROM admin_sessions WHERE admin = ?'),
       pruneSessions: db.prepare('DELETE FROM admin_sessions WHERE last_used_at <= ? OR created_at <= ?'),
-      pruneFailures: db.prepare('DELETE FROM admin_login_failures WHERE at <= ?'),
     };
   }
 
@@ -120,33 +141,47 @@ export class Admins {
     return this.q.list.all();
   }
 
-  /** Answers the new session's token, or refuses. */
-  async login(name: string, password: string, client: string): Promise<string> {
-    this.countAttempt(name, client);
-    const row = this.q.get.get(name);
-    const ok = password.length <= PASSWORD_MAX && (await this.passwords.verify(row?.password_hash ?? null, password));
+  /**
+   * Opens a session, or refuses. A name that no admin can have, or a password too long to be
+   * one, is refused without a hash but counted like a wrong password, under a fixed-size key.
+   * @param deviceKey the key of this browser from an earlier sign-in, if any
+   */
+  async login(name: string, password: string, client: string, deviceKey?: string): Promise<AdminSignIn> {
+    const wellFormed = ADMIN_NAME.test(name);
+    const checkable = wellFormed && password.length <= PASSWORD_MAX;
+    const device = wellFormed ? this.devices.recognise(name, deviceKey, this.now()) : null;
+    const key = nameKey(name);
+    let attempt: Attempt;
+    try {
+      attempt = this.failures.count(key, client, device, checkable, this.now());
+    } catch (err) {
+      if (!(err instanceof AttemptRefused)) throw err;
+      const wait = waitText(err.waitSeconds);
+      const text = { waits: A.loginLocked, address: A.addressLocked, budget: A.checksSpent }[err.reason];
+      throw new AdminLoginRefused(429, text(wait), Math.ceil(err.waitSeconds));
+    }
+    const row = checkable ? this.q.get.get(name) : undefined;
+    let ok = false;
+    try {
+      ok = checkable && (await this.passwords.verify(row?.password_hash ?? null, password));
+    } catch (err) {
+      // Never checked (the lane was full): no failure.
+      this.failures.withdraw(attempt);
+      throw err;
+    }
     if (!ok || !row) throw new AdminLoginRefused(401, A.loginFailed);
     const token = randomBytes(32).toString('base64url');
-    this.db.transaction(() => {
+    return this.db.transaction(() => {
       const now = this.now();
-      this.q.forgive.run(name, client);
+      this.failures.forgive(key, client, device);
       this.q.insertSession.run(digest(token), name, now, now);
+      return { token, deviceKey: this.devices.issue(name, deviceKey, now) };
     })();
-    return token;
   }
 
-  /** Counted as a failure before the check and forgiven after it, so a burst cannot slip past. */
-  private countAttempt(name: string, client: string): void {
-    this.db.transaction(() => {
-      const now = this.now();
-      const mine = this.q.clientFailures.get(name, client, now - HOUR_MS)!;
-      const retryAt = loginRetryAt(ADMIN_LOGIN_LIMIT, mine, () => this.q.nameFailures.get(name, now - HOUR_MS)!, now);
-      if (retryAt > now) {
-        const wait = (retryAt - now) / 1000;
-        throw new AdminLoginRefused(429, A.loginLocked(waitText(wait)), Math.ceil(wait));
-      }
-      this.q.addFailure.run(name, client, now);
-    })();
+  /** Lifts the name's ceiling and every wait on it, for the command line. Answers how many failures there were. */
+  unlock(name: string): number {
+    return clearFailures(this.db, ADMIN_FAILURES, nameKey(name));
   }
 
   /** The session behind a cookie's token; null when there is none or it has run out. */
@@ -171,7 +206,8 @@ export class Admins {
   prune(): void {
     const now = this.now();
     this.q.pruneSessions.run(now - ADMIN_LIMITS.idleMs, now - ADMIN_LIMITS.maxAgeMs);
-    this.q.pruneFailures.run(now - HOUR_MS);
+    this.failures.prune(now);
+    this.devices.prune(now);
   }
 }
 

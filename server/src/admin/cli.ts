@@ -1,8 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { clearCeiling } from '../accounts.ts';
 import { openDatabase } from '../db.ts';
+import { ApiError } from '../errors.ts';
 import { HashGate, Passwords } from '../passwords.ts';
+import { normalizePhone } from '../phone.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 import { ADMIN_LIMITS, Admins } from './admins.ts';
 
@@ -12,6 +15,8 @@ import { ADMIN_LIMITS, Admins } from './admins.ts';
  *   npm run -s admin -w server -- password <name>   sets a new one and ends that admin's sessions
  *   npm run -s admin -w server -- remove <name>
  *   npm run -s admin -w server -- list
+ *   npm run -s admin -w server -- unlock <name>          lifts the name's ceiling on failed logins
+ *   npm run -s admin -w server -- unlock-number <phone>  the same for a customer's number
  * The password is read without echo on a terminal, or as the first line of the input otherwise.
  * `-s` keeps npm quiet: on a refusal it would otherwise follow the one line said here with its
  * own seven about the script that failed.
@@ -24,6 +29,9 @@ const USAGE = `Usage: npm run -s admin -w server -- <command>
   password <name>   set a new password (ends that admin's sessions)
   remove <name>     remove an admin account
   list              list the admin accounts
+  unlock <name>     let an admin sign in again at once (forgets the failed logins of that name)
+  unlock-number <phone>
+                    the same for a customer's mobile number
 Use the same LUMORA_DATA_DIR as the server.`;
 
 function fail(message: string, code = 1): never {
@@ -125,6 +133,25 @@ async function main(): Promise<void> {
         if (!admins.remove(name)) fail(`There is no admin named "${name}".`);
         process.stdout.write(`Admin "${name}" removed.\n`);
         break;
+      case 'unlock': {
+        if (name === undefined) fail(USAGE, 2);
+        if (!admins.list().includes(name)) fail(`There is no admin named "${name}".`);
+        const n = admins.unlock(name);
+        process.stdout.write(`Admin "${name}" can sign in again (${n} failed logins forgotten).\n`);
+        break;
+      }
+      case 'unlock-number': {
+        if (name === undefined) fail(USAGE, 2);
+        let n: number;
+        try {
+          n = clearCeiling(db, name);
+        } catch (err) {
+          if (err instanceof ApiError) fail(`"${name}" is not a mobile number.`);
+          throw err;
+        }
+        process.stdout.write(`The number ${normalizePhone(name)} can sign in again (${n} failed logins forgotten).\n`);
+        break;
+      }
       case 'list':
         process.stdout.write(admins.list().join('\n') + (admins.list().length ? '\n' : ''));
         break;

@@ -7,6 +7,13 @@ export const LOCAL_OFFSET_MS = 3.5 * 3600_000;
 export const INSIGHT_DAYS = 30;
 /** New query texts a day at most, so nonsense typed in bulk cannot fill the disk. */
 const MISSES_PER_DAY = 2_000;
+/**
+ * New query texts one client address may bring in a day, so that spending the day's room takes
+ * a hundred addresses, not one. Counted in memory only: no address is ever written down.
+ */
+const NEW_MISSES_PER_ADDRESS_DAY = 20;
+/** Addresses counted at once; beyond that the longest quiet one is forgotten. */
+const ADDRESSES_COUNTED = 20_000;
 const FLUSH_MS = 10_000;
 
 export function localDay(ms: number): number {
@@ -51,6 +58,9 @@ export class Insights {
   /** Counts by day, then query, until the next flush. */
   private pending = new Map<number, Map<string, number>>();
   private timer: NodeJS.Timeout | null = null;
+  /** New texts each client address brought in today, most recently active last. */
+  private newBy = new Map<string, number>();
+  private newByDay = -1;
 
   constructor(
     private readonly db: Db,
@@ -80,18 +90,36 @@ export class Insights {
     };
   }
 
-  /** A search that found no image. Only the query's text is kept, never who asked. */
-  recordMiss(query: string): void {
+  /**
+   * A search that found no image. Only the query's text is kept, never who asked; `client`
+   * (the asker's address key) only bounds the new texts one address brings in a day.
+   */
+  recordMiss(query: string, client: string): void {
     const q = searchForm(query);
     if (q === '' || isPersonal(q)) return;
     const day = localDay(this.now());
     let counts = this.pending.get(day);
     if (!counts) this.pending.set(day, (counts = new Map()));
-    counts.set(q, (counts.get(q) ?? 0) + 1);
+    const known = counts.get(q);
+    if (known === undefined && this.q.known.get(q, day) === undefined && !this.takeNewText(client, day)) return;
+    counts.set(q, (known ?? 0) + 1);
     if (this.timer === null) {
       this.timer = setTimeout(() => this.flush(), FLUSH_MS);
       this.timer.unref();
     }
+  }
+
+  private takeNewText(client: string, day: number): boolean {
+    if (day !== this.newByDay) {
+      this.newBy = new Map();
+      this.newByDay = day;
+    }
+    const n = this.newBy.get(client) ?? 0;
+    if (n >= NEW_MISSES_PER_ADDRESS_DAY) return false;
+    this.newBy.delete(client);
+    this.newBy.set(client, n + 1);
+    if (this.newBy.size > ADDRESSES_COUNTED) this.newBy.delete(this.newBy.keys().next().value!);
+    return true;
   }
 
   flush(): void {

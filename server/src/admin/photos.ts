@@ -1,10 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 
 import { applyOrder, ORDER_FILE, TAGS_FILE, type ImageIndex } from '../imageIndex.ts';
-import { realIo, syncDir, tempName, writeFileAtomic, type FileIo } from './atomicFile.ts';
+import { removeThumbnails } from '../thumbnails.ts';
+import {
+  LEFTOVER_AGE_MS,
+  realIo,
+  renameBatch,
+  sweepLeftovers,
+  tempName,
+  writeFileAtomic,
+  type FileIo,
+} from './atomicFile.ts';
 import { A } from './texts.ts';
 
 import type { Audience } from '../catalogue.ts';
@@ -21,6 +30,16 @@ export const MAX_TAG_LENGTH = 60;
 export const MAX_NAME_LENGTH = 100;
 
 const MAX_TAGS_FILE_BYTES = 1 << 20;
+
+/** Folders swept at once at start: a large catalogue's many small folders are read side by side. */
+const SWEEP_CONCURRENCY = 16;
+
+export interface PhotoStoreOptions {
+  /** The disk, as the store writes it; tests stand in a full one. */
+  io?: FileIo;
+  /** Where thumbnails are kept: a removed photograph's go with it. */
+  thumbnailsDir?: string;
+}
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
 
 /** A refusal with the text the wholesaler reads; nothing was written. */
@@ -117,11 +136,73 @@ interface TagsJson {
  */
 export class PhotoStore {
   private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly io: FileIo;
+  private readonly thumbnailsDir: string | undefined;
+  private sweepAgain: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly images: ImageIndex,
-    private readonly io: FileIo = realIo,
-  ) {}
+    options: PhotoStoreOptions = {},
+  ) {
+    this.io = options.io ?? realIo;
+    this.thumbnailsDir = options.thumbnailsDir;
+  }
+
+  /**
+   * What a crash left behind, put right: upload batches whose manifest made it are finished,
+   * and temporary files of uploads, orders and tags older than a minute are removed (a younger
+   * one may be another writer's; a second sweep a minute later takes it if it stays). Each
+   * folder is swept in its turn with the changes to it.
+   */
+  async recover(): Promise<void> {
+    let folders: string[];
+    try {
+      folders = (await readdir(this.images.root, { withFileTypes: true }))
+        .filter((d) => d.isDirectory() && !d.name.startsWith('.'))
+        .map((d) => d.name);
+    } catch {
+      return; // no images folder yet: nothing was ever written
+    }
+    let young = false;
+    let finished = false;
+    const next = folders.values();
+    await Promise.all(
+      Array.from({ length: SWEEP_CONCURRENCY }, async () => {
+        for (const folder of next) {
+          const swept = await this.serial(folder, () => this.sweepFolder(folder));
+          young ||= swept.young;
+          finished ||= swept.finished;
+        }
+      }),
+    );
+    if (finished) await this.images.rescan();
+    if (young && this.sweepAgain === null) {
+      this.sweepAgain = setTimeout(() => void this.recover().catch(() => undefined), LEFTOVER_AGE_MS + 1_000);
+      this.sweepAgain.unref();
+    }
+  }
+
+  /** Stops the second sweep, if one is due. */
+  close(): void {
+    if (this.sweepAgain) clearTimeout(this.sweepAgain);
+  }
+
+  private async sweepFolder(folder: string): Promise<{ young: boolean; finished: boolean }> {
+    const dir = this.dir(folder);
+    const out = { young: false, finished: false };
+    let categories: string[] = [];
+    try {
+      categories = (await readdir(dir, { withFileTypes: true })).filter((d) => d.isDirectory()).map((d) => d.name);
+    } catch {
+      return out;
+    }
+    for (const d of [dir, ...categories.map((c) => path.join(dir, c))]) {
+      const swept = await sweepLeftovers(d, this.io);
+      out.young ||= swept.young;
+      out.finished ||= swept.finished;
+    }
+    return out;
+  }
 
   private dir(folder: string, category?: string): string {
     return category === undefined ? path.join(this.images.root, folder) : path.join(this.images.root, folder, category);
@@ -215,8 +296,16 @@ export class PhotoStore {
       }
       await this.images.rescan();
       const before = this.names(folder, category);
-      for (let i = 0; i < names.length; i++) await rename(temps[i]!, path.join(dir, names[i]!));
-      await syncDir(dir);
+      // The batch becomes visible in one rename, its manifest's (see renameBatch).
+      try {
+        await renameBatch(
+          dir,
+          temps.map((t, i) => [path.basename(t), names[i]!]),
+          this.io,
+        );
+      } catch (err) {
+        throw writeFailure(err);
+      }
       // The list holds the new files even if this write fails: the order file only sorts.
       await this.writeOrder(folder, category, [...before, ...names]).catch(() => undefined);
       await this.images.rescan();
@@ -234,6 +323,8 @@ export class PhotoStore {
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw writeFailure(err);
       }
+      if (this.thumbnailsDir !== undefined)
+        await removeThumbnails(this.thumbnailsDir, `${folder}/${category}/${name}`).catch(() => undefined);
       await this.writeOrder(
         folder,
         category,

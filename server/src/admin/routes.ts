@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -19,10 +20,13 @@ import {
 } from '../catalogue.ts';
 import { clientKey } from '../clients.ts';
 import type { Db } from '../db.ts';
+import { ApiError } from '../errors.ts';
 import type { ImageIndex } from '../imageIndex.ts';
 import type { Inquiries } from '../inquiries.ts';
 import type { Passwords } from '../passwords.ts';
-import { AdminLoginRefused, Admins, ADMIN_LIMITS, type AdminSession } from './admins.ts';
+import { RefusalLog } from '../refusalLog.ts';
+import type { PasswordBudget } from '../signInLimits.ts';
+import { ADMIN_NAME, AdminLoginRefused, Admins, ADMIN_LIMITS, type AdminSession } from './admins.ts';
 import type { FileIo } from './atomicFile.ts';
 import { inboxRoutes } from './inbox.ts';
 import { dayTime, type Insights } from './insights.ts';
@@ -41,7 +45,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
 
 export const SESSION_COOKIE = 'lumora_admin';
+/** The browser's device key: kept a year, across logouts (see DeviceKeys). */
+export const DEVICE_COOKIE = 'lumora_admin_device';
+const CSRF_COOKIE = 'lumora_admin_csrf';
 const COOKIE_PATH = '/admin';
+const DEVICE_KEY_MAX_AGE_S = 365 * 24 * 3600;
 
 export interface AdminOptions {
   /** The app's catalogue file (fabrics.json). */
@@ -59,10 +67,16 @@ export const DEFAULT_ADMIN_OPTIONS: AdminOptions = {
 
 export interface AdminDeps extends Partial<AdminOptions> {
   db: Db;
+  /** The admins' own hashing lane. */
   passwords: Passwords;
+  /** Each client address's password checks, shared with the customers' login. */
+  passwordBudget?: PasswordBudget;
   images: ImageIndex;
   insights: Insights;
   inquiries: Inquiries;
+  /** Where the thumbnails are kept: a removed photograph's go with it. */
+  thumbnailsDir?: string;
+  refusals?: RefusalLog;
   now: () => number;
 }
 
@@ -97,7 +111,18 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a session (the login form, the assets). */
     open?: boolean;
+    /** Ends the session: without one there is nothing a forged form could do, so no token is asked. */
+    endsSession?: boolean;
   }
+}
+
+/** Whom a form's token belongs to: the session, or nobody yet (the login form). */
+function csrfOwner(req: FastifyRequest): string {
+  return req.adminSession ? `session:${req.adminSession.tokenHash.toString('base64url')}` : 'signed-out';
+}
+
+function csrfToken(req: FastifyRequest, reply: FastifyReply): string {
+  return reply.generateCsrf({ userInfo: csrfOwner(req) });
 }
 
 function wantsJson(req: FastifyRequest): boolean {
@@ -134,17 +159,21 @@ const persianDate = new Intl.DateTimeFormat('fa-IR-u-ca-persian', {
  */
 export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promise<void> {
   const deps = { ...DEFAULT_ADMIN_OPTIONS, ...given };
-  const admins = new Admins(deps.db, deps.passwords, deps.now);
-  const photos = new PhotoStore(deps.images, deps.io);
+  const admins = new Admins(deps.db, deps.passwords, deps.now, deps.passwordBudget);
+  const photos = new PhotoStore(deps.images, { io: deps.io, thumbnailsDir: deps.thumbnailsDir });
+  const refusals = deps.refusals ?? new RefusalLog(app.log);
   const catalogue = readCatalogue(deps.catalogueFile);
   const byFolder = new Map(catalogue.map((f) => [f.folder, f]));
   const assets = new Map([...ASSETS].map(([name, a]) => [name, { ...a, body: readFileSync(a.file) }]));
 
   admins.prune();
+  // What a crash left in the images folder goes before anyone asks for it.
+  await photos.recover();
   const pruneTimer = setInterval(() => admins.prune(), 10 * 60_000);
   pruneTimer.unref();
   app.addHook('onClose', (_app, done) => {
     clearInterval(pruneTimer);
+    photos.close();
     done();
   });
 
@@ -159,8 +188,14 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
         preservePath: true,
       });
       await admin.register(csrf, {
-        cookieKey: 'lumora_admin_csrf',
+        cookieKey: CSRF_COOKIE,
         cookieOpts: { path: COOKIE_PATH, sameSite: 'strict', httpOnly: true, secure: 'auto' },
+        // Each token is bound to the session it was made for (or to none, on the login form), so
+        // a new sign-in makes new tokens and an ended session's tokens are refused.
+        getUserInfo: csrfOwner,
+        csrfOpts: { hmacKey: randomBytes(32) },
+        // Refusals are the error handler's to log, a line per kind at a time.
+        logLevel: 'trace',
         // An upload's body is a stream that is read only after the check, so its token rides
         // in the address (never logged, never sent on: no-referrer).
         getToken: (req) =>
@@ -189,16 +224,21 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
       });
       // After the session check: a stranger is sent to the login, not told about tokens.
       admin.addHook('preHandler', (req, reply, done) => {
-        if (req.method === 'POST') admin.csrfProtection(req, reply, done);
-        else done();
+        if (req.method !== 'POST' || (req.routeOptions.config.endsSession && !req.adminSession)) done();
+        else admin.csrfProtection(req, reply, done);
       });
 
-      admin.setErrorHandler((err: FastifyError, req, reply) => {
+      admin.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+        if (err instanceof ApiError) {
+          // A busy hashing lane, say: its own text and Retry-After, and a line per kind at a time.
+          if (err.statusCode >= 500) refusals.note(`admin ${err.statusCode} busy`, 'admin requests refused while busy');
+          return page(req, reply.code(err.statusCode).headers(err.headers), err.detail);
+        }
         if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET') {
           return page(req, reply.code(403), A.csrf);
         }
         const status = err.statusCode ?? 500;
-        if (status >= 500) req.log.error({ err }, 'admin request failed');
+        if (status >= 500) refusals.note('admin 500 internal', 'admin request failed', { err }, 'error');
         const text = status === 413 ? A.tooManyFiles : status >= 500 ? A.internal : A.badRequest;
         return page(req, reply.code(status >= 400 ? status : 500), text);
       });
@@ -210,7 +250,7 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
           title: A.title,
           message,
           signedIn: req.adminSession !== null,
-          csrf: reply.generateCsrf(),
+          csrf: csrfToken(req, reply),
         });
       }
 
@@ -218,7 +258,7 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
         return {
           signedIn: req.adminSession !== null,
           admin: req.adminSession?.admin ?? '',
-          csrf: reply.generateCsrf(),
+          csrf: csrfToken(req, reply),
           newInquiries: req.adminSession ? deps.inquiries.counts().new : 0,
         };
       }
@@ -241,6 +281,8 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
       // Login
 
       function loginPage(req: FastifyRequest, reply: FastifyReply, error: string | null, name = '') {
+        // A name is shown again only when it can be one: nothing odd a stranger sent comes back.
+        if (!ADMIN_NAME.test(name)) name = '';
         const expired = (req.query as { expired?: string }).expired === '1';
         const out = (req.query as { out?: string }).out === '1';
         return reply.type('text/html; charset=utf-8').view('login', {
@@ -261,15 +303,11 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
         const name = field(req.body, 'name').trim();
         const password = field(req.body, 'password');
         try {
-          const token = await admins.login(name, password, clientKey(req.ip));
+          const signIn = await admins.login(name, password, clientKey(req.ip), req.cookies[DEVICE_COOKIE]);
           admins.logout(req.cookies[SESSION_COOKIE]);
-          reply.setCookie(SESSION_COOKIE, token, {
-            path: COOKIE_PATH,
-            httpOnly: true,
-            sameSite: 'strict',
-            secure: 'auto',
-            maxAge: ADMIN_LIMITS.maxAgeMs / 1000,
-          });
+          const cookie = { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: 'auto' } as const;
+          reply.setCookie(SESSION_COOKIE, signIn.token, { ...cookie, maxAge: ADMIN_LIMITS.maxAgeMs / 1000 });
+          reply.setCookie(DEVICE_COOKIE, signIn.deviceKey, { ...cookie, maxAge: DEVICE_KEY_MAX_AGE_S });
           return reply.redirect('/admin', 303);
         } catch (err) {
           if (!(err instanceof AdminLoginRefused)) throw err;
@@ -278,9 +316,11 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
         }
       });
 
-      admin.post('/logout', open, (req, reply) => {
+      admin.post('/logout', { config: { open: true, endsSession: true } }, (req, reply) => {
         admins.logout(req.cookies[SESSION_COOKIE]);
         reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+        // The next visitor of this browser starts from a new secret too; the device key stays.
+        reply.clearCookie(CSRF_COOKIE, { path: COOKIE_PATH });
         return reply.redirect('/admin/login?out=1', 303);
       });
 
@@ -338,10 +378,10 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
           problems.push(...err.messages);
           list = photos.names(fabric.folder, category).map((name) => ({ name, path: '', tags: [] }));
         }
-        const csrfToken = reply.generateCsrf();
+        const token = csrfToken(req, reply);
         return reply.type('text/html; charset=utf-8').view('list', {
           ...common(req, reply),
-          csrf: csrfToken,
+          csrf: token,
           title: `${fabric.name} · ${AUDIENCE_NAMES[category].fa}`,
           fabric,
           category,
@@ -362,7 +402,7 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
           errors: problems,
           maxMb: deps.uploadMaxMb,
           maxFiles: MAX_FILES_PER_UPLOAD,
-          uploadAction: `${listUrl(fabric.folder, category)}/upload?_csrf=${encodeURIComponent(csrfToken)}`,
+          uploadAction: `${listUrl(fabric.folder, category)}/upload?_csrf=${encodeURIComponent(token)}`,
         });
       }
 

@@ -1,9 +1,13 @@
+import { T } from '../errors.ts';
+
 /** The wholesaler's pages' texts. Numbers composed at run time are written with ASCII digits. */
 export const A = {
   title: 'مدیریت لومورا',
   loginTitle: 'ورود مدیر',
   loginFailed: 'نام کاربری یا رمز عبور اشتباه است',
-  loginLocked: (wait: string) => `تلاش‌های ناموفق زیاد بود؛ لطفاً ${wait} دیگر دوباره تلاش کنید`,
+  loginLocked: T.loginLocked,
+  addressLocked: T.addressLocked,
+  checksSpent: T.checksSpent,
   sessionEnded: 'نشست شما به پایان رسید؛ لطفاً دوباره وارد شوید',
   loggedOut: 'از حساب مدیریت خارج شدید',
   csrf: 'این فرم منقضی شده یا معتبر نیست؛ صفحه را دوباره باز کنید و دوباره تلاش کنید',

@@ -26,7 +26,7 @@ export function accountRoutes(fastify: FastifyInstance, accounts: Accounts): voi
 
   app.post('/login', { schema: loginSchema }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    return accounts.login(req.body.phone, req.body.password, clientKey(req.ip));
+    return accounts.login(req.body.phone, req.body.password, clientKey(req.ip), req.body.device_key);
   });
 
   /**
@@ -74,7 +74,7 @@ export function accountRoutes(fastify: FastifyInstance, accounts: Accounts): voi
 
   app.post('/verify-otp', { schema: verifySchema }, (req, reply) => {
     reply.header('cache-control', 'no-store');
-    reply.send(accounts.verifyCode(req.body.phone, req.body.code, clientKey(req.ip)));
+    reply.send(accounts.verifyCode(req.body.phone, req.body.code, clientKey(req.ip), req.body.device_key));
   });
 
   app.post('/logout', { schema: logoutSchema }, (req, reply) => {

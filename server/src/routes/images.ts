@@ -7,7 +7,7 @@ import { ERROR_ANSWERS, ImageFileParams, ImageFileQuery, ImageListAnswer, ImageL
 import { ApiError, T } from '../errors.ts';
 import { etagMatches, sendFile, type FileInfo, type StatCache } from '../fileServer.ts';
 import { IMAGE_URL_PREFIX, SAFE_SEGMENT, type ImageIndex, type ImageList } from '../imageIndex.ts';
-import type { MemoryCache, MemoryEntry } from '../memoryCache.ts';
+import { ByteLru, type MemoryCache, type MemoryEntry } from '../memoryCache.ts';
 import { SECURITY_HEADERS } from '../security.ts';
 import { prefersPage, type SharePages } from '../sharePage.ts';
 import { acceptsWebp, thumbnailEtag, thumbnailWidth, type Thumbnailer, type ThumbnailFormat } from '../thumbnails.ts';
@@ -110,25 +110,72 @@ interface KnownAddress {
   width: number | undefined;
 }
 
-const MAX_KNOWN_ADDRESSES = 10_000;
+/** What a remembered address is counted at: its strings (two bytes a character) and the map's own share. */
+function addressBytes(key: string, a: KnownAddress): number {
+  return 2 * (key.length + a.folder.length + a.category.length + a.name.length + a.abs.length) + 200;
+}
 
 /**
  * Addresses of files and thumbnails seen by the file route, so that the next plain GET of the
- * same address can be answered from memory before the framework (as lists are). Only exact
- * addresses the route has already judged are here: the route's rules hold for both paths.
+ * same file can be answered from memory before the framework (as lists are). They are keyed by
+ * the path and the width served, never by the rest of the query, so junk query strings all meet
+ * one entry; and they are held to a byte budget, least recently used out first, so no crowd of
+ * addresses can pin memory or push the real clients' addresses out all at once. Only files the
+ * route has already judged are here: the route's rules hold for both paths.
  */
 export class KnownAddresses {
-  private readonly byUrl = new Map<string, KnownAddress>();
+  private readonly byKey: ByteLru<KnownAddress>;
 
-  get(url: string): KnownAddress | undefined {
-    return this.byUrl.get(url);
+  /** @param maxBytes the budget; 0 remembers nothing, and every image goes through the framework */
+  constructor(maxBytes = DEFAULT_KNOWN_ADDRESS_BYTES) {
+    this.byKey = new ByteLru(maxBytes);
   }
 
-  add(url: string, address: KnownAddress): void {
-    if (this.byUrl.has(url)) return;
-    if (this.byUrl.size >= MAX_KNOWN_ADDRESSES) this.byUrl.clear();
-    this.byUrl.set(url, address);
+  get bytes(): number {
+    return this.byKey.bytes;
   }
+
+  get count(): number {
+    return this.byKey.count;
+  }
+
+  get(key: string): KnownAddress | undefined {
+    return this.byKey.get(key);
+  }
+
+  add(key: string, address: KnownAddress): void {
+    if (!this.byKey.has(key)) this.byKey.set(key, address, addressBytes(key, address));
+  }
+}
+
+export const DEFAULT_KNOWN_ADDRESS_BYTES = 4 * 1024 * 1024;
+
+/** The key of a file and the width served for it: what an address means, whatever else its query holds. */
+function addressKey(path: string, width: number | undefined): string {
+  return width === undefined ? path : `${path}?w=${width}`;
+}
+
+/**
+ * The key of a request's address as the file route would read it, or null where the fast path
+ * cannot be sure of that reading and leaves it to the route: a repeated w (which the route
+ * refuses), a w it does not take, or a parameter name written with escapes (which might spell w).
+ * Other parameters mean nothing to the route and are left out of the key.
+ */
+export function requestAddressKey(url: string): string | null {
+  const q = url.indexOf('?');
+  if (q === -1) return url;
+  let width: number | undefined;
+  for (const pair of url.slice(q + 1).split('&')) {
+    const eq = pair.indexOf('=');
+    const name = eq === -1 ? pair : pair.slice(0, eq);
+    if (name.includes('%')) return null;
+    if (name !== 'w') continue;
+    if (width !== undefined) return null;
+    const w = thumbnailWidth(eq === -1 ? '' : pair.slice(eq + 1));
+    if (w === null) return null;
+    width = w;
+  }
+  return addressKey(url.slice(0, q), width);
 }
 
 // A thumbnail's format and an original's page or picture both follow the client's Accept.
@@ -159,7 +206,8 @@ export function fastFileHandler(
   return (req, res) => {
     const url = req.url;
     if (req.method !== 'GET' || url === undefined || !url.startsWith(IMAGE_URL_PREFIX + '/')) return false;
-    const address = known.get(url);
+    const wanted = requestAddressKey(url);
+    const address = wanted === null ? undefined : known.get(wanted);
     if (!address) return false;
     const h = req.headers;
     if (h.range !== undefined || h['if-modified-since'] !== undefined || (cors && h.origin !== undefined)) return false;
@@ -269,7 +317,7 @@ export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: 
       const address = { folder, category, name: file, abs: image.abs, contentType: image.contentType, width };
       const remember = () => {
         if (req.method === 'GET' && reply.statusCode === 200 && req.headers.range === undefined)
-          known.add(req.url, address);
+          known.add(addressKey(req.url.split('?', 1)[0]!, width), address);
       };
 
       if (width !== undefined) {

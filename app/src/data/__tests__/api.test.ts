@@ -1,4 +1,5 @@
 import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fakeFetch';
+import * as tokens from '../../../test/fakeTokenStore';
 import { AccountStore } from '../AccountStore';
 import {
   favoriteAdd,
@@ -287,6 +288,42 @@ describe('sign-in answers', () => {
     server.on(() => true, { status: 400, json: { detail: 'کد اشتباه' }, bodyError: 'must not be read' });
     const failure = failureOf(await verifyOtp('0912', '0000'));
     expect(failure).toEqual({ kind: 'status', status: 400, message: 'HTTP 400' });
+  });
+});
+
+describe('the device key', () => {
+  const phone = '09121234567';
+  const user = { phone, name: 'نگار', level: 'basic' };
+  const KEY = 'Dk_9-' + 'a'.repeat(38);
+  afterEach(() => tokens.forgetDeviceKey());
+
+  const bodiesAfterSignIn = async (deviceKey: unknown) => {
+    server.once(`${B}/login`, { json: { user, token: 't-1', device_key: deviceKey } });
+    expect((await login(phone, 'x')).ok).toBe(true);
+    await AccountStore.logout();
+    server.on(() => true, { status: 401, json: { detail: 'رمز عبور اشتباه است' } });
+    await login(phone, 'y');
+    await verifyOtp(phone, '1234');
+    return server.requests.slice(1).map((r) => JSON.parse(r.body!) as Record<string, string>);
+  };
+
+  it('is kept from a sign-in answer, through a logout, and sent with the next login and code check', async () => {
+    expect(await bodiesAfterSignIn(KEY)).toEqual([
+      { phone, password: 'y', device_key: KEY },
+      { phone, code: '1234', device_key: KEY },
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a number', 42],
+    ['an empty string', ''],
+    ['too short', 'abc'],
+    ['a blank inside', KEY.slice(0, 20) + ' ' + KEY.slice(21)],
+  ])('is not kept when it is %s', async (_name, deviceKey) => {
+    expect(await bodiesAfterSignIn(deviceKey)).toEqual([
+      { phone, password: 'y' },
+      { phone, code: '1234' },
+    ]);
   });
 });
 

@@ -352,11 +352,10 @@ describe('the render queue', () => {
     const results = await Promise.allSettled(
       [160, 320, 480].map(async (w) => await thumbs.get(abs, 'a.jpg', versionOf(abs), w, 'jpeg')),
     );
-    assert.deepEqual(
-      results.map((r) => r.status),
-      ['fulfilled', 'fulfilled', 'rejected'],
-    );
-    assert.equal((results[2] as PromiseRejectedResult).reason.statusCode, 503);
+    // Which of the three finds the line full depends on whose file read ends first; one does.
+    const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    assert.equal(refused.length, 1);
+    assert.equal(refused[0]!.reason.statusCode, 503);
   });
 
   it('reads Accept as a client means it', () => {

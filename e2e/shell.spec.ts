@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 
-import { navItem, openApp } from './fixtures';
+import { navItem, openApp, test } from './fixtures';
 
 test('starts on the splash and lands on the main screen two seconds later', async ({ page }) => {
   await page.goto('/');

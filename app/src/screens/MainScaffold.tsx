@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { BlurTargetView } from 'expo-blur';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useUserLevel } from '../data/useUserLevel';
@@ -91,7 +91,8 @@ function NavItem({ tab, selected, onPress }: { tab: TabSpec; selected: boolean; 
       toValue: selected ? 1 : 0,
       duration: 200,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: true,
+      // The browser has no native animation driver; asking for it there only logs a warning.
+      useNativeDriver: Platform.OS !== 'web',
     }).start();
   }, [selected, progress]);
 

@@ -1,26 +1,34 @@
-// woff2 files are assets that Metro bundles (see metro.config.js), as the TTFs that Expo's
-// require rule lets through.
-/* eslint-disable @typescript-eslint/no-require-imports */
-import { FontDisplay, type FontSource } from 'expo-font';
-
+import type { PlatformService } from './startup';
 import { fontFamilies } from './theme';
 import { ICON_FAMILIES } from './ui/Icon';
 
-// woff2: less than half a TTF's bytes. Text draws at once in the fallback face and takes
-// Vazirmatn when it lands (swap); an icon stays blank rather than show a stand-in (block).
-export const textFonts: Record<string, FontSource> = {
-  [fontFamilies.regular]: {
-    uri: require('vazirmatn/fonts/webfonts/Vazirmatn-Regular.woff2'),
-    display: FontDisplay.SWAP,
-  },
-  [fontFamilies.medium]: { uri: require('vazirmatn/fonts/webfonts/Vazirmatn-Medium.woff2'), display: FontDisplay.SWAP },
-  [fontFamilies.bold]: { uri: require('vazirmatn/fonts/webfonts/Vazirmatn-Bold.woff2'), display: FontDisplay.SWAP },
-};
+/**
+ * In the browser the page declares the fonts itself (`public/index.html`, written by
+ * `scripts/fonts.mjs`): each Vazirmatn weight in an Arabic, a Latin and a rarely needed third
+ * part, fetched when text first needs one, and the two cut icon fonts. Text draws at once in the
+ * fallback face and takes Vazirmatn when it lands (swap); an icon stays blank rather than show a
+ * stand-in (block).
+ *
+ * Only the splash's word is fetched with the page. What home draws is asked for here, once the
+ * script runs: it then comes during the splash, after the script it would otherwise compete with,
+ * and home's first frame is drawn in it rather than swapped into it.
+ */
+const SAMPLE = 'ا A';
 
-export const iconFonts: Record<string, FontSource> = {
-  [ICON_FAMILIES.material]: { uri: require('./ui/icons/MaterialIcons.woff2'), display: FontDisplay.BLOCK },
-  [ICON_FAMILIES.community]: { uri: require('./ui/icons/MaterialCommunityIcons.woff2'), display: FontDisplay.BLOCK },
-};
+function warm(faces: string[]): () => Promise<void> {
+  return async () => {
+    if (typeof document === 'undefined' || !document.fonts) return;
+    await Promise.all(faces.map((face) => document.fonts.load(face, SAMPLE)));
+  };
+}
+
+export const fontServices: PlatformService[] = [
+  {
+    name: 'fonts (Vazirmatn)',
+    register: warm([`16px ${fontFamilies.regular}`, `16px ${fontFamilies.medium}`, `16px ${fontFamilies.bold}`]),
+  },
+  { name: 'icon fonts', register: warm([`24px ${ICON_FAMILIES.material}`, `24px ${ICON_FAMILIES.community}`]) },
+];
 
 /** Over the network the fonts may take seconds: the first frame does not wait for them. */
 export const firstFrameWaitsForFonts: boolean = false;

@@ -15,6 +15,10 @@ import type * as rowListPhone from './ui/RowList.tsx';
 import type * as rowListBrowser from './ui/RowList.web.tsx';
 import type * as picturePhone from './ui/Picture.tsx';
 import type * as pictureBrowser from './ui/Picture.web.tsx';
+import type * as brandLogoPhone from './ui/brandLogo.ts';
+import type * as brandLogoBrowser from './ui/brandLogo.web.ts';
+import type * as pageSplashPhone from './screens/pageSplash.ts';
+import type * as pageSplashBrowser from './screens/pageSplash.web.ts';
 import type * as screensPhone from './screens/loadScreens.tsx';
 import type * as screensBrowser from './screens/loadScreens.web.tsx';
 import type * as filesPhone from './platform/files.ts';
@@ -33,6 +37,8 @@ export type BrowserMatchesPhone = [
   Holds<Same<typeof pagerBrowser, typeof pagerPhone>>,
   Holds<Same<typeof rowListBrowser, typeof rowListPhone>>,
   Holds<Same<typeof screensBrowser, typeof screensPhone>>,
+  Holds<Same<typeof pageSplashBrowser, typeof pageSplashPhone>>,
+  Holds<Same<typeof brandLogoBrowser, typeof brandLogoPhone>>,
   Holds<Same<typeof pictureBrowser, typeof picturePhone>>,
   Holds<Same<typeof filesBrowser, typeof filesPhone>>,
   Holds<Same<typeof shareBrowser, typeof sharePhone>>,

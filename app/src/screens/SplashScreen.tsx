@@ -1,24 +1,41 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { ROUTES, replaceRoute } from '../navigation';
 import { colors, spacing } from '../theme';
 import { BrandMark } from '../ui/BrandMark';
+import { prepareHome } from './HomeScreen';
+import { pageSplashCovered, splashShownAt } from './pageSplash';
 
 export const SPLASH_HOLD_MS = 2000;
 
-/** Shows the brand for two seconds, then hands over to the main screen for good. */
+const SPINNER_ID = 'splash-spinner';
+
+/**
+ * Shows the brand for two seconds, then hands over to the main screen for good. The two seconds
+ * count from when the user first saw a splash: the page's own, drawn before any script, in the
+ * browser; the system's, from the launch, on the phone. Meanwhile home's lists are asked for.
+ */
 export function SplashScreen() {
   useEffect(() => {
+    const now = performance.now();
+    const seen = Math.min(SPLASH_HOLD_MS, Math.max(0, now - splashShownAt(now)));
     // Cleared when the screen goes away, so a closed splash never navigates.
-    const timer = setTimeout(() => replaceRoute(ROUTES.main), SPLASH_HOLD_MS);
-    return () => clearTimeout(timer);
+    const timer = setTimeout(() => replaceRoute(ROUTES.main), SPLASH_HOLD_MS - seen);
+    prepareHome();
+    return () => {
+      clearTimeout(timer);
+      // Never left standing over the main screen, even when this one had no time to draw.
+      pageSplashCovered(SPINNER_ID);
+    };
   }, []);
+
+  const onLogoSettled = useCallback(() => pageSplashCovered(SPINNER_ID), []);
 
   return (
     <View style={styles.screen} testID="splash">
-      <BrandMark size="large" />
-      <ActivityIndicator color={colors.gold} size="large" style={styles.spinner} />
+      <BrandMark size="large" onLogoSettled={onLogoSettled} />
+      <ActivityIndicator color={colors.gold} size="large" style={styles.spinner} nativeID={SPINNER_ID} />
     </View>
   );
 }

@@ -47,6 +47,7 @@ test("the app's splash takes over the page's without moving a thing, and home fo
       const now = performance.now();
       if (seen.app === undefined && document.querySelector('[data-testid="splash"]')) seen.app = now;
       if (seen.home === undefined && document.querySelector('[data-testid="home-page"]')) seen.home = now;
+      if (seen.cover === undefined && document.querySelector('[data-testid="featured-cover"] img')) seen.cover = now;
       if (seen.pageSplashGone === undefined && !document.getElementById('page-splash')) seen.pageSplashGone = now;
     }).observe(document, { childList: true, subtree: true });
   });
@@ -72,6 +73,8 @@ test("the app's splash takes over the page's without moving a thing, and home fo
   expect(seen.pageSplashGone).toBeLessThan(seen.home!);
   expect(seen.home).toBeGreaterThanOrEqual(2000);
   expect(seen.home).toBeLessThanOrEqual(2300);
+  // Home's lists were asked for during the splash: its first frame already holds the covers.
+  expect(seen.cover).toBe(seen.home);
 
   // Where the page drew the logo, the word and the spinner, the app's splash draws them too.
   const noScript = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 412, height: 915 } });

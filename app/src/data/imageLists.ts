@@ -220,10 +220,10 @@ export const imageLists = {
    * Begins the walk of `lists` now, for a screen that will ask for it soon (`walk`): the same
    * requests in the same order, only earlier. The splash screen starts home's this way.
    */
-  walkAhead(lists: readonly ListRef[]): void {
+  walkAhead(lists: readonly ListRef[]): ListWalk {
     const key = walkKey(lists);
-    if (ahead?.key === key) return;
-    ahead = { key, walk: startWalk(lists), startedAt: Date.now() };
+    if (ahead?.key !== key) ahead = { key, walk: startWalk(lists), startedAt: Date.now() };
+    return ahead.walk;
   },
 
   /**

@@ -2,7 +2,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
-  FlatList,
+  Dimensions,
+  PixelRatio,
   Pressable,
   StyleSheet,
   View,
@@ -21,11 +22,13 @@ import { labelWithHint } from '../ui/a11y';
 import { APP_BAR_HEIGHT } from '../ui/AppBar';
 import { BrandMark, SMALL_LOGO_BLOCK } from '../ui/BrandMark';
 import { Icon } from '../ui/Icon';
-import { columnWidth } from '../ui/imageWidth';
+import { columnWidth, thumbnailUri, type Box } from '../ui/imageWidth';
 import { NetworkImage } from '../ui/NetworkImage';
+import { prefetchPicture } from '../ui/Picture';
 import { OfflineMessage, StaleNotice } from '../ui/NetworkState';
 import { AppText } from '../ui/AppText';
 import { useMounted } from '../ui/useMounted';
+import { HomeGrid } from './HomeGrid';
 import { CategoryScreen, prefetchScreens } from './loadScreens';
 
 const TITLE = 'مجموعه پارچه‌های لومورا';
@@ -150,7 +153,22 @@ function useCardCover(board: CoverBoard, id: number): CardCover {
  * from lists already answered: the same requests, in the same order, one at a time.
  */
 export function prepareHome(): void {
-  imageLists.walkAhead(HOME_LISTS);
+  const lists = imageLists.walkAhead(HOME_LISTS);
+  // The pictures of the first screen, too, as their lists come: home then draws them whole.
+  const card = cardBox(Dimensions.get('window').width);
+  const density = PixelRatio.get();
+  lists.follow((index, outcome) => {
+    const row = HOME_CATALOGUE[index];
+    if (row === undefined || outcome.state === 'failed') return;
+    const [cover] = outcome.urls;
+    if (cover === undefined) return;
+    if (row.id === FEATURED_ID) {
+      prefetchPicture(thumbnailUri(cover, BANNER_BOX, density));
+      for (const preview of outcome.urls.slice(0, 3)) prefetchPicture(thumbnailUri(preview, PREVIEW_BOX, density));
+    } else if (GRID_ROWS.indexOf(row) < FIRST_FRAME_CARDS) {
+      prefetchPicture(thumbnailUri(cover, card, density));
+    }
+  });
 }
 
 export function HomeScreen() {
@@ -321,21 +339,15 @@ export function HomeScreen() {
 
   return (
     <View style={styles.page} testID="home-page">
-      <FlatList
-        data={GRID_ROWS}
-        keyExtractor={rowKey}
-        numColumns={2}
-        renderItem={_buildFabricCard}
-        columnWrapperStyle={styles.gridRow}
-        contentContainerStyle={styles.content}
-        ListHeaderComponent={listHeader}
-        ListFooterComponent={listFooter}
+      <HomeGrid
+        rows={GRID_ROWS}
+        renderCard={_buildFabricCard}
+        header={listHeader}
+        footer={listFooter}
         onScroll={onScroll}
-        scrollEventThrottle={16}
-        // The first frame builds what the first screen shows; the rest follows a row at a time.
-        initialNumToRender={FIRST_FRAME_CARDS}
-        maxToRenderPerBatch={2}
-        windowSize={5}
+        firstCards={FIRST_FRAME_CARDS}
+        contentStyle={styles.content}
+        rowStyle={styles.gridRow}
         testID="home-list"
       />
       <Animated.View style={[styles.header, { height: headerHeight }]} testID="home-header">
@@ -352,8 +364,6 @@ export function HomeScreen() {
     </View>
   );
 }
-
-const rowKey = (row: FabricRecord) => String(row.id);
 
 const BannerCard = memo(function BannerCard({
   record,
@@ -432,6 +442,12 @@ function _miniPreview(list: readonly string[], index: number) {
 const FIRST_SCREEN_CARDS = 2;
 const FIRST_FRAME_CARDS = 4;
 
+/** A card's picture on a window `width` wide: two cards a row, the top three quarters of a card 0.85 as wide as tall. */
+function cardBox(width: number): Box {
+  const cardWidth = columnWidth(width, 2, spacing[4], spacing[2.5]);
+  return { width: cardWidth, height: (cardWidth / 0.85) * 0.75 };
+}
+
 const FabricCard = memo(function FabricCard({
   record,
   board,
@@ -444,9 +460,7 @@ const FabricCard = memo(function FabricCard({
   eager?: boolean;
 }) {
   const { cover, pending } = useCardCover(board, record.id);
-  // Two cards a row; the picture is the top three quarters of a card 0.85 as wide as tall.
-  const cardWidth = columnWidth(useWindowDimensions().width, 2, spacing[4], spacing[2.5]);
-  const box = { width: cardWidth, height: (cardWidth / 0.85) * 0.75 };
+  const box = cardBox(useWindowDimensions().width);
   return (
     <Pressable
       onPress={() => onOpen(record)}

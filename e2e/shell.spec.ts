@@ -49,6 +49,12 @@ test("the app's splash takes over the page's without moving a thing, and home fo
       if (seen.home === undefined && document.querySelector('[data-testid="home-page"]')) seen.home = now;
       if (seen.cover === undefined && document.querySelector('[data-testid="featured-cover"] img')) seen.cover = now;
       if (seen.pageSplashGone === undefined && !document.getElementById('page-splash')) seen.pageSplashGone = now;
+      // From the first paint on, a splash or home is always there: never an empty green frame.
+      const shown = document.querySelector(
+        '#page-splash, [data-testid="splash"], [data-testid="main-loading"], [data-testid="home-page"]',
+      );
+      if (shown?.id === 'page-splash') seen.pageSplash ??= now;
+      if (!shown && seen.pageSplash !== undefined) seen.blank ??= now;
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto('/');
@@ -71,6 +77,7 @@ test("the app's splash takes over the page's without moving a thing, and home fo
   // The page's splash made way once the app's was drawn, and before home.
   expect(seen.pageSplashGone).toBeGreaterThanOrEqual(seen.app!);
   expect(seen.pageSplashGone).toBeLessThan(seen.home!);
+  expect(seen.blank).toBeUndefined();
   expect(seen.home).toBeGreaterThanOrEqual(2000);
   expect(seen.home).toBeLessThanOrEqual(2300);
   // Home's lists were asked for during the splash: its first frame already holds the covers.

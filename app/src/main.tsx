@@ -23,7 +23,7 @@ import {
   type StackParams,
 } from './navigation';
 import { LoginScreen, OtpScreen } from './screens/loadScreens';
-import { MainScaffold } from './screens/MainScaffold';
+import { MainRoute } from './screens/MainRoute';
 import { SplashScreen } from './screens/SplashScreen';
 import { firstFrameWaitsForFonts } from './fonts';
 import { registerPlatformServices } from './startup';
@@ -143,7 +143,7 @@ export function LumoraApp() {
               }}
             >
               <Stack.Screen name={ROUTES.splash} component={SplashScreen} />
-              <Stack.Screen name={ROUTES.main} component={MainScaffold} />
+              <Stack.Screen name={ROUTES.main} component={MainRoute} />
               <Stack.Screen name={ROUTES.login} component={LoginRoute} />
               <Stack.Screen name={ROUTES.otp} component={OtpRoute} />
               <Stack.Screen name={SCREEN_HOST} component={ScreenHost} />

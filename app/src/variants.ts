@@ -19,6 +19,8 @@ import type * as picturePhone from './ui/Picture.tsx';
 import type * as pictureBrowser from './ui/Picture.web.tsx';
 import type * as brandLogoPhone from './ui/brandLogo.ts';
 import type * as brandLogoBrowser from './ui/brandLogo.web.ts';
+import type * as mainRoutePhone from './screens/MainRoute.tsx';
+import type * as mainRouteBrowser from './screens/MainRoute.web.tsx';
 import type * as homeGridPhone from './screens/HomeGrid.tsx';
 import type * as homeGridBrowser from './screens/HomeGrid.web.tsx';
 import type * as pageSplashPhone from './screens/pageSplash.ts';
@@ -44,6 +46,7 @@ export type BrowserMatchesPhone = [
   Holds<Same<typeof screensBrowser, typeof screensPhone>>,
   Holds<Same<typeof pageSplashBrowser, typeof pageSplashPhone>>,
   Holds<Same<typeof homeGridBrowser, typeof homeGridPhone>>,
+  Holds<Same<typeof mainRouteBrowser, typeof mainRoutePhone>>,
   Holds<Same<typeof brandLogoBrowser, typeof brandLogoPhone>>,
   Holds<Same<typeof pictureBrowser, typeof picturePhone>>,
   Holds<Same<typeof filesBrowser, typeof filesPhone>>,

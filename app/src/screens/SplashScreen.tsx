@@ -1,15 +1,30 @@
-import { useCallback, useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { ROUTES, replaceRoute } from '../navigation';
 import { colors, spacing } from '../theme';
 import { BrandMark } from '../ui/BrandMark';
 import { prepareHome } from './HomeScreen';
-import { pageSplashCovered, splashShownAt } from './pageSplash';
+import { keepSpinnerTurn, pageSplashDone, splashShownAt } from './pageSplash';
 
 export const SPLASH_HOLD_MS = 2000;
 
 const SPINNER_ID = 'splash-spinner';
+
+/**
+ * What the splash shows: the logo in its ring, the word and the spinner, centred on the green.
+ * The page's own splash in the browser draws the same column (`public/index.html`).
+ */
+export function SplashLook({ testID }: { testID: string }) {
+  // Before the first paint, so the spinner never shows an arc out of turn.
+  useLayoutEffect(() => keepSpinnerTurn(SPINNER_ID), []);
+  return (
+    <View style={styles.screen} testID={testID}>
+      <BrandMark size="large" onLogoSettled={pageSplashDone} />
+      <ActivityIndicator color={colors.gold} size="large" style={styles.spinner} nativeID={SPINNER_ID} />
+    </View>
+  );
+}
 
 /**
  * Shows the brand for two seconds, then hands over to the main screen for good. The two seconds
@@ -26,18 +41,11 @@ export function SplashScreen() {
     return () => {
       clearTimeout(timer);
       // Never left standing over the main screen, even when this one had no time to draw.
-      pageSplashCovered(SPINNER_ID);
+      pageSplashDone();
     };
   }, []);
 
-  const onLogoSettled = useCallback(() => pageSplashCovered(SPINNER_ID), []);
-
-  return (
-    <View style={styles.screen} testID="splash">
-      <BrandMark size="large" onLogoSettled={onLogoSettled} />
-      <ActivityIndicator color={colors.gold} size="large" style={styles.spinner} nativeID={SPINNER_ID} />
-    </View>
-  );
+  return <SplashLook testID="splash" />;
 }
 
 const styles = StyleSheet.create({

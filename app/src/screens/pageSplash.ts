@@ -21,5 +21,8 @@ export function splashShownAt(mountedAt: number): number {
   return launch;
 }
 
-/** The splash screen has drawn itself whole: on the phone there is nothing under it to remove. */
-export function pageSplashCovered(_spinnerId: string): void {}
+/** The spinner of a splash of the app's own: on the phone nothing turned before it. */
+export function keepSpinnerTurn(_spinnerId: string): void {}
+
+/** The app's splash is drawn whole, or is going: on the phone there is nothing under it to take down. */
+export function pageSplashDone(): void {}

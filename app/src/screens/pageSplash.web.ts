@@ -6,6 +6,9 @@
 
 const PAGE_SPLASH = 'page-splash';
 
+/** When the page's spinner began to turn, on the document's timeline. */
+let turnStart: CSSNumberish | null = null;
+
 /**
  * When the user first saw the splash, on `performance.now()`'s clock: the page's start, from
  * which that clock counts, since the page draws the splash as soon as it can draw anything.
@@ -15,15 +18,20 @@ export function splashShownAt(_mountedAt: number): number {
 }
 
 /**
- * The splash screen has drawn itself whole: the page's splash goes, after a frame so that the
- * screen's own picture has been painted under it. The screen's spinner (the element `spinnerId`)
- * is set to turn from the page spinner's start, so the arc stays where it was.
+ * Sets the spinner of a splash of the app's own (the element `spinnerId`) to turn from the page
+ * spinner's start, so that its arc stands where the last one's stood.
  */
-export function pageSplashCovered(spinnerId: string): void {
-  const page = document.getElementById(PAGE_SPLASH);
-  if (!page) return;
-  const pageTurn = page.querySelector('.turn')?.getAnimations?.()[0];
+export function keepSpinnerTurn(spinnerId: string): void {
+  turnStart ??= document.getElementById(PAGE_SPLASH)?.querySelector('.turn')?.getAnimations?.()[0]?.startTime ?? null;
   const ownTurn = document.getElementById(spinnerId)?.firstElementChild?.getAnimations?.()[0];
-  if (pageTurn && ownTurn) ownTurn.startTime = pageTurn.startTime;
-  requestAnimationFrame(() => requestAnimationFrame(() => page.remove()));
+  if (ownTurn && turnStart !== null) ownTurn.startTime = turnStart;
+}
+
+/**
+ * The app's splash is drawn whole (its logo is in), or is going: the page's splash goes, after a
+ * frame, so that the app's picture has been painted under it.
+ */
+export function pageSplashDone(): void {
+  const page = document.getElementById(PAGE_SPLASH);
+  if (page) requestAnimationFrame(() => requestAnimationFrame(() => page.remove()));
 }

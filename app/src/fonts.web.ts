@@ -13,21 +13,34 @@ import { ICON_FAMILIES } from './ui/Icon';
  * script runs: it then comes during the splash, after the script it would otherwise compete with,
  * and home's first frame is drawn in it rather than swapped into it.
  */
-const SAMPLE = 'ا A';
+const ARABIC = 'ا';
+const LATIN = 'A';
 
-function warm(faces: string[]): () => Promise<void> {
+/** Asks for the parts of each face that hold `text`'s letters. */
+function warm(faces: [face: string, text: string][]): () => Promise<void> {
   return async () => {
     if (typeof document === 'undefined' || !document.fonts) return;
-    await Promise.all(faces.map((face) => document.fonts.load(face, SAMPLE)));
+    await Promise.all(faces.map(([face, text]) => document.fonts.load(face, text)));
   };
 }
 
 export const fontServices: PlatformService[] = [
   {
     name: 'fonts (Vazirmatn)',
-    register: warm([`16px ${fontFamilies.regular}`, `16px ${fontFamilies.medium}`, `16px ${fontFamilies.bold}`]),
+    // Home's texts: Persian in all three weights, Latin names in the regular one and the brand word in bold.
+    register: warm([
+      [`16px ${fontFamilies.regular}`, `${ARABIC} ${LATIN}`],
+      [`16px ${fontFamilies.medium}`, ARABIC],
+      [`16px ${fontFamilies.bold}`, `${ARABIC} ${LATIN}`],
+    ]),
   },
-  { name: 'icon fonts', register: warm([`24px ${ICON_FAMILIES.material}`, `24px ${ICON_FAMILIES.community}`]) },
+  {
+    name: 'icon fonts',
+    register: warm([
+      [`24px ${ICON_FAMILIES.material}`, ' '],
+      [`24px ${ICON_FAMILIES.community}`, ' '],
+    ]),
+  },
 ];
 
 /** Over the network the fonts may take seconds: the first frame does not wait for them. */

@@ -165,7 +165,7 @@ export function prepareHome(): void {
     if (row.id === FEATURED_ID) {
       prefetchPicture(thumbnailUri(cover, BANNER_BOX, density));
       for (const preview of outcome.urls.slice(0, 3)) prefetchPicture(thumbnailUri(preview, PREVIEW_BOX, density));
-    } else if (GRID_ROWS.indexOf(row) < FIRST_FRAME_CARDS) {
+    } else if (GRID_ROWS.indexOf(row) < FIRST_SCREEN_CARDS) {
       prefetchPicture(thumbnailUri(cover, card, density));
     }
   });

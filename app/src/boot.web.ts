@@ -11,12 +11,14 @@ const STEPS: (() => unknown)[] = [
   () => require('react-dom/client'),
   () => require('./theme'),
   () => require('./ui/AppText'),
+  // Animated and the images, which the navigation's elements use too.
+  () => require('./ui/BrandMark'),
   () => require('@react-navigation/native'),
   () => require('@react-navigation/native-stack'),
-  () => require('./ui/BrandMark'),
   () => require('./ui/NetworkImage'),
   () => require('./screens/HomeScreen'),
   () => require('./screens/MainScaffold'),
+  () => require('expo'),
 ];
 
 export function boot(): void {

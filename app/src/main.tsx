@@ -9,7 +9,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { registerRootComponent } from 'expo';
 import * as NativeSplash from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -105,10 +105,13 @@ function ScreenHost({ route }: NativeStackScreenProps<StackParams, typeof SCREEN
 
 /** The root: theme, routes and the right-to-left frame that every screen, dialog and notice sits in. */
 export function LumoraApp() {
-  const [ready, setReady] = useState(!firstFrameWaitsForFonts);
+  const [ready, setReady] = useState(false);
 
   useEffect(() => {
     let live = true;
+    // Without the fonts to wait for (the browser, whose page shows its own splash meanwhile),
+    // the first screen is built in a transition: in slices, not in one long task.
+    if (!firstFrameWaitsForFonts) startTransition(() => setReady(true));
     void registerPlatformServices().finally(() => {
       if (!firstFrameWaitsForFonts) return;
       if (live) setReady(true);

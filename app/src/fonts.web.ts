@@ -13,14 +13,31 @@ import { ICON_FAMILIES } from './ui/Icon';
  * script runs: it then comes during the splash, after the script it would otherwise compete with,
  * and home's first frame is drawn in it rather than swapped into it.
  */
-const ARABIC = 'ا';
-const LATIN = 'A';
+const ARABIC = 'مجموعه پارچه‌های';
+const LATIN = 'Aa';
 
-/** Asks for the parts of each face that hold `text`'s letters. */
+/**
+ * Asks for the parts of each face that hold `text`'s letters, then sets a line in each once,
+ * unseen, while the splash shows: the browser unpacks a font the first time it lays text out in
+ * it, and home's first layout would otherwise pay for all of them at once.
+ */
 function warm(faces: [face: string, text: string][]): () => Promise<void> {
   return async () => {
     if (typeof document === 'undefined' || !document.fonts) return;
     await Promise.all(faces.map(([face, text]) => document.fonts.load(face, text)));
+    const lines = document.createElement('div');
+    lines.setAttribute('aria-hidden', 'true');
+    lines.style.cssText = 'position:fixed;left:0;top:0;visibility:hidden;pointer-events:none';
+    for (const [face, text] of faces) {
+      const line = document.createElement('div');
+      line.style.font = face;
+      line.textContent = text;
+      lines.appendChild(line);
+    }
+    document.body.appendChild(lines);
+    // Laid out now, then gone.
+    void lines.offsetHeight;
+    lines.remove();
   };
 }
 

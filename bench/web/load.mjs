@@ -135,13 +135,20 @@ function weights(lhr) {
 }
 
 async function lighthouseRun(url, chrome) {
-  const { lhr } = await lighthouse(url, {
-    port: chrome.port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance'],
-  });
-  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  let lhr;
+  // Lighthouse now and then loses the trace of a load (NO_NAVSTART, seen with this Chromium): a
+  // run without figures is run again, a few times at most.
+  for (let attempt = 1; ; attempt += 1) {
+    ({ lhr } = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    }));
+    if (!lhr.runtimeError) break;
+    if (attempt === 3) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    progress(`Lighthouse: ${lhr.runtimeError.code}, running again`);
+  }
   const a = lhr.audits;
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),

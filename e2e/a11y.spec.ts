@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Page, type TestInfo } from '@playwright/test';
 
-import { createUser, freshPhone, navItem, openApp, readCode, storeAccount, type TestUser } from './fixtures';
+import { createUser, freshPhone, navItem, openApp, readCode, storeAccount, type TestUser, test } from './fixtures';
 
 // Demo catalogue: fabric 1 has 20 ladies' images.
 const TWENTY = 1;

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
-import { createUser, freshPhone, navItem, openApp, readCode, signUpInApp } from './fixtures';
+import { createUser, freshPhone, navItem, openApp, readCode, signUpInApp, test, allowConsole } from './fixtures';
 
 // Demo catalogue: fabric 5 has 16 ladies' images.
 const SIXTEEN = 5;
@@ -53,6 +53,7 @@ test('a guest signs up at "basic" with the code from the SMS, and is a basic use
   await expect(page.getByTestId('login-page').getByTestId('app-bar-title')).toHaveText('ورود');
   await page.getByTestId('login-field-phone').fill(phone);
   await page.getByTestId('login-field-password').fill('wrong-pass');
+  allowConsole(page, /status of 401 \(Unauthorized\) \(.*\/login:/);
   await page.getByTestId('login-submit').click();
   await expect(page.getByTestId('notice')).toHaveText('شماره موبایل یا رمز عبور اشتباه است');
   await expect(page.getByTestId('login-field-phone')).toHaveValue(phone);
@@ -82,6 +83,8 @@ test('a number already registered gets the gold notice and the login mode with t
 });
 
 test('what the server refuses is shown on red and the form stays usable', async ({ page }) => {
+  // Each refusal is an answer the app shows; the browser reports its status all the same.
+  allowConsole(page, /status of (400 \(Bad Request\)|429 \(Too Many Requests\)) \(.*\/(register|verify-otp):/);
   await openSignUp(page);
   await page.getByTestId('login-field-phone').fill('12345678901');
   await page.getByTestId('login-submit').click();

@@ -1,8 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import sharp from 'sharp';
 
-import { createUser, openApp, navItem } from './fixtures';
+import { createUser, expectCleanConsole, openApp, navItem, test, watchConsole } from './fixtures';
 
 const RUBY_TAFFETA = { id: 11, folder: 'taffeta_ruby' };
 const LADIES = `/admin/fabrics/${RUBY_TAFFETA.folder}/female`;
@@ -81,6 +81,7 @@ test('the wholesaler uploads, reorders and tags; the customer sees the photograp
 
   // A customer, in a browser of their own.
   const customer = await browser.newPage();
+  watchConsole(customer.context());
   await openApp(customer);
   const card = customer.getByTestId(`fabric-card-${RUBY_TAFFETA.id}`);
   await card.scrollIntoViewIfNeeded();
@@ -105,6 +106,7 @@ test('the wholesaler uploads, reorders and tags; the customer sees the photograp
     await customer.waitForTimeout(100);
   }
   await expect(found.first()).toBeAttached();
+  expectCleanConsole(customer.context());
   await customer.close();
 });
 

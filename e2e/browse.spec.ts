@@ -1,6 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
-import { expectPersianText, navItem, openApp, storeAccount } from './fixtures';
+import { expectPersianText, navItem, openApp, storeAccount, test } from './fixtures';
 
 // Demo catalogue: fabric 1 has 20 ladies' images, fabric 5 has 16, fabric 10 none; 16 is featured.
 const TWENTY = 1;

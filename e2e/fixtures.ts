@@ -1,13 +1,83 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 
 import { expectPersian, looseJoiners } from '../app/test/persian.ts';
 // Types only: the journeys talk to the server over HTTP and never load its code.
 import type { Level, PublicUser, RegisterBody, SignInAnswer, VerifyBody } from '../server/src/contract.ts';
 
 export type { Level };
+
+/** What the pages of one browser context wrote to the console that no test expected. */
+interface ConsoleWatch {
+  unexpected: string[];
+  allowed: RegExp[];
+}
+
+const watches = new WeakMap<BrowserContext, ConsoleWatch>();
+
+function describeMessage(msg: ConsoleMessage): string {
+  const { url, lineNumber } = msg.location();
+  return `console.${msg.type()}: ${msg.text()}${url ? ` (${url}:${lineNumber})` : ''}`;
+}
+
+/**
+ * Records every console error and warning, and every uncaught page error, of the pages of
+ * `context`. The journeys use it through `test` below; a context a test opens itself
+ * (`browser.newPage()`) is watched with this.
+ */
+export function watchConsole(context: BrowserContext): ConsoleWatch {
+  const known = watches.get(context);
+  if (known) return known;
+  const watch: ConsoleWatch = { unexpected: [], allowed: [] };
+  const note = (line: string) => {
+    if (!watch.allowed.some((pattern) => pattern.test(line))) watch.unexpected.push(line);
+  };
+  context.on('console', (msg) => {
+    if (msg.type() === 'error' || msg.type() === 'warning') note(describeMessage(msg));
+  });
+  context.on('weberror', (error) => note(`uncaught: ${error.error().stack ?? error.error().message}`));
+  watches.set(context, watch);
+  return watch;
+}
+
+/**
+ * Lets the console lines matching `patterns` pass in this page's context: a journey that cuts
+ * the network on purpose expects the browser to report the requests that failed.
+ */
+export function allowConsole(page: Page, ...patterns: RegExp[]): void {
+  watchConsole(page.context()).allowed.push(...patterns);
+}
+
+/** Fails the journey when a page of `context` logged an error or a warning nobody expected. */
+export function expectCleanConsole(context: BrowserContext): void {
+  const watch = watches.get(context);
+  expect(watch?.unexpected ?? [], 'errors and warnings in the browser console').toEqual([]);
+}
+
+/**
+ * The journeys' `test`: a normal visit leaves the console clean, so any error or warning that
+ * a page of the test's context logs fails it.
+ */
+export const test = base.extend<{ cleanConsole: void }>({
+  cleanConsole: [
+    async ({ context }, use) => {
+      watchConsole(context);
+      await use();
+      expectCleanConsole(context);
+    },
+    { auto: true },
+  ],
+});
 
 export interface TestUser extends PublicUser {
   password: string;

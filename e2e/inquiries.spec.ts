@@ -1,9 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createUser, expectPersianText, navItem, openApp, storeAccount } from './fixtures';
+import { createUser, expectPersianText, navItem, openApp, storeAccount, test } from './fixtures';
 
 // The numbers scripts/e2e-server.mjs gives the server.
 const ALERT_PHONE = '09129990000';

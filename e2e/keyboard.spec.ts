@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
-import { openApp } from './fixtures';
+import { openApp, test } from './fixtures';
 
 // Demo catalogue: fabric 1 has 20 ladies' images; a guest opens the first 7.
 const TWENTY = 1;

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
-import { expectPersianText, openApp } from './fixtures';
+import { expectPersianText, openApp, test } from './fixtures';
 
 const FOLDER = 'silk-royal_v2';
 const TITLE = 'ابریشم شاهانه - بانـوان';

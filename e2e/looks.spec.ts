@@ -1,7 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import { expectPersianText, navItem, openApp } from './fixtures';
+import { expectPersianText, navItem, openApp, test } from './fixtures';
 
 const GOLD = [212, 175, 55] as const;
 

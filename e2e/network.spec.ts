@@ -1,6 +1,6 @@
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
-import { expectPersianText, navItem, openApp } from './fixtures';
+import { expectPersianText, navItem, openApp, test, allowConsole } from './fixtures';
 
 // Demo catalogue: fabric 16 is featured, with 24 ladies' and 8 gentlemen's images.
 const LISTS = /\/api\/images\/[^/]+\/(male|female|children)$/;
@@ -104,6 +104,7 @@ test('offline after a visit: seen screens keep their pictures, an unseen gallery
   // Two minutes later, with the network gone: the kept lists are older than a minute, so the
   // screens ask again, fail, and show what they kept.
   await context.setOffline(true);
+  allowConsole(page, /Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
   await context.clock.fastForward('02:00');
   await reopenHome(page);
   await expectPersianText(page, 'نمایش آخرین نسخه ذخیره‌شده');

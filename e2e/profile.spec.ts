@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
-import { freshPhone, navItem, openApp, signUpInApp } from './fixtures';
+import { freshPhone, navItem, openApp, signUpInApp, test, allowConsole } from './fixtures';
 
 // Demo catalogue: fabric 5 has 16 ladies' images.
 const SIXTEEN = 5;
@@ -101,6 +101,7 @@ test('from sign-up to favourites, a new name, the upgrade and logout', async ({ 
   await page.getByTestId('favorites-page').getByTestId('app-bar-back').click();
 
   // The upgrade: a wrong password is refused and said so, the right one raises the level.
+  allowConsole(page, /status of 403 \(Forbidden\) \(.*\/register:/);
   await page.getByTestId('profile-upgrade').click();
   await page.getByTestId('upgrade-brand').fill('پارچه‌سرای شیرین');
   await page.getByTestId('upgrade-password').fill('not-the-password');

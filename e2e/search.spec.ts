@@ -1,6 +1,14 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
-import { createUser, expectCounterLeftToRight, expectPersianText, navItem, openApp, storeAccount } from './fixtures';
+import {
+  createUser,
+  expectCounterLeftToRight,
+  expectPersianText,
+  navItem,
+  openApp,
+  storeAccount,
+  test,
+} from './fixtures';
 
 const ROYAL_SILK = { id: 1, name: 'ابریشم شاهانه', folder: 'silk-royal_v2' };
 

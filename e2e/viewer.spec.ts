@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
-import { createUser, expectCounterLeftToRight, openApp, storeAccount, type TestUser } from './fixtures';
+import { createUser, expectCounterLeftToRight, openApp, storeAccount, type TestUser, test } from './fixtures';
 
 const FOLDER = 'silk-royal_v2';
 

@@ -3,7 +3,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { registerRootComponent } from 'expo';
 import * as NativeSplash from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,7 +11,7 @@ import { beginLaunch, documentTitle, linking } from './linking';
 import { ROUTES, SCREEN_HOST, hostedScreen, navigationRef, screenClosed, type StackParams } from './navigation';
 import { LinkedScreen } from './screens/LinkedScreen';
 import { LoginScreen, OtpScreen } from './screens/loadScreens';
-import { MainScaffold } from './screens/MainScaffold';
+import { MainRoute } from './screens/MainRoute';
 import { SplashScreen } from './screens/SplashScreen';
 import { firstFrameWaitsForFonts } from './fonts';
 import { registerPlatformServices } from './startup';
@@ -77,12 +77,15 @@ function ScreenHost({ route, navigation }: NativeStackScreenProps<StackParams, t
 
 /** The root: theme, routes and the right-to-left frame that every screen, dialog and notice sits in. */
 export function LumoraApp() {
-  const [ready, setReady] = useState(!firstFrameWaitsForFonts);
+  const [ready, setReady] = useState(false);
   // Every start shows the splash first; the address it came with opens after it.
   useState(beginLaunch);
 
   useEffect(() => {
     let live = true;
+    // Without the fonts to wait for (the browser, whose page shows its own splash meanwhile),
+    // the first screen is built in a transition: in slices, not in one long task.
+    if (!firstFrameWaitsForFonts) startTransition(() => setReady(true));
     void registerPlatformServices().finally(() => {
       if (!firstFrameWaitsForFonts) return;
       if (live) setReady(true);
@@ -118,7 +121,7 @@ export function LumoraApp() {
                 }}
               >
                 <Stack.Screen name={ROUTES.splash} component={SplashScreen} />
-                <Stack.Screen name={ROUTES.main} component={MainScaffold} />
+                <Stack.Screen name={ROUTES.main} component={MainRoute} />
                 <Stack.Screen name={ROUTES.login} component={LoginRoute} />
                 <Stack.Screen name={ROUTES.otp} component={OtpRoute} />
                 <Stack.Screen name={SCREEN_HOST} component={ScreenHost} />

@@ -1,6 +1,4 @@
-import * as Font from 'expo-font';
-
-import { iconFonts, textFonts } from './fonts';
+import { fontServices } from './fonts';
 
 export interface PlatformService {
   name: string;
@@ -13,10 +11,7 @@ export interface PlatformService {
  * frame would flash in the system face (on the phone; the browser draws at once and swaps,
  * see `fonts.web.ts`).
  */
-export const platformServices: PlatformService[] = [
-  { name: 'fonts (Vazirmatn)', register: () => Font.loadAsync(textFonts) },
-  { name: 'icon fonts', register: () => Font.loadAsync(iconFonts) },
-];
+export const platformServices: PlatformService[] = fontServices;
 
 /**
  * Each service is tried on its own, all at once: one that fails is logged in one line and

@@ -22,6 +22,18 @@ export async function flush(times = 5): Promise<void> {
 }
 
 /**
+ * Flushes as `flush` does, then lets the next animation frame run (fake timers): what a screen
+ * gathers during a frame and draws at its end is drawn then.
+ */
+export async function flushFrame(times = 5): Promise<void> {
+  await flush(times);
+  await act(async () => {
+    jest.advanceTimersByTime(16);
+  });
+  await flush();
+}
+
+/**
  * The real app, real navigation container and real account store over the AsyncStorage mock.
  * With `skipSplash` the two-second hand-over is run through fake timers first.
  */

@@ -134,6 +134,59 @@ function fetchAndKeep(key: string, folder: string, category: string): Promise<Li
   return request;
 }
 
+/** One list of a walk: a fabric's folder and an audience's category. */
+export interface ListRef {
+  readonly folder: string;
+  readonly category: string;
+}
+
+/**
+ * A walk through several lists, strictly one request at a time and in their order, each through
+ * `imageLists.load` (so a list younger than a minute costs no request): the home screen's preload.
+ */
+export interface ListWalk {
+  /** The outcomes that have come, by position in the walk. */
+  readonly outcomes: readonly (ListOutcome | undefined)[];
+  /** `listener` hears every outcome that comes from now on, with its position; the result stops it. */
+  follow(listener: (index: number, outcome: ListOutcome) => void): () => void;
+  /** Settles once the last list has its outcome, or once the walk has stopped. */
+  readonly done: Promise<void>;
+  /** Asks for no further list; the request under way still lands. */
+  stop(): void;
+}
+
+function startWalk(lists: readonly ListRef[]): ListWalk {
+  const outcomes: (ListOutcome | undefined)[] = [];
+  const listeners = new Set<(index: number, outcome: ListOutcome) => void>();
+  let stopped = false;
+  const done = (async () => {
+    for (const [index, list] of lists.entries()) {
+      if (stopped) return;
+      const outcome = await imageLists.load(list.folder, list.category);
+      outcomes[index] = outcome;
+      for (const listener of [...listeners]) listener(index, outcome);
+    }
+  })();
+  return {
+    outcomes,
+    follow(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    done,
+    stop() {
+      stopped = true;
+    },
+  };
+}
+
+/** A walk begun ahead of the screen that needs it, until that screen takes it. */
+let ahead: { key: string; walk: ListWalk; startedAt: number } | null = null;
+
+function walkKey(lists: readonly ListRef[]): string {
+  return lists.map((list) => keyOf(list.folder, list.category)).join('\n');
+}
+
 export const imageLists = {
   /** The kept copy of a list, whatever its age, for drawing before the server answers. */
   async saved(folder: string, category: string): Promise<SavedList | undefined> {
@@ -154,8 +207,42 @@ export const imageLists = {
     return fetchAndKeep(key, folder, category);
   },
 
+  /**
+   * The list as `load` would give it without a request, known now: a copy in memory younger than
+   * a minute. For a screen's first frame, which cannot wait for the store to be read.
+   */
+  known(folder: string, category: string): readonly string[] | undefined {
+    const saved = find(keyOf(folder, category));
+    return saved && Date.now() - saved.fetchedAt < REFRESH_AFTER_MS ? saved.urls : undefined;
+  },
+
+  /**
+   * Begins the walk of `lists` now, for a screen that will ask for it soon (`walk`): the same
+   * requests in the same order, only earlier. The splash screen starts home's this way.
+   */
+  walkAhead(lists: readonly ListRef[]): ListWalk {
+    const key = walkKey(lists);
+    if (ahead?.key !== key) ahead = { key, walk: startWalk(lists), startedAt: Date.now() };
+    return ahead.walk;
+  },
+
+  /**
+   * The walk of `lists`: the one begun ahead for them, taken once and within a minute of its
+   * start, or else a new one starting now.
+   */
+  walk(lists: readonly ListRef[]): ListWalk {
+    const early = ahead;
+    const key = walkKey(lists);
+    if (early?.key === key) {
+      ahead = null;
+      if (Date.now() - early.startedAt < REFRESH_AFTER_MS) return early.walk;
+    }
+    return startWalk(lists);
+  },
+
   /** Forgets every kept list, on the device and in memory. */
   async clear(): Promise<void> {
+    ahead = null;
     entries = [];
     underWay.clear();
     hydrating = null;

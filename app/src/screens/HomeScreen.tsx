@@ -1,8 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
-  FlatList,
+  Dimensions,
+  PixelRatio,
   Pressable,
   StyleSheet,
   View,
@@ -14,18 +15,20 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useUserLevel } from '../data/useUserLevel';
 import { FEATURED_ID, HOME_CATALOGUE, levelCaption, type FabricRecord } from '../data/catalogue';
-import { imageLists } from '../data/imageLists';
+import { imageLists, type ListOutcome, type ListRef, type ListWalk } from '../data/imageLists';
 import { openScreen } from '../navigation';
 import { colors, fontWeights, navBarClearance, radius, spacing, tints, typography } from '../theme';
 import { labelWithHint } from '../ui/a11y';
 import { APP_BAR_HEIGHT } from '../ui/AppBar';
 import { BrandMark, SMALL_LOGO_BLOCK } from '../ui/BrandMark';
 import { Icon } from '../ui/Icon';
-import { columnWidth } from '../ui/imageWidth';
+import { columnWidth, thumbnailUri, type Box } from '../ui/imageWidth';
 import { NetworkImage } from '../ui/NetworkImage';
+import { prefetchPicture } from '../ui/Picture';
 import { OfflineMessage, StaleNotice } from '../ui/NetworkState';
 import { AppText } from '../ui/AppText';
 import { useMounted } from '../ui/useMounted';
+import { HomeGrid } from './HomeGrid';
 import { CategoryScreen, prefetchScreens } from './loadScreens';
 
 const TITLE = 'مجموعه پارچه‌های لومورا';
@@ -55,78 +58,189 @@ function featuredRow(): FabricRecord {
 const FEATURED = featuredRow();
 const GRID_ROWS = HOME_CATALOGUE.filter((row) => row.id !== FEATURED_ID);
 
+/** Every row's ladies' list, in catalogue order: the walk that finds the covers. */
+const HOME_LISTS: readonly ListRef[] = HOME_CATALOGUE.map((row) => ({ folder: row.folder, category: 'female' }));
+
+/** What a card draws: its cover and previews, and whether its list has answered yet. */
+interface CardCover {
+  cover: string | undefined;
+  previews: readonly string[] | undefined;
+  /** The list has not answered (nor failed): the card looks like a picture loading. */
+  pending: boolean;
+}
+
+const WAITING: CardCover = { cover: undefined, previews: undefined, pending: true };
+
+function coverOf(urls: readonly string[]): CardCover {
+  const [cover] = urls;
+  return cover === undefined
+    ? { cover: undefined, previews: undefined, pending: false }
+    : { cover, previews: urls.slice(0, 3), pending: false };
+}
+
+/**
+ * The cards' covers, outside React's state: each card reads its own, so an answer redraws that
+ * card alone, never the screen. Answers that come in the same frame are drawn in one redraw.
+ */
+class CoverBoard {
+  private readonly covers = new Map<number, CardCover>();
+  private readonly listeners = new Map<number, Set<() => void>>();
+  private readonly changed = new Set<number>();
+  private frame: ReturnType<typeof requestAnimationFrame> | null = null;
+
+  /** Known at the screen's start (lists answered a moment ago): drawn in the first frame. */
+  constructor(initial: Iterable<[number, CardCover]>) {
+    for (const [id, cover] of initial) this.covers.set(id, cover);
+  }
+
+  get(id: number): CardCover {
+    return this.covers.get(id) ?? WAITING;
+  }
+
+  has(id: number): boolean {
+    return this.get(id).cover !== undefined;
+  }
+
+  set(id: number, cover: CardCover): void {
+    const before = this.get(id);
+    if (before.cover === cover.cover && before.pending === cover.pending && samePreviews(before, cover)) return;
+    this.covers.set(id, cover);
+    this.changed.add(id);
+    this.frame ??= requestAnimationFrame(() => this.flush());
+  }
+
+  subscribe(id: number, listener: () => void): () => void {
+    let set = this.listeners.get(id);
+    if (set === undefined) this.listeners.set(id, (set = new Set()));
+    set.add(listener);
+    return () => void set.delete(listener);
+  }
+
+  /** Drops a frame not yet drawn: the screen has gone. */
+  close(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+  }
+
+  private flush(): void {
+    this.frame = null;
+    const ids = [...this.changed];
+    this.changed.clear();
+    for (const id of ids) for (const listener of this.listeners.get(id) ?? []) listener();
+  }
+}
+
+function samePreviews(a: CardCover, b: CardCover): boolean {
+  return (a.previews ?? []).join('\n') === (b.previews ?? []).join('\n');
+}
+
+/** One start of the preload: a retry stops the run before it, which then asks for nothing more. */
+interface PreloadRun {
+  stopped: boolean;
+  done: Promise<void>;
+  lists?: ListWalk;
+}
+
+function useCardCover(board: CoverBoard, id: number): CardCover {
+  return useSyncExternalStore(
+    useCallback((listener) => board.subscribe(id, listener), [board, id]),
+    () => board.get(id),
+  );
+}
+
+/**
+ * Begins home's walk of the lists while the splash screen shows, so that home draws its covers
+ * from lists already answered: the same requests, in the same order, one at a time.
+ */
+export function prepareHome(): void {
+  const lists = imageLists.walkAhead(HOME_LISTS);
+  // The pictures of the first screen, too, as their lists come: home then draws them whole.
+  const card = cardBox(Dimensions.get('window').width);
+  const density = PixelRatio.get();
+  lists.follow((index, outcome) => {
+    const row = HOME_CATALOGUE[index];
+    if (row === undefined || outcome.state === 'failed') return;
+    const [cover] = outcome.urls;
+    if (cover === undefined) return;
+    if (row.id === FEATURED_ID) {
+      prefetchPicture(thumbnailUri(cover, BANNER_BOX, density));
+      for (const preview of outcome.urls.slice(0, 3)) prefetchPicture(thumbnailUri(preview, PREVIEW_BOX, density));
+    } else if (GRID_ROWS.indexOf(row) < FIRST_SCREEN_CARDS) {
+      prefetchPicture(thumbnailUri(cover, card, density));
+    }
+  });
+}
+
 export function HomeScreen() {
   // Started first, before the preload, and neither waits for the other.
   const [level] = useUserLevel();
   const [headerScale, setHeaderScale] = useState(1);
-  // Filled as the answers arrive; each answer is drawn as it comes, so on a slow network the
-  // first cover does not wait for the last list.
-  const coverUrls = useRef(new Map<number, string>());
-  const previewUrls = useRef(new Map<number, string[]>());
-  /** Rows whose list has been had or given up on; the others still show the loading look. */
-  const settled = useRef(new Set<number>());
-  const [preloadRound, setPreloadRound] = useState(0);
+  // Lists answered within the last minute (during the splash, or on an earlier visit) are drawn
+  // in the first frame.
+  const [board] = useState(
+    () =>
+      new CoverBoard(
+        HOME_CATALOGUE.flatMap((row): [number, CardCover][] => {
+          const urls = imageLists.known(row.folder, 'female');
+          return urls === undefined ? [] : [[row.id, coverOf(urls)]];
+        }),
+      ),
+  );
   /** Said once for the whole screen, never per card. */
   const [networkNote, setNetworkNote] = useState<'none' | 'stale' | 'offline'>('none');
-  const walk = useRef<{ stopped: boolean; done: Promise<void> } | null>(null);
+  const walk = useRef<PreloadRun | null>(null);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const scrollY = useRef(new Animated.Value(0)).current;
 
+  useEffect(() => () => board.close(), [board]);
+
   const _preloadImages = useCallback(
-    async (mine: { stopped: boolean }) => {
-      const keep = (row: FabricRecord, urls: readonly string[]) => {
-        const [cover] = urls;
-        if (cover === undefined) {
-          coverUrls.current.delete(row.id);
-          previewUrls.current.delete(row.id);
-        } else {
-          coverUrls.current.set(row.id, cover);
-          previewUrls.current.set(row.id, urls.slice(0, 3));
-        }
-        settled.current.add(row.id);
-      };
-      const redraw = () => {
-        if (mounted.current) setPreloadRound((round) => round + 1);
-      };
-      // What the device kept from earlier visits is drawn at once, in one redraw.
-      let keptAny = false;
+    async (mine: PreloadRun) => {
+      // What the device kept from earlier visits is drawn at once.
       for (const row of HOME_CATALOGUE) {
         const saved = await imageLists.saved(row.folder, 'female');
-        if (saved !== undefined) {
-          keep(row, saved.urls);
-          keptAny = true;
-        }
+        if (saved !== undefined && board.get(row.id).pending) board.set(row.id, coverOf(saved.urls));
       }
-      if (keptAny) redraw();
-      // Then strictly one request at a time, in catalogue order, each answer drawn as it comes.
-      // Rows kept less than a minute ago ask for nothing. Closing the screen does not stop the
-      // walk; the answers simply land in maps nobody draws any more.
+      if (mine.stopped) return;
+      // Then the walk: strictly one request at a time, in catalogue order, each answer drawn as it
+      // comes (begun during the splash, when this is the app's first screen). Rows kept less than
+      // a minute ago ask for nothing. Closing the screen does not stop the walk; the answers
+      // simply land on a board nobody draws any more.
       let failed = false;
       let stale = false;
-      for (const row of HOME_CATALOGUE) {
-        if (mine.stopped) return;
-        const outcome = await imageLists.load(row.folder, 'female');
+      const lists = imageLists.walk(HOME_LISTS);
+      // A newer run (a retry) takes over after the request under way.
+      mine.lists = lists;
+      if (mine.stopped) lists.stop();
+      const take = (index: number, outcome: ListOutcome) => {
+        const row = HOME_CATALOGUE[index];
+        if (row === undefined) return;
         if (outcome.state === 'failed') {
           failed = true;
-          settled.current.add(row.id);
+          board.set(row.id, { ...board.get(row.id), pending: false });
         } else {
           stale ||= outcome.state === 'stale';
-          keep(row, outcome.urls);
+          board.set(row.id, coverOf(outcome.urls));
         }
-        redraw();
         if (mounted.current && !mine.stopped) setNetworkNote(failed ? 'offline' : stale ? 'stale' : 'none');
-      }
+      };
+      lists.outcomes.forEach((outcome, index) => outcome && take(index, outcome));
+      const unfollow = lists.follow(take);
+      await lists.done;
+      unfollow();
     },
-    [mounted],
+    [board, mounted],
   );
-
   const _startPreload = useCallback(() => {
     // A new walk waits for the one before it to end its request, so the server never sees two
     // of this screen's list requests at once.
     const before = walk.current;
-    if (before !== null) before.stopped = true;
-    const mine = { stopped: false, done: Promise.resolve() };
+    if (before !== null) {
+      before.stopped = true;
+      before.lists?.stop();
+    }
+    const mine: PreloadRun = { stopped: false, done: Promise.resolve() };
     mine.done = (before?.done ?? Promise.resolve()).then(() => _preloadImages(mine));
     walk.current = mine;
   }, [_preloadImages]);
@@ -141,12 +255,11 @@ export function HomeScreen() {
   const _retry = useCallback(() => {
     // Cards that failed go back to the loading look while they are asked for again.
     for (const row of HOME_CATALOGUE) {
-      if (!coverUrls.current.has(row.id)) settled.current.delete(row.id);
+      if (!board.has(row.id)) board.set(row.id, WAITING);
     }
     setNetworkNote('none');
-    setPreloadRound((round) => round + 1);
     _startPreload();
-  }, [_startPreload]);
+  }, [_startPreload, board]);
 
   const onScroll = useMemo(
     () =>
@@ -181,61 +294,60 @@ export function HomeScreen() {
     extrapolate: 'clamp',
   });
 
-  const _buildBannerCard = (record: FabricRecord) => (
-    <BannerCard
-      record={record}
-      cover={coverUrls.current.get(record.id)}
-      previews={previewUrls.current.get(record.id)}
-      pending={!settled.current.has(record.id)}
-      onOpen={_openFabric}
-    />
+  const _buildBannerCard = useCallback(
+    (record: FabricRecord) => <BannerCard record={record} board={board} onOpen={_openFabric} />,
+    [board, _openFabric],
   );
 
-  const listHeader = (
-    <View>
-      <View style={{ height: HEADER_EXPANDED + insets.top }} />
-      <View style={styles.titleBlock}>
-        <AppText style={styles.title} accessibilityRole="header" testID="home-title">
-          {TITLE}
-        </AppText>
-        <AppText style={styles.caption} testID="home-level">
-          {levelCaption(level)}
-        </AppText>
+  // Built once per change of what it shows, so a scroll of the page (the brand's scale) does not
+  // rebuild the list and its cards.
+  const listHeader = useMemo(
+    () => (
+      <View>
+        <View style={{ height: HEADER_EXPANDED + insets.top }} />
+        <View style={styles.titleBlock}>
+          <AppText style={styles.title} accessibilityRole="header" testID="home-title">
+            {TITLE}
+          </AppText>
+          <AppText style={styles.caption} testID="home-level">
+            {levelCaption(level)}
+          </AppText>
+        </View>
+        {networkNote === 'offline' ? (
+          <OfflineMessage look="row" onRetry={_retry} style={styles.note} testID="home-offline" />
+        ) : networkNote === 'stale' ? (
+          <StaleNotice style={styles.note} testID="home-stale" />
+        ) : null}
+        {_buildBannerCard(FEATURED)}
       </View>
-      {networkNote === 'offline' ? (
-        <OfflineMessage look="row" onRetry={_retry} style={styles.note} testID="home-offline" />
-      ) : networkNote === 'stale' ? (
-        <StaleNotice style={styles.note} testID="home-stale" />
-      ) : null}
-      {_buildBannerCard(FEATURED)}
-    </View>
+    ),
+    [insets.top, level, networkNote, _retry, _buildBannerCard],
+  );
+
+  const _buildFabricCard = useCallback(
+    ({ item, index }: { item: FabricRecord; index: number }) => (
+      <FabricCard record={item} board={board} onOpen={_openFabric} eager={index < FIRST_SCREEN_CARDS} />
+    ),
+    [board, _openFabric],
+  );
+
+  const listFooter = useMemo(
+    // The list's end stays clear of the floating bar and of the system's bar below it.
+    () => <View style={{ height: navBarClearance.home + insets.bottom }} testID="home-list-end" />,
+    [insets.bottom],
   );
 
   return (
     <View style={styles.page} testID="home-page">
-      <FlatList
-        data={GRID_ROWS}
-        keyExtractor={(row) => String(row.id)}
-        numColumns={2}
-        extraData={`${preloadRound}:${headerScale}:${level}:${networkNote}`}
-        renderItem={({ item, index }) => (
-          <FabricCard
-            record={item}
-            cover={coverUrls.current.get(item.id)}
-            pending={!settled.current.has(item.id)}
-            onOpen={_openFabric}
-            eager={index < FIRST_SCREEN_CARDS}
-          />
-        )}
-        columnWrapperStyle={styles.gridRow}
-        contentContainerStyle={styles.content}
-        ListHeaderComponent={listHeader}
-        // The list's end stays clear of the floating bar and of the system's bar below it.
-        ListFooterComponent={<View style={{ height: navBarClearance.home + insets.bottom }} testID="home-list-end" />}
+      <HomeGrid
+        rows={GRID_ROWS}
+        renderCard={_buildFabricCard}
+        header={listHeader}
+        footer={listFooter}
         onScroll={onScroll}
-        scrollEventThrottle={16}
-        initialNumToRender={6}
-        windowSize={5}
+        firstCards={FIRST_FRAME_CARDS}
+        contentStyle={styles.content}
+        rowStyle={styles.gridRow}
         testID="home-list"
       />
       <Animated.View style={[styles.header, { height: headerHeight }]} testID="home-header">
@@ -255,17 +367,14 @@ export function HomeScreen() {
 
 const BannerCard = memo(function BannerCard({
   record,
-  cover,
-  previews,
-  pending,
+  board,
   onOpen,
 }: {
   record: FabricRecord;
-  cover: string | undefined;
-  previews: string[] | undefined;
-  pending: boolean;
+  board: CoverBoard;
   onOpen: (record: FabricRecord) => void;
 }) {
+  const { cover, previews, pending } = useCardCover(board, record.id);
   return (
     <View style={styles.bannerOuter}>
       <Pressable
@@ -328,25 +437,30 @@ function _miniPreview(list: readonly string[], index: number) {
   );
 }
 
-// The grid's first row shows under the featured card on a phone's first screen.
+// The grid's first row shows under the featured card on a phone's first screen, and the second
+// begins there.
 const FIRST_SCREEN_CARDS = 2;
+const FIRST_FRAME_CARDS = 4;
+
+/** A card's picture on a window `width` wide: two cards a row, the top three quarters of a card 0.85 as wide as tall. */
+function cardBox(width: number): Box {
+  const cardWidth = columnWidth(width, 2, spacing[4], spacing[2.5]);
+  return { width: cardWidth, height: (cardWidth / 0.85) * 0.75 };
+}
 
 const FabricCard = memo(function FabricCard({
   record,
-  cover,
-  pending,
+  board,
   onOpen,
   eager = false,
 }: {
   record: FabricRecord;
-  cover: string | undefined;
-  pending: boolean;
+  board: CoverBoard;
   onOpen: (record: FabricRecord) => void;
   eager?: boolean;
 }) {
-  // Two cards a row; the picture is the top three quarters of a card 0.85 as wide as tall.
-  const cardWidth = columnWidth(useWindowDimensions().width, 2, spacing[4], spacing[2.5]);
-  const box = { width: cardWidth, height: (cardWidth / 0.85) * 0.75 };
+  const { cover, pending } = useCardCover(board, record.id);
+  const box = cardBox(useWindowDimensions().width);
   return (
     <Pressable
       onPress={() => onOpen(record)}

@@ -168,7 +168,8 @@ function NavItem({
       toValue: selected ? 1 : 0,
       duration: 200,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: true,
+      // The browser has no native animation driver; asking for it there only logs a warning.
+      useNativeDriver: Platform.OS !== 'web',
     }).start();
   }, [selected, progress]);
 

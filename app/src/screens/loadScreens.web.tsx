@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { colors } from '../theme';
 import { lazyComponent } from '../ui/lazyComponent';
 import { OfflineMessage } from '../ui/NetworkState';
-import type * as Later from './laterScreens';
+import type { laterScreens } from './laterScreens';
 
 /**
  * In the browser the screens that the first one does not draw are a script of their own, so the
@@ -12,11 +12,11 @@ import type * as Later from './laterScreens';
  * (`prefetchScreens`); a screen opened before it has come waits with a spinner, and one whose
  * script does not come says the network is missing and asks again on retry.
  */
-const later = () => import('./laterScreens');
+const later = () => import('./laterScreens').then((m) => m.laterScreens);
 
 const prefetches: (() => void)[] = [];
 
-function laterScreen<P extends object>(pick: (screens: typeof Later) => ComponentType<P>): ComponentType<P> {
+function laterScreen<P extends object>(pick: (screens: typeof laterScreens) => ComponentType<P>): ComponentType<P> {
   const { Component, prefetch } = lazyComponent<P>(() => later().then(pick), {
     loading: () => (
       <View style={styles.screen} testID="screen-loading">
@@ -33,21 +33,40 @@ function laterScreen<P extends object>(pick: (screens: typeof Later) => Componen
   return Component;
 }
 
-export const CategoryScreen = laterScreen((m) => m.CategoryScreen);
-export const GalleryScreen = laterScreen((m) => m.GalleryScreen);
-export const LinkedImageViewer = laterScreen((m) => m.LinkedImageViewer);
-export const LoginScreen = laterScreen((m) => m.LoginScreen);
-export const OtpScreen = laterScreen((m) => m.OtpScreen);
-export const ProfileScreen = laterScreen((m) => m.ProfileScreen);
-export const SearchScreen = laterScreen((m) => m.SearchScreen);
+export const CategoryScreen = laterScreen((m) => m.CategoryScreen());
+export const GalleryScreen = laterScreen((m) => m.GalleryScreen());
+export const LinkedImageViewer = laterScreen((m) => m.LinkedImageViewer());
+export const LoginScreen = laterScreen((m) => m.LoginScreen());
+export const OtpScreen = laterScreen((m) => m.OtpScreen());
+export const ProfileScreen = laterScreen((m) => m.ProfileScreen());
+export const SearchScreen = laterScreen((m) => m.SearchScreen());
 
+/** Runs `work` in a pause of the page's own work, so that it does not hold up a tap or a frame. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
+
+/**
+ * Fetches the later screens' script in an idle moment, then runs their code one screen per idle
+ * moment: all of it in one go would hold the page for a long task.
+ */
 export function prefetchScreens(): void {
-  const fetchAll = () => {
-    for (const prefetch of prefetches) prefetch();
-  };
-  // In a pause of the page's own work, so that reading the script does not hold up a tap.
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: 2000 });
-  else setTimeout(fetchAll, 200);
+  whenIdle(() => {
+    later().then(
+      () => {
+        const next = (i: number) => {
+          const prefetch = prefetches[i];
+          if (prefetch === undefined) return;
+          prefetch();
+          whenIdle(() => next(i + 1));
+        };
+        whenIdle(() => next(0));
+      },
+      // Not there: each screen asks again when it is opened.
+      () => {},
+    );
+  });
 }
 
 const styles = StyleSheet.create({

@@ -2,16 +2,16 @@ import { Animated, StyleSheet, View } from 'react-native';
 
 import { colors, spacing, typography } from '../theme';
 import { AppText } from './AppText';
+import { BRAND_LOGO } from './brandLogo';
 import { Picture } from './Picture';
-
-// Metro resolves the picture at build time; an import would need a module type for images.
-const logo = require('../../assets/logo/lumora-logo.jpg');
 
 export interface BrandMarkProps {
   /** `large` on the splash; `small` in the home header, where it shares the room with the bar. */
   size: 'large' | 'small';
   /** The logo alone fades with this; the word below it stays. */
   logoOpacity?: Animated.Value | Animated.AnimatedInterpolation<number>;
+  /** Called once the logo has been loaded (or could not be), so the mark is drawn whole. */
+  onLogoSettled?: () => void;
 }
 
 const LARGE = 120;
@@ -22,7 +22,7 @@ const SMALL_GAP = spacing[2];
 export const SMALL_LOGO_BLOCK = SMALL + SMALL_GAP;
 
 /** The logo in its gold ring with the brand word below. */
-export function BrandMark({ size, logoOpacity }: BrandMarkProps) {
+export function BrandMark({ size, logoOpacity, onLogoSettled }: BrandMarkProps) {
   const large = size === 'large';
   return (
     <View style={styles.mark}>
@@ -31,7 +31,16 @@ export function BrandMark({ size, logoOpacity }: BrandMarkProps) {
         testID="brand-logo"
       >
         {/* The word below names the brand; the logo beside it adds nothing to read. */}
-        <Picture source={logo} style={styles.logo} contentFit="cover" accessibilityLabel="" />
+        <Picture
+          source={BRAND_LOGO}
+          style={styles.logo}
+          contentFit="cover"
+          accessibilityLabel=""
+          priority="high"
+          loading="eager"
+          onLoad={onLogoSettled}
+          onError={onLogoSettled}
+        />
       </Animated.View>
       <AppText style={[styles.word, large ? styles.wordLarge : styles.wordSmall]}>LUMORA</AppText>
     </View>
@@ -45,6 +54,8 @@ const styles = StyleSheet.create({
   ringSmall: { width: SMALL, height: SMALL, borderRadius: SMALL / 2 },
   logo: { width: '100%', height: '100%' },
   word: { color: colors.gold, letterSpacing: 8 },
-  wordLarge: { ...typography.display, marginTop: spacing[5] },
+  // A line of its own height, so the column stands the same in the fallback face and in
+  // Vazirmatn, and as the page's own splash draws it before the script (public/index.html).
+  wordLarge: { ...typography.display, lineHeight: 50, marginTop: spacing[5] },
   wordSmall: { ...typography.headline, marginTop: SMALL_GAP },
 });

@@ -27,3 +27,15 @@ export type PictureProps = Pick<
  * the narrower props: it takes every one of them.
  */
 export const Picture = Image as ComponentType<PictureProps>;
+
+/**
+ * Fetches a picture into the caches ahead of the view that will show it (memory and disk), so
+ * the view draws it at once. Nothing is reported: the view loads it again if it did not come.
+ */
+export function prefetchPicture(uri: string): void {
+  try {
+    void Image.prefetch(uri, 'memory-disk').catch(() => {});
+  } catch {
+    // No image module (a test's stand-in): the view will load it itself.
+  }
+}

@@ -57,6 +57,19 @@ export const Picture: ComponentType<PictureProps> = function Picture({
   );
 };
 
+/**
+ * Fetches and decodes a picture ahead of the `<img>` that will show it: the browser's memory
+ * cache then hands the element the decoded picture, drawn in its first frame.
+ */
+export function prefetchPicture(uri: string): void {
+  const img = new window.Image();
+  img.fetchPriority = 'high';
+  img.src = uri;
+  img.decode().catch(() => {
+    // The <img> reports its own failure when it is drawn.
+  });
+}
+
 const styles = StyleSheet.create({
   frame: { overflow: 'hidden' },
 });

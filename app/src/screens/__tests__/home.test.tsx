@@ -9,7 +9,7 @@ import { currentNotice } from '../../ui/NoticeHost';
 import { answerBackground } from '../../../test/background';
 import { installFakeFetch, type FakeFetch } from '../../../test/fakeFetch';
 import { getPersianText } from '../../../test/persian';
-import { flush, renderApp, stackNames } from '../../../test/renderApp';
+import { flush, flushFrame, renderApp, stackNames } from '../../../test/renderApp';
 import { present } from './present';
 
 const IMAGES = /\/api\/images\//;
@@ -95,7 +95,7 @@ describe('preload of the covers', () => {
       expect(server.requestsTo(IMAGES)).toHaveLength(i + 1);
       expect(server.requestsTo(IMAGES)[i]?.url).toBe(listUrl(row.folder));
       await act(async () => answer.resolve({ json: { images: paths(row.folder, 3) } }));
-      await flush();
+      await flushFrame();
       if (drawn.includes(row)) {
         // Drawn at once, with no redraw of any other kind, while the later rows still wait.
         expect(coverShown(row.id)).toBe(true);
@@ -120,7 +120,7 @@ describe('preload of the covers', () => {
     server.on(IMAGES, { networkError: '' });
     server.on(listUrl(featured.folder), reply);
     await renderApp();
-    await flush(10);
+    await flushFrame(10);
 
     if (previews === null) {
       expect(screen.getByTestId('featured-empty')).toBeTruthy();
@@ -145,13 +145,13 @@ describe('preload of the covers', () => {
     const server = answerBackground(installFakeFetch());
     answerAll(server, 1);
     await renderApp();
-    await flush(60);
+    await flushFrame(60);
     expect(server.requestsTo(IMAGES)).toHaveLength(HOME_CATALOGUE.length);
 
     const reopen = async () => {
       await fireEvent.press(screen.getByTestId('nav-item-جستجو'));
       await fireEvent.press(screen.getByTestId('nav-item-خانه'));
-      await flush(3);
+      await flushFrame(3);
     };
     // Within the minute the lists kept from the first start stand as they are.
     await reopen();
@@ -165,7 +165,7 @@ describe('preload of the covers', () => {
     await reopen();
     // The old cover shows while the walk asks again, from the first row, one request at a time.
     expect(server.requestsTo(IMAGES)[HOME_CATALOGUE.length]?.url).toBe(listUrl(featured.folder));
-    await flush(60);
+    await flushFrame(60);
     expect(server.requestsTo(IMAGES)).toHaveLength(2 * HOME_CATALOGUE.length);
     expect(loads(`fabric-cover-${firstGridRow.id}`)).toBe(`${apiBaseUrl}/new.jpg`);
   }, 20_000);
@@ -174,7 +174,7 @@ describe('preload of the covers', () => {
     const server = answerBackground(installFakeFetch());
     answerAll(server, 1);
     await renderApp();
-    await flush(60);
+    await flushFrame(60);
     await act(async () => {
       jest.advanceTimersByTime(61_000);
     });
@@ -182,7 +182,7 @@ describe('preload of the covers', () => {
     server.on(IMAGES, { networkError: '' });
     await fireEvent.press(screen.getByTestId('nav-item-جستجو'));
     await fireEvent.press(screen.getByTestId('nav-item-خانه'));
-    await flush(60);
+    await flushFrame(60);
     getPersianText(screen, 'نمایش آخرین نسخه ذخیره‌شده');
     expect(screen.getAllByTestId('home-stale')).toHaveLength(1);
     expect(screen.queryByTestId('home-offline')).toBeNull();
@@ -195,7 +195,7 @@ describe('preload of the covers', () => {
     await act(async () => imageLists.clear());
     await fireEvent.press(screen.getByTestId('nav-item-جستجو'));
     await fireEvent.press(screen.getByTestId('nav-item-خانه'));
-    await flush(60);
+    await flushFrame(60);
     getPersianText(screen, 'اتصال به اینترنت برقرار نیست');
     expect(screen.getAllByTestId('home-offline')).toHaveLength(1);
     expect(screen.getByTestId(`fabric-cover-${firstGridRow.id}-error`)).toBeTruthy();
@@ -203,7 +203,7 @@ describe('preload of the covers', () => {
     answerAll(server, 2);
     const before = server.requests.length;
     await fireEvent.press(screen.getByTestId('home-offline-retry'));
-    await flush(60);
+    await flushFrame(60);
     expect(server.requests.length - before).toBe(HOME_CATALOGUE.length);
     expect(screen.queryByTestId('home-offline')).toBeNull();
     expect(loads(`fabric-cover-${firstGridRow.id}`)).toBe(`${apiBaseUrl}/img/${firstGridRow.folder}/0.jpg`);

@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
+import { apiBaseUrl } from '../../data/config';
+import { HOME_CATALOGUE } from '../../data/catalogue';
 import * as navigation from '../../navigation';
 import { closeScreen, ROUTES } from '../../navigation';
 import { currentNotice, showNotice } from '../../ui/NoticeHost';
@@ -54,6 +56,55 @@ describe('start-up and the splash hand-over', () => {
     });
     await flush();
     expect(stackNames()).toEqual([ROUTES.main]);
+  });
+
+  it("asks for home's lists during the splash, one at a time in catalogue order, and home draws them at once", async () => {
+    const server = installFakeFetch();
+    const held = HOME_CATALOGUE.map(() => server.defer(/\/api\/images\//));
+    await renderApp({ skipSplash: false });
+    expect(stackNames()).toEqual([ROUTES.splash]);
+    for (const [i, answer] of held.entries()) {
+      // The next list only once the one before has answered: never two at a time.
+      expect(server.requests).toHaveLength(i + 1);
+      await act(async () => answer.resolve({ json: { images: [`/img/${i}.jpg`] } }));
+      await flush();
+    }
+    expect(server.requests.map((r) => r.url)).toEqual(
+      HOME_CATALOGUE.map((row) => `${apiBaseUrl}/api/images/${row.folder}/female`),
+    );
+    expect(stackNames()).toEqual([ROUTES.splash]);
+
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    await flush();
+    // Home's first frame draws the covers of the lists answered during the splash, and asks
+    // for none of them again.
+    expect(stackNames()).toEqual([ROUTES.main]);
+    expect(screen.getByTestId('featured-cover')).toBeTruthy();
+    const firstCard = HOME_CATALOGUE.find((row) => screen.queryByTestId(`fabric-card-${row.id}`));
+    expect(screen.getByTestId(`fabric-cover-${firstCard?.id}-image`)).toBeTruthy();
+    await flush(20);
+    expect(server.requests).toHaveLength(HOME_CATALOGUE.length);
+  });
+
+  it("counts the two seconds from the launch the phone reports, not from the splash screen's start", async () => {
+    const startup = { startTime: performance.now() - 800 };
+    Object.defineProperty(performance, 'rnStartupTiming', { value: startup, configurable: true });
+    try {
+      await renderApp({ skipSplash: false });
+      await act(async () => {
+        jest.advanceTimersByTime(1150);
+      });
+      expect(stackNames()).toEqual([ROUTES.splash]);
+      await act(async () => {
+        jest.advanceTimersByTime(100);
+      });
+      await flush();
+      expect(stackNames()).toEqual([ROUTES.main]);
+    } finally {
+      delete (performance as { rnStartupTiming?: unknown }).rnStartupTiming;
+    }
   });
 
   it('leaves no pending hand-over behind when the app closes during the two seconds', async () => {

@@ -1,5 +1,7 @@
 // Draws the Android launcher and splash pictures from the logo (app/assets/logo/lumora-logo.jpg)
-// into app/assets/android/. Run it again only when the logo changes; the results are committed.
+// into app/assets/android/, and the browser's logo into app/public/ (the page's own splash shows it
+// before any script has run, and the app's brand mark shows the same file). Run it again only
+// when the logo changes; the results are committed.
 //
 // The logo is a gold ring on a green square. The launcher needs the gold alone on transparency
 // (Android lays it over its own background layer and cuts it with the launcher's mask), so the
@@ -13,6 +15,7 @@ import sharp from 'sharp';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const logoPath = join(root, 'app', 'assets', 'logo', 'lumora-logo.jpg');
 const outDir = join(root, 'app', 'assets', 'android');
+const webLogoPath = join(root, 'app', 'public', 'lumora-logo.webp');
 
 const GOLD = { r: 0xd4, g: 0xaf, b: 0x37 };
 // The logo's own green, behind the gold (the centre of its faint radial shade).
@@ -82,7 +85,19 @@ async function splashMark() {
     .toFile(join(outDir, 'splash-logo.png'));
 }
 
+// The browser's logo fills the splash ring's inside (120 less a border of 3 each side) at three
+// device pixels to the point, the densest screens; a few kilobytes as WebP.
+const WEB_LOGO_PX = (120 - 2 * 3) * 3;
+
+async function webLogo() {
+  await sharp(logoPath)
+    .resize(WEB_LOGO_PX, WEB_LOGO_PX, { kernel: 'lanczos3' })
+    .webp({ quality: 80 })
+    .toFile(webLogoPath);
+}
+
 mkdirSync(outDir, { recursive: true });
 await goldLayers();
 await splashMark();
-console.log(`Wrote ${outDir}`);
+await webLogo();
+console.log(`Wrote ${outDir} and ${webLogoPath}`);

@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import sharp from 'sharp';
 
-import { createUser, expectCleanConsole, openApp, navItem, test, watchConsole } from './fixtures';
+import { allowConsole, createUser, expectCleanConsole, openApp, navItem, test, watchConsole } from './fixtures';
 
 const RUBY_TAFFETA = { id: 11, folder: 'taffeta_ruby' };
 const LADIES = `/admin/fabrics/${RUBY_TAFFETA.folder}/female`;
@@ -124,6 +124,8 @@ test('the upload form speaks Persian: its own picker and count, an empty upload,
   page,
 }) => {
   ensureAdmin();
+  // The empty upload is refused on purpose, and the browser reports the refusal.
+  allowConsole(page, /status of 400 \(Bad Request\) \(.*\/upload\?/);
   await signIn(page);
   await page.goto(LADIES);
   const pick = page.getByTestId('upload-pick');

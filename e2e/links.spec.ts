@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { expect, type Page } from '@playwright/test';
 
-import { expectPersianText, openApp, test } from './fixtures';
+import { allowConsole, expectPersianText, openApp, test } from './fixtures';
 
 const FOLDER = 'silk-royal_v2';
 const TITLE = 'ابریشم شاهانه - بانـوان';
@@ -68,6 +68,7 @@ test('a guest opening a locked image address sees its gallery with the lock', as
 });
 
 test('an image address that names no image is a Persian page that says so', async ({ page }) => {
+  allowConsole(page, /status of 404 \(Not Found\) \(.*\/images\/.*\/999\.jpg/);
   const answer = await page.goto(`/images/${FOLDER}/female/999.jpg`);
   expect(answer?.status()).toBe(404);
   await expect(page.locator('h1')).toHaveText('این تصویر پیدا نشد');

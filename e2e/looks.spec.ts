@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import { expectPersianText, navItem, openApp, test } from './fixtures';
+import { allowConsole, expectPersianText, navItem, openApp, test } from './fixtures';
 
 const GOLD = [212, 175, 55] as const;
 
@@ -73,6 +73,8 @@ test('with the server down, a kept gallery names the server and shows broken pic
   context,
   page,
 }) => {
+  // The server is stopped on purpose: the browser reports every request that cannot connect.
+  allowConsole(page, /net::ERR_CONNECTION_REFUSED/);
   await context.clock.install();
   await openApp(page);
   const gallery = await openLadiesGallery(page);

@@ -5,7 +5,7 @@ import glyphs from './icons/glyphs.json';
 
 /**
  * The glyphs of the two Material sets that the app draws, cut from the whole sets into fonts of
- * a few kilobytes (`scripts/iconFont.mjs`). A name missing here fails to compile: add it to
+ * a few kilobytes (`scripts/fonts.mjs`). A name missing here fails to compile: add it to
  * `icons/glyphs.json` and run the script.
  */
 export type IconName = keyof typeof glyphs.material;

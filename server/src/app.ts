@@ -23,9 +23,9 @@ import { MemoryCache } from './memoryCache.ts';
 import { HashGate, Passwords } from './passwords.ts';
 import { SECURITY_HEADERS } from './security.ts';
 import { accountRoutes } from './routes/accounts.ts';
-import { favoriteRoutes } from './routes/favorites.ts';
+import { fastFavoritesHandler, favoriteRoutes } from './routes/favorites.ts';
 import { fastFileHandler, fastListHandler, imageRoutes, KnownAddresses } from './routes/images.ts';
-import { searchRoutes } from './routes/search.ts';
+import { fastSearchHandler, searchRoutes } from './routes/search.ts';
 import { webRoutes } from './routes/web.ts';
 import { defaultMaxConnections, openFileLimit, type CodeBudgets } from './settings.ts';
 import type { SmsSender } from './sms.ts';
@@ -60,6 +60,8 @@ export interface AppConfig {
   imageMemoryBytes?: number;
   /** Thumbnails rendered at once (default 2). */
   thumbnailRenders?: number;
+  /** The full rescan of the images folder behind its watches (default six hours; 0 turns it off). */
+  imagesRescanMs?: number;
 }
 
 /** JSON bodies are small forms; anything larger is refused before it is parsed. */
@@ -83,6 +85,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const memory = new MemoryCache(config.imageMemoryBytes ?? 32 * 1024 * 1024);
   const images = new ImageIndex(config.imagesDir, {
     watch: config.watchImages ?? true,
+    rescanIntervalMs: config.imagesRescanMs,
     warn,
     // A changed file is stat'ed and read afresh at its next request, not when the caches age.
     onChange: (changed) => {
@@ -98,8 +101,17 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const files = { images, stats, memory, thumbnails };
   const knownAddresses = new KnownAddresses();
   const corsOrigins = config.corsOrigins ?? [];
-  const fastList = fastListHandler(images, corsOrigins.length > 0);
-  const fastFile = fastFileHandler(files, knownAddresses, corsOrigins.length > 0);
+  const passwords = new Passwords(new HashGate(config.hashConcurrency ?? 2, 200));
+  const accounts = new Accounts(db, passwords, config.sms, now, config.codeBudgets);
+  const favorites = new Favorites(db, now);
+  const insights = new Insights(db, now);
+  const cors = corsOrigins.length > 0;
+  const fastPaths = [
+    fastListHandler(images, cors),
+    fastFileHandler(files, knownAddresses, cors),
+    fastSearchHandler(images, insights, cors),
+    fastFavoritesHandler(accounts, favorites, cors),
+  ];
   const trustProxy = config.trustProxy ?? [];
   const maxConnections = config.maxConnections ?? defaultMaxConnections(openFileLimit());
 
@@ -119,21 +131,17 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       reply.headers(SECURITY_HEADERS);
       handleError(err, req, reply);
     },
-    // Plain image lists skip the framework (see fastListHandler); everything else goes through it.
+    // The commonest plain requests skip the framework (see fastListHandler); the rest go through it.
     serverFactory: (handler) => {
       const server = createServer(TIMEOUTS, (req, res) => {
-        if (!fastList(req, res) && !fastFile(req, res)) handler(req, res);
+        for (const answered of fastPaths) if (answered(req, res)) return;
+        handler(req, res);
       });
       guardConnections(server, maxConnections);
       return server;
     },
   });
   log = app.log;
-
-  const passwords = new Passwords(new HashGate(config.hashConcurrency ?? 2, 200));
-  const accounts = new Accounts(db, passwords, config.sms, now, config.codeBudgets);
-  const favorites = new Favorites(db, now);
-  const insights = new Insights(db, now);
 
   try {
     accounts.prune();

@@ -1,0 +1,268 @@
+import { naturalCompare } from './orderAndTags.ts';
+
+/**
+ * Search over the fabrics' names and the images' tags, at a cost that follows what a query
+ * finds rather than the size of the catalogue.
+ *
+ * Every name and tag, folded to its search form, is a term, held once however many images carry
+ * it; each term knows the folders it occurs in and, within each, which images (a fabric's name
+ * covers all of them). The terms are indexed by every piece of one, two and three characters
+ * they contain, so the terms that hold a query are found from the rarest piece of it. The
+ * answer is then read off those terms' folders in catalogue order, and reading stops at the
+ * 200th image.
+ */
+
+export const MAX_SEARCH_RESULTS = 200;
+
+/**
+ * Search text in one form: lower case, Arabic letter forms folded to the Persian ones, Persian
+ * and Arabic digits to ASCII, and the marks that change nothing for a reader (zero-width
+ * non-joiner, kashida, short vowels) dropped, so "راه‌راه" is found however it is typed.
+ */
+export function searchForm(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[\u064A\u0649]/g, '\u06CC')
+    .replace(/\u0643/g, '\u06A9')
+    .replace(/[\u0623\u0625\u0671]/g, '\u0627')
+    .replace(/[\u06F0-\u06F9]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0x06f0 + 48))
+    .replace(/[\u0660-\u0669]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0x0660 + 48))
+    .replace(/[\u200C\u200D\u0640\u064B-\u065F\u0670]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** What search knows of one folder: its names, and its images in catalogue order with their tags. */
+export interface SearchableFolder {
+  readonly names: readonly string[];
+  readonly images: readonly { readonly path: string; readonly tags: readonly string[] }[];
+}
+
+/** Pieces of a term that a query of up to this many characters is looked up by directly. */
+const GRAM = 3;
+
+/** The images of one folder that a term covers, by place; null for all of them (a name). */
+type Posting = number[] | null;
+
+interface IndexedFolder {
+  readonly name: string;
+  /** Place in catalogue order, renumbered when folders come or go. */
+  rank: number;
+  paths: readonly string[];
+  terms: Map<Term, Posting>;
+}
+
+class Term {
+  readonly folders = new Map<IndexedFolder, Posting>();
+  /** The folders in catalogue order, made when first asked for after a folder came or went. */
+  private sorted: IndexedFolder[] | null = null;
+
+  constructor(readonly text: string) {}
+
+  inOrder(): IndexedFolder[] {
+    return (this.sorted ??= [...this.folders.keys()].sort((a, b) => a.rank - b.rank));
+  }
+
+  membershipChanged(): void {
+    this.sorted = null;
+  }
+}
+
+/** The distinct pieces of one to three characters of a term. */
+function gramsOf(text: string): Set<string> {
+  const out = new Set<string>();
+  for (let i = 0; i < text.length; i++) {
+    for (let n = 1; n <= GRAM && i + n <= text.length; n++) out.add(text.slice(i, i + n));
+  }
+  return out;
+}
+
+/** Folding is done once per distinct text: tags repeat across thousands of images. */
+const folded = new Map<string, string[]>();
+const FOLDED_MAX = 50_000;
+
+/**
+ * A name or tag as the terms it holds. A character no query can hold (the query's own NULs are
+ * dropped) splits it, so a match never spans two texts; an empty text holds none.
+ */
+function termsOf(text: string): string[] {
+  let terms = folded.get(text);
+  if (terms === undefined) {
+    terms = searchForm(text)
+      .split('\u0000')
+      .filter((t) => t !== '');
+    if (folded.size >= FOLDED_MAX) folded.clear();
+    folded.set(text, terms);
+  }
+  return terms;
+}
+
+export class SearchIndex {
+  private readonly terms = new Map<string, Term>();
+  private readonly grams = new Map<string, Set<Term>>();
+  private readonly folders = new Map<string, IndexedFolder>();
+  /** Folders in catalogue order: by name, naturally. */
+  private readonly order: IndexedFolder[] = [];
+  private ranked = true;
+
+  /** Puts a folder in, or replaces what it held. */
+  setFolder(name: string, content: SearchableFolder): void {
+    let folder = this.folders.get(name);
+    if (!folder) {
+      folder = { name, rank: 0, paths: [], terms: new Map() };
+      this.folders.set(name, folder);
+      this.order.splice(this.place(name), 0, folder);
+      this.ranked = false;
+    }
+    const terms = new Map<Term, Posting>();
+    for (const names of content.names) for (const text of termsOf(names)) terms.set(this.term(text), null);
+    content.images.forEach((image, i) => {
+      for (const tag of image.tags) {
+        for (const text of termsOf(tag)) {
+          const term = this.term(text);
+          const posting = terms.get(term);
+          if (posting === undefined) terms.set(term, [i]);
+          else if (posting !== null && posting.at(-1) !== i) posting.push(i);
+        }
+      }
+    });
+    for (const [term, posting] of terms) {
+      if (!term.folders.has(folder)) term.membershipChanged();
+      term.folders.set(folder, posting);
+    }
+    for (const term of folder.terms.keys()) if (!terms.has(term)) this.leave(term, folder);
+    folder.terms = terms;
+    folder.paths = content.images.map((image) => image.path);
+  }
+
+  removeFolder(name: string): void {
+    const folder = this.folders.get(name);
+    if (!folder) return;
+    for (const term of folder.terms.keys()) this.leave(term, folder);
+    this.folders.delete(name);
+    this.order.splice(this.place(name), 1);
+    this.ranked = false;
+  }
+
+  /**
+   * Images whose tags or whose fabric's names contain the query, each once, in catalogue order
+   * (folders by name, audiences in the app's order, files in list order), at most 200.
+   */
+  search(query: string): string[] {
+    const q = searchForm(query.replace(/\u0000/g, ''));
+    if (q === '') return [];
+    const terms = this.matching(q);
+    if (terms.length === 0) return [];
+    if (!this.ranked) {
+      this.order.forEach((f, i) => (f.rank = i));
+      this.ranked = true;
+    }
+    return collect(terms, MAX_SEARCH_RESULTS);
+  }
+
+  /** The terms that contain q: a short query is a piece itself; a longer one is checked against the terms of its rarest piece. */
+  private matching(q: string): Term[] {
+    if (q.length <= GRAM) return [...(this.grams.get(q) ?? [])];
+    let rarest: Set<Term> | undefined;
+    for (let i = 0; i + GRAM <= q.length; i++) {
+      const holders = this.grams.get(q.slice(i, i + GRAM));
+      if (!holders) return [];
+      if (!rarest || holders.size < rarest.size) rarest = holders;
+    }
+    return [...rarest!].filter((term) => term.text.includes(q));
+  }
+
+  private term(text: string): Term {
+    let term = this.terms.get(text);
+    if (!term) {
+      term = new Term(text);
+      this.terms.set(text, term);
+      for (const gram of gramsOf(text)) {
+        let holders = this.grams.get(gram);
+        if (!holders) this.grams.set(gram, (holders = new Set()));
+        holders.add(term);
+      }
+    }
+    return term;
+  }
+
+  private leave(term: Term, folder: IndexedFolder): void {
+    term.folders.delete(folder);
+    term.membershipChanged();
+    if (term.folders.size > 0) return;
+    this.terms.delete(term.text);
+    for (const gram of gramsOf(term.text)) {
+      const holders = this.grams.get(gram)!;
+      holders.delete(term);
+      if (holders.size === 0) this.grams.delete(gram);
+    }
+  }
+
+  /** Where `name` stands (or would stand) in the catalogue order. */
+  private place(name: string): number {
+    let lo = 0;
+    let hi = this.order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (naturalCompare(this.order[mid]!.name, name) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
+interface Cursor {
+  readonly term: Term;
+  readonly folders: IndexedFolder[];
+  at: number;
+}
+
+/**
+ * The first `limit` images of the terms' folders in catalogue order: the terms' folder lists
+ * are merged as they are walked (a heap on each list's next folder), so a query that matches
+ * most of the catalogue reads no further than its first 200 images.
+ */
+function collect(terms: Term[], limit: number): string[] {
+  const out: string[] = [];
+  const heap: Cursor[] = terms.map((term) => ({ term, folders: term.inOrder(), at: 0 }));
+  const rank = (c: Cursor) => c.folders[c.at]!.rank;
+  const down = (i: number) => {
+    for (;;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let least = i;
+      if (l < heap.length && rank(heap[l]!) < rank(heap[least]!)) least = l;
+      if (r < heap.length && rank(heap[r]!) < rank(heap[least]!)) least = r;
+      if (least === i) return;
+      [heap[i], heap[least]] = [heap[least]!, heap[i]!];
+      i = least;
+    }
+  };
+  for (let i = (heap.length >> 1) - 1; i >= 0; i--) down(i);
+  const postings: Posting[] = [];
+  while (heap.length > 0 && out.length < limit) {
+    const folder = heap[0]!.folders[heap[0]!.at]!;
+    postings.length = 0;
+    while (heap.length > 0 && heap[0]!.folders[heap[0]!.at] === folder) {
+      const top = heap[0]!;
+      postings.push(top.term.folders.get(folder)!);
+      if (++top.at === top.folders.length) {
+        const last = heap.pop()!;
+        if (heap.length > 0) heap[0] = last;
+      }
+      down(0);
+    }
+    take(out, folder.paths, postings, limit);
+  }
+  return out;
+}
+
+/** One folder's images that any of the postings covers, in the folder's order. */
+function take(out: string[], paths: readonly string[], postings: readonly Posting[], limit: number): void {
+  let places: readonly number[] | null;
+  if (postings.includes(null)) places = null;
+  else if (postings.length === 1) places = postings[0]!;
+  else places = [...new Set(postings.flat() as number[])].sort((a, b) => a - b);
+  const count = places === null ? paths.length : places.length;
+  for (let i = 0; i < count && out.length < limit; i++) out.push(paths[places === null ? i : places[i]!]!);
+}

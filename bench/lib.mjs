@@ -50,11 +50,15 @@ export function benchWebDir() {
  */
 export async function startServer(port, env) {
   const base = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
-  });
+  const server = spawn(
+    process.execPath,
+    ['--require', join(root, 'server', 'src', 'threadPool.cjs'), '--import', 'tsx', join('server', 'src', 'main.ts')],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
+    },
+  );
   const stop = async () => {
     if (server.exitCode !== null) return;
     const exited = new Promise((r) => server.once('exit', r));

@@ -10,11 +10,15 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureWebBuild();
 
 // Node itself runs the server (not npx in between), so the signals below reach it.
-const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: process.env,
-});
+const server = spawn(
+  process.execPath,
+  ['--require', join(root, 'server', 'src', 'threadPool.cjs'), '--import', 'tsx', join('server', 'src', 'main.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: process.env,
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }

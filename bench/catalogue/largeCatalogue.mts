@@ -12,7 +12,8 @@
  * so its colours differ and "royal silk 7" finds one fabric. Every image is a hard link to one
  * small JPEG: the index and the lists never look inside the files.
  */
-import { link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { linkSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -51,38 +52,32 @@ export async function planLargeCatalogue(size: number): Promise<PlannedFolder[]>
 /** Writes a catalogue of `size` fabrics into `dir` (emptied first). */
 export async function writeLargeCatalogue(dir: string, size: number): Promise<LargeCatalogue> {
   const fabrics = await planLargeCatalogue(size);
-  await rm(dir, { recursive: true, force: true });
-  await mkdir(dir, { recursive: true });
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
   // A real picture, so that a thumbnail of any image can be drawn; small, so that drawing is quick.
   const picture = path.join(dir, '.picture.jpg');
-  await writeFile(
+  writeFileSync(
     picture,
     await sharp({ create: { width: 60, height: 80, channels: 3, background: '#013A34' } })
       .jpeg()
       .toBuffer(),
   );
   let images = 0;
-  let next = 0;
-  // Several fabrics at once: most of the time goes in waiting for the file system.
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      while (next < fabrics.length) {
-        const fabric = fabrics[next++]!;
-        const tags: Record<string, string[]> = {};
-        for (const audience of AUDIENCES) {
-          const folder = path.join(dir, fabric.folder, audience);
-          await mkdir(folder, { recursive: true });
-          for (let i = 1; i <= fabric.counts[audience]; i++) {
-            await link(picture, path.join(folder, `${i}.jpg`));
-            tags[`${audience}/${i}.jpg`] = demoSwatch(fabric.folder, audience, i).labels;
-            images++;
-          }
-        }
-        const body = { name: fabric.name, enName: fabric.enName, tags };
-        await writeFile(path.join(dir, fabric.folder, TAGS_FILE), JSON.stringify(body, null, 1) + '\n');
+  // Blocking calls: a trip through the thread pool would cost several times the call itself.
+  for (const fabric of fabrics) {
+    const tags: Record<string, string[]> = {};
+    for (const audience of AUDIENCES) {
+      const folder = path.join(dir, fabric.folder, audience);
+      mkdirSync(folder, { recursive: true });
+      for (let i = 1; i <= fabric.counts[audience]; i++) {
+        linkSync(picture, path.join(folder, `${i}.jpg`));
+        tags[`${audience}/${i}.jpg`] = demoSwatch(fabric.folder, audience, i).labels;
+        images++;
       }
-    }),
-  );
+    }
+    const body = { name: fabric.name, enName: fabric.enName, tags };
+    writeFileSync(path.join(dir, fabric.folder, TAGS_FILE), JSON.stringify(body, null, 1) + '\n');
+  }
   return { fabrics, images };
 }
 

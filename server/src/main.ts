@@ -6,6 +6,7 @@ import { buildApp } from './app.ts';
 import { seedDemoCatalogue } from './demoSeed.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { ConsoleSms, FileSms, WebhookSms, type SmsSender } from './sms.ts';
+import { rendersWithinPool, threadPoolSize } from './thumbnails.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.resolve(serverDir, '../app');
@@ -63,6 +64,14 @@ async function main(): Promise<void> {
     }
   }
 
+  const pool = threadPoolSize(process.env);
+  const renders = rendersWithinPool(settings.thumbnailRenders, pool);
+  if (renders < settings.thumbnailRenders && process.env.LUMORA_THUMBNAIL_RENDERS) {
+    say(
+      `Drawing ${renders} thumbnails at once, not ${settings.thumbnailRenders}: the thread pool has ${pool} threads. Start the server with "node --require ./src/threadPool.cjs" (npm start does) or set UV_THREADPOOL_SIZE.`,
+    );
+  }
+
   const app = await buildApp({
     dataDir: settings.dataDir,
     imagesDir: settings.imagesDir,
@@ -74,7 +83,8 @@ async function main(): Promise<void> {
     codeBudgets: settings.codeBudgets,
     admin: { uploadMaxMb: settings.adminUploadMaxMb },
     imageMemoryBytes: settings.imageMemoryBytes,
-    thumbnailRenders: settings.thumbnailRenders,
+    thumbnailRenders: renders,
+    imagesRescanMs: settings.rescanHours * 3600_000,
     logger: {
       level: settings.logLevel,
       // Request lines are off; should anything log a request, its query (phone numbers) stays out.

@@ -1,5 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 /** The server's settings, read from the environment once at start and checked as a whole. */
@@ -29,6 +30,8 @@ export interface Settings {
   imageMemoryBytes: number;
   /** Thumbnails rendered at once. */
   thumbnailRenders: number;
+  /** Hours between full rescans of the images folder behind its watches; 0: never. */
+  rescanHours: number;
 }
 
 /** How many SMS codes go out: per client address a day, and in all a minute and a day. */
@@ -180,7 +183,8 @@ export function readSettings(
   };
   const adminUploadMaxMb = bounded('LUMORA_ADMIN_UPLOAD_MB', 25, 1, 200);
   const imageMemoryBytes = bounded('LUMORA_IMAGE_MEMORY_MB', 32, 0, 65_536, ' of megabytes') * 1024 * 1024;
-  const thumbnailRenders = bounded('LUMORA_THUMBNAIL_RENDERS', 2, 1, 64);
+  const thumbnailRenders = bounded('LUMORA_THUMBNAIL_RENDERS', defaultThumbnailRenders(), 1, 64);
+  const rescanHours = bounded('LUMORA_RESCAN_HOURS', 6, 0, 168);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -199,7 +203,16 @@ export function readSettings(
     adminUploadMaxMb,
     imageMemoryBytes,
     thumbnailRenders,
+    rescanHours,
   };
+}
+
+/**
+ * About half the cores: first renders come in bursts (a gallery opened), and the other half
+ * keeps answering everything else meanwhile.
+ */
+export function defaultThumbnailRenders(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.ceil(cores / 2));
 }
 
 /**

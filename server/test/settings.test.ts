@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,8 +7,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { normalizePhone } from '../src/phone.ts';
-import { defaultMaxConnections, readSettings, SettingsError } from '../src/settings.ts';
+import { defaultMaxConnections, defaultThumbnailRenders, readSettings, SettingsError } from '../src/settings.ts';
 import { ConsoleSms, FileSms, WebhookSms } from '../src/sms.ts';
+import { rendersWithinPool, threadPoolSize } from '../src/thumbnails.ts';
 import { tempDir } from './support/helpers.ts';
 
 describe('phone numbers', () => {
@@ -50,6 +52,7 @@ describe('settings', () => {
     assert.deepEqual(s.trustProxy, []);
     assert.equal(s.maxConnections, 9_872);
     assert.deepEqual(s.codeBudgets, { perAddressDay: 20, perMinute: 30, perDay: 2_000 });
+    assert.equal(s.rescanHours, 6);
   });
 
   it('keeps connections to half the file handles left after 256, within bounds', () => {
@@ -78,6 +81,8 @@ describe('settings', () => {
         LUMORA_CODES_PER_ADDRESS_DAY: '5',
         LUMORA_CODES_PER_MINUTE: '10',
         LUMORA_CODES_PER_DAY: '300',
+        LUMORA_THUMBNAIL_RENDERS: '3',
+        LUMORA_RESCAN_HOURS: '0',
       },
       cwd,
       serverDir,
@@ -94,6 +99,8 @@ describe('settings', () => {
     assert.deepEqual(s.trustProxy, ['127.0.0.1', '10.0.0.0/8', 'loopback', 'fd00::/8']);
     assert.equal(s.maxConnections, 500);
     assert.deepEqual(s.codeBudgets, { perAddressDay: 5, perMinute: 10, perDay: 300 });
+    assert.equal(s.thumbnailRenders, 3);
+    assert.equal(s.rescanHours, 0);
     assert.deepEqual(readSettings({ LUMORA_TRUST_PROXY: 'off' }, cwd, serverDir).trustProxy, []);
     const hook = readSettings(
       { LUMORA_SMS: 'webhook', LUMORA_SMS_WEBHOOK_URL: 'https://sms.example/send', LUMORA_SMS_WEBHOOK_KEY: 'k' },
@@ -119,6 +126,11 @@ describe('settings', () => {
       [{ LUMORA_TRUST_PROXY: '10.0.0.0/33' }, [/^LUMORA_TRUST_PROXY/]],
       [{ LUMORA_MAX_CONNECTIONS: '0' }, [/^LUMORA_MAX_CONNECTIONS must be a whole number/]],
       [{ LUMORA_MAX_CONNECTIONS: '4096' }, [/^LUMORA_MAX_CONNECTIONS must stay below .* 4096/]],
+      [{ LUMORA_RESCAN_HOURS: '169' }, [/^LUMORA_RESCAN_HOURS must be a whole number from 0 to 168/]],
+      [
+        { LUMORA_RESCAN_HOURS: '0.5', LUMORA_THUMBNAIL_RENDERS: '0' },
+        [/^LUMORA_THUMBNAIL_RENDERS/, /^LUMORA_RESCAN_HOURS/],
+      ],
       [
         { LUMORA_CODES_PER_ADDRESS_DAY: 'many', LUMORA_CODES_PER_DAY: '0' },
         [/^LUMORA_CODES_PER_ADDRESS_DAY/, /^LUMORA_CODES_PER_DAY/],
@@ -135,6 +147,44 @@ describe('settings', () => {
         },
       );
     }
+  });
+});
+
+describe('thumbnail renders', () => {
+  it('draws about half the cores at once, within the thread pool, which the start enlarges', () => {
+    const halves: [number, number][] = [
+      [1, 1],
+      [2, 1],
+      [8, 4],
+      [15, 8],
+    ];
+    for (const [cores, renders] of halves) assert.equal(defaultThumbnailRenders(cores), renders, `${cores} cores`);
+    // Two threads of the pool stay for file reads and password hashes.
+    const fits: [number, string | undefined, number][] = [
+      [8, '19', 8],
+      [8, undefined, 2],
+      [8, 'many', 2],
+      [1, '2', 1],
+    ];
+    for (const [renders, pool, fitting] of fits)
+      assert.equal(rendersWithinPool(renders, threadPoolSize({ UV_THREADPOOL_SIZE: pool })), fitting, String(pool));
+
+    // The pool is sized at its first use, so the start sets it before anything runs.
+    const probe = `require('fs').stat('.', () => console.log(process.env.UV_THREADPOOL_SIZE, require('fs').readdirSync('/proc/self/task').length))`;
+    const run = (env: Record<string, string>) => {
+      const { UV_THREADPOOL_SIZE: _set, ...rest } = process.env;
+      const out = spawnSync(process.execPath, ['--require', './src/threadPool.cjs', '-e', probe], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: { ...rest, ...env },
+        encoding: 'utf8',
+      });
+      const [size, threads] = out.stdout.trim().split(' ').map(Number);
+      return { size: size!, threads: threads! };
+    };
+    const wide = run({ LUMORA_THUMBNAIL_RENDERS: '40' });
+    assert.equal(wide.size, 44);
+    assert.ok(wide.threads >= 44, `${wide.threads} threads`);
+    assert.equal(run({ UV_THREADPOOL_SIZE: '6' }).size, 6);
   });
 });
 

@@ -25,7 +25,7 @@ import { SECURITY_HEADERS } from './security.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { fastFavoritesHandler, favoriteRoutes } from './routes/favorites.ts';
 import { fastFileHandler, fastListHandler, imageRoutes, KnownAddresses } from './routes/images.ts';
-import { fastSearchHandler, searchRoutes } from './routes/search.ts';
+import { fastSearchHandler, SearchAnswers, searchRoutes } from './routes/search.ts';
 import { webRoutes } from './routes/web.ts';
 import { defaultMaxConnections, openFileLimit, type CodeBudgets } from './settings.ts';
 import type { SmsSender } from './sms.ts';
@@ -105,11 +105,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const accounts = new Accounts(db, passwords, config.sms, now, config.codeBudgets);
   const favorites = new Favorites(db, now);
   const insights = new Insights(db, now);
+  const searchAnswers = new SearchAnswers(images, insights);
   const cors = corsOrigins.length > 0;
   const fastPaths = [
     fastListHandler(images, cors),
     fastFileHandler(files, knownAddresses, cors),
-    fastSearchHandler(images, insights, cors),
+    fastSearchHandler(searchAnswers, cors),
     fastFavoritesHandler(accounts, favorites, cors),
   ];
   const trustProxy = config.trustProxy ?? [];
@@ -180,7 +181,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   accountRoutes(app, accounts);
   imageRoutes(app, files, knownAddresses);
-  searchRoutes(app, images, insights);
+  searchRoutes(app, searchAnswers);
   favoriteRoutes(app, accounts, favorites);
   await adminRoutes(app, { ...config.admin, db, passwords, images, insights, now });
   webRoutes(app, config.webDir, stats);

@@ -184,6 +184,8 @@ export class ImageIndex {
   private readonly warned = new Set<string>();
   /** Folders read since the start, for tests and the benchmark. */
   foldersRead = 0;
+  /** Counts the changes published: anything made from the index before one may be out of date. */
+  version = 0;
 
   constructor(
     readonly root: string,
@@ -367,12 +369,14 @@ export class ImageIndex {
     if (previous && previous.tags === read.tags && sameLists(previous.categories, read.categories)) return;
     this.folders.set(name, read);
     this.words.setFolder(name, searchable(name, read));
+    this.version++;
   }
 
   private drop(name: string): void {
     for (const dir of [...(this.watchedDirs.get(name) ?? [])]) this.unwatch(dir, name);
     if (!this.folders.delete(name)) return;
     this.words.removeFolder(name);
+    this.version++;
   }
 
   /** What is read now stays as it was; the disk is asked again soon, then less and less often. */

@@ -52,19 +52,46 @@ interface IndexedFolder {
   terms: Map<Term, Posting>;
 }
 
+/**
+ * The terms holding one piece, in the catalogue order of the first folder each occurs in: a
+ * query walks them from the front and stops once it has its 200 images, however many terms
+ * hold the piece.
+ */
+class Gram {
+  readonly terms = new Set<Term>();
+  private sorted: Term[] | null = null;
+
+  inOrder(): Term[] {
+    return (this.sorted ??= [...this.terms].sort((a, b) => a.first() - b.first()));
+  }
+
+  changed(): void {
+    this.sorted = null;
+  }
+}
+
 class Term {
   readonly folders = new Map<IndexedFolder, Posting>();
   /** The folders in catalogue order, made when first asked for after a folder came or went. */
   private sorted: IndexedFolder[] | null = null;
 
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    readonly grams: readonly Gram[],
+  ) {}
 
   inOrder(): IndexedFolder[] {
     return (this.sorted ??= [...this.folders.keys()].sort((a, b) => a.rank - b.rank));
   }
 
+  /** The rank of the first folder it occurs in. */
+  first(): number {
+    return this.inOrder()[0]!.rank;
+  }
+
   membershipChanged(): void {
     this.sorted = null;
+    for (const gram of this.grams) gram.changed();
   }
 }
 
@@ -99,7 +126,7 @@ function termsOf(text: string): string[] {
 
 export class SearchIndex {
   private readonly terms = new Map<string, Term>();
-  private readonly grams = new Map<string, Set<Term>>();
+  private readonly grams = new Map<string, Gram>();
   private readonly folders = new Map<string, IndexedFolder>();
   /** Folders in catalogue order: by name, naturally. */
   private readonly order: IndexedFolder[] = [];
@@ -151,36 +178,39 @@ export class SearchIndex {
   search(query: string): string[] {
     const q = searchForm(query.replace(/\u0000/g, ''));
     if (q === '') return [];
-    const terms = this.matching(q);
-    if (terms.length === 0) return [];
+    // A short query is a piece itself, and every term holding it matches; a longer one is
+    // looked for among the terms holding its rarest piece of three.
+    let gram: Gram | undefined;
+    if (q.length <= GRAM) gram = this.grams.get(q);
+    else {
+      for (let i = 0; i + GRAM <= q.length; i++) {
+        const holders = this.grams.get(q.slice(i, i + GRAM));
+        if (!holders) return [];
+        if (!gram || holders.terms.size < gram.terms.size) gram = holders;
+      }
+    }
+    if (!gram) return [];
     if (!this.ranked) {
       this.order.forEach((f, i) => (f.rank = i));
       this.ranked = true;
     }
-    return collect(terms, MAX_SEARCH_RESULTS);
-  }
-
-  /** The terms that contain q: a short query is a piece itself; a longer one is checked against the terms of its rarest piece. */
-  private matching(q: string): Term[] {
-    if (q.length <= GRAM) return [...(this.grams.get(q) ?? [])];
-    let rarest: Set<Term> | undefined;
-    for (let i = 0; i + GRAM <= q.length; i++) {
-      const holders = this.grams.get(q.slice(i, i + GRAM));
-      if (!holders) return [];
-      if (!rarest || holders.size < rarest.size) rarest = holders;
-    }
-    return [...rarest!].filter((term) => term.text.includes(q));
+    return collect(gram.inOrder(), q.length <= GRAM ? null : q, MAX_SEARCH_RESULTS);
   }
 
   private term(text: string): Term {
     let term = this.terms.get(text);
     if (!term) {
-      term = new Term(text);
+      const grams: Gram[] = [];
+      for (const piece of gramsOf(text)) {
+        let gram = this.grams.get(piece);
+        if (!gram) this.grams.set(piece, (gram = new Gram()));
+        grams.push(gram);
+      }
+      term = new Term(text, grams);
       this.terms.set(text, term);
-      for (const gram of gramsOf(text)) {
-        let holders = this.grams.get(gram);
-        if (!holders) this.grams.set(gram, (holders = new Set()));
-        holders.add(term);
+      for (const gram of grams) {
+        gram.terms.add(term);
+        gram.changed();
       }
     }
     return term;
@@ -191,10 +221,10 @@ export class SearchIndex {
     term.membershipChanged();
     if (term.folders.size > 0) return;
     this.terms.delete(term.text);
-    for (const gram of gramsOf(term.text)) {
-      const holders = this.grams.get(gram)!;
-      holders.delete(term);
-      if (holders.size === 0) this.grams.delete(gram);
+    for (const piece of gramsOf(term.text)) {
+      const gram = this.grams.get(piece)!;
+      gram.terms.delete(term);
+      if (gram.terms.size === 0) this.grams.delete(piece);
     }
   }
 
@@ -215,40 +245,62 @@ interface Cursor {
   readonly term: Term;
   readonly folders: IndexedFolder[];
   at: number;
+  /** The rank of folders[at]. */
+  rank: number;
 }
 
 /**
- * The first `limit` images of the terms' folders in catalogue order: the terms' folder lists
- * are merged as they are walked (a heap on each list's next folder), so a query that matches
- * most of the catalogue reads no further than its first 200 images.
+ * The first `limit` images, in catalogue order, of the folders of the terms that contain `q`
+ * (every one of `terms` when q is null). The terms come in the order of their first folders and
+ * join a heap on each one's next folder only once the walk reaches that first folder, so a
+ * query that matches most of the catalogue reads no further than its first 200 images.
  */
-function collect(terms: Term[], limit: number): string[] {
+function collect(terms: readonly Term[], q: string | null, limit: number): string[] {
   const out: string[] = [];
-  const heap: Cursor[] = terms.map((term) => ({ term, folders: term.inOrder(), at: 0 }));
-  const rank = (c: Cursor) => c.folders[c.at]!.rank;
+  const heap: Cursor[] = [];
   const down = (i: number) => {
     for (;;) {
       const l = 2 * i + 1;
       const r = l + 1;
       let least = i;
-      if (l < heap.length && rank(heap[l]!) < rank(heap[least]!)) least = l;
-      if (r < heap.length && rank(heap[r]!) < rank(heap[least]!)) least = r;
+      if (l < heap.length && heap[l]!.rank < heap[least]!.rank) least = l;
+      if (r < heap.length && heap[r]!.rank < heap[least]!.rank) least = r;
       if (least === i) return;
       [heap[i], heap[least]] = [heap[least]!, heap[i]!];
       i = least;
     }
   };
-  for (let i = (heap.length >> 1) - 1; i >= 0; i--) down(i);
+  const up = (i: number) => {
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (heap[parent]!.rank <= heap[i]!.rank) return;
+      [heap[i], heap[parent]] = [heap[parent]!, heap[i]!];
+      i = parent;
+    }
+  };
   const postings: Posting[] = [];
-  while (heap.length > 0 && out.length < limit) {
-    const folder = heap[0]!.folders[heap[0]!.at]!;
+  let next = 0;
+  while (out.length < limit) {
+    // Every term whose first folder comes no later than the heap's next one joins it.
+    while (next < terms.length && (heap.length === 0 || terms[next]!.first() <= heap[0]!.rank)) {
+      const term = terms[next++]!;
+      if (q !== null && !term.text.includes(q)) continue;
+      const folders = term.inOrder();
+      heap.push({ term, folders, at: 0, rank: folders[0]!.rank });
+      up(heap.length - 1);
+    }
+    if (heap.length === 0) break;
+    const top = heap[0]!;
+    const folder = top.folders[top.at]!;
     postings.length = 0;
     while (heap.length > 0 && heap[0]!.folders[heap[0]!.at] === folder) {
-      const top = heap[0]!;
-      postings.push(top.term.folders.get(folder)!);
-      if (++top.at === top.folders.length) {
+      const c = heap[0]!;
+      postings.push(c.term.folders.get(folder)!);
+      if (++c.at < c.folders.length) c.rank = c.folders[c.at]!.rank;
+      else {
         const last = heap.pop()!;
-        if (heap.length > 0) heap[0] = last;
+        if (heap.length === 0) break;
+        heap[0] = last;
       }
       down(0);
     }

@@ -202,27 +202,26 @@ describe('the image index over 2,600 fabrics', () => {
 
   it('follows a folder added, a list removed and a folder taken away', async () => {
     const read = index.foldersRead;
-    // The copy carries the tags file of fabric 57, names and all.
-    cpSync(path.join(root, 'denim_ocean-02-57'), path.join(root, 'denim_ocean-99'), { recursive: true });
-    await eventually(() => index.search('denim_ocean-99').length === 10, 'the copied folder');
+    // The copy carries the tags file of fabric 57, names and all, and comes first of all folders.
+    const alone = index.search('ocean denim 57');
+    cpSync(path.join(root, 'denim_ocean-02-57'), path.join(root, '00-copy'), { recursive: true });
+    await eventually(() => index.search('00-copy').length === 10, 'the copied folder');
     const both = index.search('ocean denim 57');
-    assert.equal(both.length, 20);
-    assert.deepEqual(both.slice(9, 11), [
-      '/images/denim_ocean-02-57/children/4.jpg',
-      '/images/denim_ocean-99/male/1.jpg',
-    ]);
+    assert.deepEqual(both.slice(0, 2), ['/images/00-copy/male/1.jpg', '/images/00-copy/male/2.jpg']);
+    assert.deepEqual(both.slice(10), alone);
+    assertSameAnswers(index, ['floral', 'a', 'navy', 'men']);
 
-    rmSync(path.join(root, 'denim_ocean-99/male'), { recursive: true });
-    await eventually(() => index.list('denim_ocean-99', 'male') === undefined, 'the removed list');
+    rmSync(path.join(root, '00-copy/male'), { recursive: true });
+    await eventually(() => index.list('00-copy', 'male') === undefined, 'the removed list');
     assert.equal(index.search('ocean denim 57').length, 15);
 
-    renameSync(path.join(root, 'denim_ocean-99'), path.join(root, '.hidden-99'));
-    await eventually(() => index.search('denim_ocean-99').length === 0, 'the folder gone');
-    assert.equal(index.list('denim_ocean-99', 'female'), undefined);
-    assert.deepEqual(index.search('ocean denim 57'), both.slice(0, 10));
+    renameSync(path.join(root, '00-copy'), path.join(root, '.hidden-copy'));
+    await eventually(() => index.search('00-copy').length === 0, 'the folder gone');
+    assert.equal(index.list('00-copy', 'female'), undefined);
+    assert.deepEqual(index.search('ocean denim 57'), alone);
     // A handful of reads for the folder that came and went, none for the other 2,600.
     assert.ok(index.foldersRead - read < 10, `${index.foldersRead - read} folders read`);
-    assertSameAnswers(index, ['ocean denim', 'ocean denim 57', 'denim_ocean-9', 'دریایی', 'kids']);
+    assertSameAnswers(index, ['ocean denim', 'ocean denim 57', 'floral', 'a', 'دریایی', 'kids']);
   });
 
   it('finds in a full rescan what no watch reported, without holding the event loop', async () => {

@@ -1,6 +1,5 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 import { ERROR_ANSWERS, SearchAnswer, SearchQuery } from '../contract.ts';
 import { ApiError, T } from '../errors.ts';
@@ -10,6 +9,8 @@ import { onlyQueryValue, plainGet, schemaMaxLength } from './fastQuery.ts';
 
 export const SEARCH_QUERY_MAX = 200;
 
+// The answer goes out as text SearchAnswers keeps, so the schema is never the one that writes
+// it; it is listed all the same, for what the route answers.
 const schema = { querystring: SearchQuery, response: { 200: SearchAnswer, ...ERROR_ANSWERS } };
 
 /** Told of every search that found no image, for the wholesaler's page. */
@@ -24,17 +25,65 @@ export function searchQuery(raw: string | undefined): string {
   return q;
 }
 
-/** The answer to a query taken by searchQuery; a search that finds nothing is told to `misses`. */
-export function searchAnswer(images: ImageIndex, q: string, misses: SearchMisses | undefined): SearchAnswer {
-  const results = images.search(q);
-  if (results.length === 0 && q !== '') misses?.recordMiss(q);
-  return { results };
+interface Answer {
+  readonly body: Buffer;
+  /** For the fast path, which writes the head itself. */
+  readonly headers: OutgoingHttpHeaders;
+  readonly found: boolean;
 }
 
-export function searchRoutes(fastify: FastifyInstance, images: ImageIndex, misses?: SearchMisses): void {
-  fastify
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .get('/search', { schema }, (req) => searchAnswer(images, searchQuery(req.query.q), misses));
+const CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * Answers by query, kept while the catalogue stays as it is. The same words come again and
+ * again (every customer typing a fabric's name asks for each of its first letters), and an
+ * answer of 200 paths costs more to write out than the index takes to find it. At most
+ * `kept` answers (about 9 KB each at most), the least recently asked for going first.
+ */
+export class SearchAnswers {
+  private readonly answers = new Map<string, Answer>();
+  private version = -1;
+
+  constructor(
+    private readonly images: ImageIndex,
+    private readonly misses: SearchMisses | undefined,
+    private readonly kept = 500,
+  ) {}
+
+  /** The answer to a query taken by searchQuery; a search that finds nothing is told to `misses`, each time. */
+  get(q: string): Answer {
+    if (this.version !== this.images.version) {
+      this.answers.clear();
+      this.version = this.images.version;
+    }
+    let answer = this.answers.get(q);
+    if (answer) this.answers.delete(q);
+    else {
+      answer = makeAnswer(this.images.search(q));
+      if (this.answers.size >= this.kept) this.answers.delete(this.answers.keys().next().value!);
+    }
+    this.answers.set(q, answer);
+    if (!answer.found && q !== '') this.misses?.recordMiss(q);
+    return answer;
+  }
+}
+
+/**
+ * The answer as JSON, written without a serializer: image paths are percent-encoded
+ * (imagePath), so they hold nothing JSON would escape.
+ */
+function makeAnswer(results: readonly string[]): Answer {
+  const text = results.length === 0 ? '{"results":[]}' : '{"results":["' + results.join('","') + '"]}';
+  const body = Buffer.from(text);
+  const headers = { ...SECURITY_HEADERS, 'content-type': CONTENT_TYPE, 'content-length': body.length };
+  return { body, headers, found: results.length > 0 };
+}
+
+export function searchRoutes(fastify: FastifyInstance, answers: SearchAnswers): void {
+  // The query type is named by hand: the type provider would hold the kept bytes to the schema.
+  fastify.get<{ Querystring: SearchQuery }>('/search', { schema }, (req, reply) => {
+    reply.header('content-type', CONTENT_TYPE).send(answers.get(searchQuery(req.query.q)).body);
+  });
 }
 
 const FAST_PREFIX = '/search?q=';
@@ -46,8 +95,7 @@ const Q_MAX = schemaMaxLength(SearchQuery.properties.q);
  * falls through to it. Answers false to fall through.
  */
 export function fastSearchHandler(
-  images: ImageIndex,
-  misses: SearchMisses | undefined,
+  answers: SearchAnswers,
   cors: boolean,
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   return (req, res) => {
@@ -60,13 +108,9 @@ export function fastSearchHandler(
     } catch {
       return false;
     }
-    const body = JSON.stringify(searchAnswer(images, q, misses));
-    res.writeHead(200, {
-      ...SECURITY_HEADERS,
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(body),
-    });
-    res.end(body);
+    const answer = answers.get(q);
+    res.writeHead(200, answer.headers);
+    res.end(answer.body);
     return true;
   };
 }

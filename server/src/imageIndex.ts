@@ -514,8 +514,11 @@ export class ImageIndex {
   private changedOn(dir: string, folder: string | null, name: string | null): void {
     this.options.onChange?.(name ? path.join(dir, name) : dir);
     // The watched directory itself was removed or moved: its watch is dead. The read that
-    // follows watches whatever stands there now.
-    if (name === path.basename(dir)) this.unwatch(dir, folder);
+    // follows watches whatever stands there now (for the images folder, the whole tree's).
+    if (name === path.basename(dir)) {
+      this.unwatch(dir, folder);
+      if (folder === null) return this.markChanged(null);
+    }
     if (folder !== null) this.markChanged(folder);
     else this.markChanged(name === null ? null : SAFE_SEGMENT.test(name) ? name : undefined);
   }

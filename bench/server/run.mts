@@ -326,7 +326,7 @@ async function main(): Promise<void> {
       const r = await rescanInProcess(catalogues['2,600']);
       say('');
       say(
-        `the index in one process, 2,600 fabrics: start ${r.startS.toFixed(2)} s; a full rescan ${r.rescanS.toFixed(2)} s with ${r.rescanCpuS.toFixed(2)} s of CPU, the event loop held ${r.longestPauseMs.toFixed(1)} ms at most`,
+        `the index in one process, 2,600 fabrics: start ${r.startS.toFixed(2)} s; a full rescan ${r.rescanS.toFixed(2)} s with ${r.rescanCpuS.toFixed(2)} s of CPU; the event loop waited ${r.longestPauseMs.toFixed(1)} ms at most (99th percentile ${r.p99PauseMs.toFixed(1)} ms; the collector's longest pause ${r.longestGcMs.toFixed(1)} ms)`,
       );
       results.rescan = r;
     }

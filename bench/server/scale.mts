@@ -5,7 +5,7 @@
  */
 import { rmSync } from 'node:fs';
 import http from 'node:http';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import path from 'node:path';
 
 import { ImageIndex } from '../../server/src/imageIndex.ts';
@@ -63,17 +63,26 @@ export async function rescanInProcess(imagesDir: string) {
     const startS = (performance.now() - t0) / 1000;
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
+    // The collector's pauses count in the longest wait; told apart, they show what the scan's own slices take.
+    let longestGcMs = 0;
+    const gc = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longestGcMs = Math.max(longestGcMs, e.duration);
+    });
+    gc.observe({ entryTypes: ['gc'] });
     const cpu0 = process.cpuUsage();
     t0 = performance.now();
     await index.rescan();
     const rescanS = (performance.now() - t0) / 1000;
     const cpu = process.cpuUsage(cpu0);
     delay.disable();
+    gc.disconnect();
     return {
       startS,
       rescanS,
       rescanCpuS: (cpu.user + cpu.system) / 1e6,
       longestPauseMs: delay.max / 1e6,
+      p99PauseMs: delay.percentile(99) / 1e6,
+      longestGcMs,
       foldersRead: index.foldersRead,
     };
   } finally {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { ensureWebBuild } from '../scripts/webBuild.mjs';
+import { SERVER_ARGS, serverEnvironment } from '../server/src/launch.mjs';
 
 export function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -50,15 +51,11 @@ export function benchWebDir() {
  */
 export async function startServer(port, env) {
   const base = `http://127.0.0.1:${port}`;
-  const server = spawn(
-    process.execPath,
-    ['--require', join(root, 'server', 'src', 'threadPool.cjs'), '--import', 'tsx', join('server', 'src', 'main.ts')],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
-    },
-  );
+  const server = spawn(process.execPath, SERVER_ARGS, {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...serverEnvironment(), HOST: '127.0.0.1', PORT: String(port), ...env },
+  });
   const stop = async () => {
     if (server.exitCode !== null) return;
     const exited = new Promise((r) => server.once('exit', r));

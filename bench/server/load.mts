@@ -9,6 +9,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { SERVER_ARGS, serverEnvironment } from '../../server/src/launch.mjs';
+
 export const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const REPO = path.resolve(HERE, '../..');
 export const SERVER_DIR = path.join(REPO, 'server');
@@ -19,8 +21,8 @@ export const DURATION_S = Number(process.env.BENCH_DURATION ?? 4);
 export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 export const CONNECTIONS = 50;
 
-/** The server as `npm start` runs it: the thread pool enlarged before anything else. */
-export const LUMORA_ARGS = ['--require', './src/threadPool.cjs', '--import', 'tsx', 'src/main.ts'];
+/** The server as `npm start` runs it (src/launch.mjs). */
+export const LUMORA_ARGS = [...SERVER_ARGS];
 export const LUMORA_READY = /Lumora is running at (http:\/\/\S+)/;
 export const BARE_ARGS = (answers: string) => ['--import', 'tsx', path.join(HERE, 'bareServer.mts'), answers];
 export const BARE_READY = /ready (\d+)/;
@@ -51,7 +53,7 @@ export interface Started {
 export function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<Started> {
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...serverEnvironment(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -21,8 +21,9 @@
  * first measures the yardstick against a copy of itself ("noise").
  *
  * The catalogue grown a hundredfold is measured against itself: two servers over generated
- * catalogues of 26 and 2,600 fabrics (bench/catalogue) under the same load at once, then both
- * left idle for a minute with their CPU read from /proc; starts at both sizes in turns; a full
+ * catalogues of 26 and 2,600 fabrics (bench/catalogue), first left idle for a minute after their
+ * start with their CPU read from /proc, then under the same load at once; starts at both sizes
+ * in turns; a full
  * rescan of the 2,600 in this process, with the event loop's longest pause; and thumbnails on a
  * cold cache (200 demo images at w=320, 50 connections) at the default number of renders beside
  * the old default of two, a fresh server each, in turns.
@@ -189,6 +190,16 @@ async function main(): Promise<void> {
         : {}),
     };
     writeFileSync(file('answers.json'), JSON.stringify(answers));
+    if (small && large && ONLY.has('idle')) {
+      // Left alone a few seconds after their start first, then measured before any load.
+      await new Promise((r) => setTimeout(r, 5_000));
+      const cpu = await idleCpu({ '26': small, '2,600': large }, IDLE_S);
+      say('');
+      say(
+        `idle for ${IDLE_S} s, CPU seconds a minute: ${cpu['26']!.toFixed(3)} at 26 fabrics, ${cpu['2,600']!.toFixed(3)} at 2,600 (memory ${memory(small.child.pid!).rss.toFixed(0)} and ${memory(large.child.pid!).rss.toFixed(0)} MB)`,
+      );
+      results.idleCpuPerMinute = cpu;
+    }
     const bare = await startProcess(BARE_ARGS(file('answers.json')), {}, BARE_READY);
     children.push(bare.child);
     const bareBase = `http://127.0.0.1:${bare.match[1]}`;
@@ -310,15 +321,6 @@ async function main(): Promise<void> {
       const list = await sideBySide({ url: a + SCALE_LIST }, { url: b + SCALE_LIST });
       say(row('image list (24 images)', list));
       results.scale = { search, uncached, list };
-    }
-    if (small && large && ONLY.has('idle')) {
-      await new Promise((r) => setTimeout(r, 3_000));
-      const cpu = await idleCpu({ '26': small, '2,600': large }, IDLE_S);
-      say('');
-      say(
-        `idle for ${IDLE_S} s, CPU seconds a minute: ${cpu['26']!.toFixed(3)} at 26 fabrics, ${cpu['2,600']!.toFixed(3)} at 2,600 (memory ${memory(small.child.pid!).rss.toFixed(0)} and ${memory(large.child.pid!).rss.toFixed(0)} MB)`,
-      );
-      results.idleCpuPerMinute = cpu;
     }
     for (const s of [small, large, bare, lumora]) if (s) await stop(s.child);
 

@@ -68,7 +68,7 @@ async function main(): Promise<void> {
   const renders = rendersWithinPool(settings.thumbnailRenders, pool);
   if (renders < settings.thumbnailRenders && process.env.LUMORA_THUMBNAIL_RENDERS) {
     say(
-      `Drawing ${renders} thumbnails at once, not ${settings.thumbnailRenders}: the thread pool has ${pool} threads. Start the server with "node --require ./src/threadPool.cjs" (npm start does) or set UV_THREADPOOL_SIZE.`,
+      `Drawing ${renders} thumbnails at once, not ${settings.thumbnailRenders}: the thread pool has ${pool} threads. Start it with npm start (src/launch.mjs sizes the pool) or set UV_THREADPOOL_SIZE.`,
     );
   }
 

@@ -39,7 +39,7 @@ export function thumbnailWidth(raw: string): number | null {
 /**
  * Renders that fit beside everything else on libuv's thread pool of `poolSize` threads: each
  * render holds one, and two are always left for file reads and password hashes. The pool is
- * UV_THREADPOOL_SIZE threads (4 by default), set before the start by src/threadPool.cjs.
+ * UV_THREADPOOL_SIZE threads (4 by default), which src/launch.mjs sets for the server's process.
  */
 export function rendersWithinPool(renders: number, poolSize: number): number {
   return Math.max(1, Math.min(renders, poolSize - 2));

@@ -9,6 +9,7 @@ import { describe, it } from 'node:test';
 import { normalizePhone } from '../src/phone.ts';
 import { defaultMaxConnections, defaultThumbnailRenders, readSettings, SettingsError } from '../src/settings.ts';
 import { ConsoleSms, FileSms, WebhookSms } from '../src/sms.ts';
+import { serverEnvironment } from '../src/launch.mjs';
 import { rendersWithinPool, threadPoolSize } from '../src/thumbnails.ts';
 import { tempDir } from './support/helpers.ts';
 
@@ -169,22 +170,19 @@ describe('thumbnail renders', () => {
     for (const [renders, pool, fitting] of fits)
       assert.equal(rendersWithinPool(renders, threadPoolSize({ UV_THREADPOOL_SIZE: pool })), fitting, String(pool));
 
-    // The pool is sized at its first use, so the start sets it before anything runs.
-    const probe = `require('fs').stat('.', () => console.log(process.env.UV_THREADPOOL_SIZE, require('fs').readdirSync('/proc/self/task').length))`;
-    const run = (env: Record<string, string>) => {
-      const { UV_THREADPOOL_SIZE: _set, ...rest } = process.env;
-      const out = spawnSync(process.execPath, ['--require', './src/threadPool.cjs', '-e', probe], {
-        cwd: path.resolve(import.meta.dirname, '..'),
-        env: { ...rest, ...env },
-        encoding: 'utf8',
-      });
-      const [size, threads] = out.stdout.trim().split(' ').map(Number);
-      return { size: size!, threads: threads! };
-    };
-    const wide = run({ LUMORA_THUMBNAIL_RENDERS: '40' });
-    assert.equal(wide.size, 44);
-    assert.ok(wide.threads >= 44, `${wide.threads} threads`);
-    assert.equal(run({ UV_THREADPOOL_SIZE: '6' }).size, 6);
+    // The pool is sized at its first use: the start puts its size in the process's environment.
+    assert.deepEqual(serverEnvironment({ LUMORA_THUMBNAIL_RENDERS: '40' }), {
+      UV_THREADPOOL_SIZE: '44',
+      MALLOC_MMAP_THRESHOLD_: '4194304',
+    });
+    assert.deepEqual(serverEnvironment({ UV_THREADPOOL_SIZE: '6', MALLOC_MMAP_THRESHOLD_: '1' }), {});
+    const probe = `require('fs').stat('.', () => console.log(require('fs').readdirSync('/proc/self/task').length))`;
+    const { UV_THREADPOOL_SIZE: _set, ...rest } = process.env;
+    const threads = spawnSync(process.execPath, ['-e', probe], {
+      env: { ...rest, ...serverEnvironment({ LUMORA_THUMBNAIL_RENDERS: '40' }) },
+      encoding: 'utf8',
+    });
+    assert.ok(Number(threads.stdout) >= 44, `${threads.stdout.trim()} threads`);
   });
 });
 

@@ -273,16 +273,21 @@ export class ImageIndex {
     }
     const onDisk = this.subdirectories(this.root, entries);
     // Folders no longer listed are read too: that read finds them gone and drops them.
+    const listed = new Set(onDisk);
     const todo = [...new Set([...onDisk, ...this.folders.keys()])];
     let next = 0;
     await Promise.all(
       Array.from({ length: Math.min(parallel, todo.length) }, async () => {
-        while (next < todo.length && !this.closed) await this.refresh(todo[next++]!);
+        while (next < todo.length && !this.closed) {
+          const name = todo[next++]!;
+          await this.refresh(name, listed.has(name));
+        }
       }),
     );
   }
 
-  private refresh(name: string): Promise<void> {
+  /** `listed`: the images folder's listing has just shown it as a folder of its own. */
+  private refresh(name: string, listed = false): Promise<void> {
     const waiting = this.queued.get(name);
     if (waiting) return waiting;
     const before = this.reading.get(name) ?? Promise.resolve();
@@ -290,7 +295,7 @@ export class ImageIndex {
       this.queued.delete(name);
       this.reading.set(name, run);
       try {
-        await this.readFolder(name);
+        await this.readFolder(name, listed);
       } finally {
         if (this.reading.get(name) === run) this.reading.delete(name);
       }
@@ -299,11 +304,11 @@ export class ImageIndex {
     return run;
   }
 
-  private async readFolder(name: string): Promise<void> {
+  private async readFolder(name: string, listed: boolean): Promise<void> {
     if (this.closed) return;
     this.foldersRead++;
     try {
-      const read = await this.readFolderFiles(name);
+      const read = await this.readFolderFiles(name, listed);
       if (this.closed) return;
       if (read) this.publish(name, read);
       else this.drop(name);
@@ -314,11 +319,11 @@ export class ImageIndex {
   }
 
   /** The folder as it is on disk, null if it is gone; a failed read throws ScanFailed. */
-  private async readFolderFiles(name: string): Promise<Folder | null> {
+  private async readFolderFiles(name: string, listed: boolean): Promise<Folder | null> {
     const dir = path.join(this.root, name);
     try {
       // A real folder only: a symbolic link could lead anywhere on the machine.
-      if (!(await this.io.lstat(dir)).isDirectory()) return null;
+      if (!listed && !(await this.io.lstat(dir)).isDirectory()) return null;
     } catch (err) {
       const failed = scanFailure(dir, err);
       if (failed) throw failed;

@@ -143,10 +143,13 @@ export class SearchIndex {
     }
     const terms = new Map<Term, Posting>();
     for (const names of content.names) for (const text of termsOf(names)) terms.set(this.term(text), null);
+    // The images of one fabric share most of their tags.
+    const tagTerms = new Map<string, Term[]>();
     content.images.forEach((image, i) => {
       for (const tag of image.tags) {
-        for (const text of termsOf(tag)) {
-          const term = this.term(text);
+        let ofTag = tagTerms.get(tag);
+        if (!ofTag) tagTerms.set(tag, (ofTag = termsOf(tag).map((text) => this.term(text))));
+        for (const term of ofTag) {
           const posting = terms.get(term);
           if (posting === undefined) terms.set(term, [i]);
           else if (posting !== null && posting.at(-1) !== i) posting.push(i);

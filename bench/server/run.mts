@@ -21,8 +21,8 @@
  * first measures the yardstick against a copy of itself ("noise").
  *
  * The catalogue grown a hundredfold is measured against itself: two servers over generated
- * catalogues of 26 and 2,600 fabrics (bench/catalogue), first left idle for a minute after their
- * start with their CPU read from /proc, then under the same load at once; starts at both sizes
+ * catalogues of 26 and 2,600 fabrics (bench/catalogue), first left idle for two minutes after
+ * their start with their CPU read from /proc, then under the same load at once; starts at both sizes
  * in turns; a full
  * rescan of the 2,600 in this process, with the event loop's longest pause; and thumbnails on a
  * cold cache (200 demo images at w=320, 50 connections) at the default number of renders beside
@@ -30,7 +30,7 @@
  *
  * BENCH_ONLY=noise,list,listbr,fav,search,jpeg,304,loaded,scale,idle,startup,rescan,thumbs picks
  * parts (listbr: a long list asked for as a browser asks, answered compressed); BENCH_DURATION,
- * BENCH_ROUNDS and BENCH_IDLE (seconds, 60) shorten runs.
+ * BENCH_ROUNDS and BENCH_IDLE (seconds of each idle spell, 60) shorten runs.
  * Figures go to stdout and to bench/out/server.json.
  */
 import { type ChildProcess } from 'node:child_process';
@@ -191,14 +191,17 @@ async function main(): Promise<void> {
     };
     writeFileSync(file('answers.json'), JSON.stringify(answers));
     if (small && large && ONLY.has('idle')) {
-      // Left alone a few seconds after their start first, then measured before any load.
+      // From a few seconds after their start, before any load: the first minute holds the
+      // collector's one tidying of what the start left (V8's memory reducer), the next does not.
       await new Promise((r) => setTimeout(r, 5_000));
-      const cpu = await idleCpu({ '26': small, '2,600': large }, IDLE_S);
+      const first = await idleCpu({ '26': small, '2,600': large }, IDLE_S);
+      const next = await idleCpu({ '26': small, '2,600': large }, IDLE_S);
+      const mb = (s: typeof small) => memory(s.child.pid!).rss.toFixed(0);
       say('');
       say(
-        `idle for ${IDLE_S} s, CPU seconds a minute: ${cpu['26']!.toFixed(3)} at 26 fabrics, ${cpu['2,600']!.toFixed(3)} at 2,600 (memory ${memory(small.child.pid!).rss.toFixed(0)} and ${memory(large.child.pid!).rss.toFixed(0)} MB)`,
+        `idle, CPU seconds a minute over two spells of ${IDLE_S} s: ${first['26']!.toFixed(3)} then ${next['26']!.toFixed(3)} at 26 fabrics, ${first['2,600']!.toFixed(3)} then ${next['2,600']!.toFixed(3)} at 2,600 (memory ${mb(small)} and ${mb(large)} MB)`,
       );
-      results.idleCpuPerMinute = cpu;
+      results.idleCpuPerMinute = { first, next };
     }
     const bare = await startProcess(BARE_ARGS(file('answers.json')), {}, BARE_READY);
     children.push(bare.child);

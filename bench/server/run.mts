@@ -237,12 +237,22 @@ async function main(): Promise<void> {
     if (ONLY.has('fav')) {
       const p = await sideBySide({ url: base + favPath, headers: auth }, { url: bareBase + '/fav' });
       say(row(`favourites GET (${answers['/fav'].bytes} B)`, p));
+      // Another parameter takes the same request through the framework's route: what the fast path saves.
+      const routed = await sideBySide(
+        { url: `${base}${favPath}&via=route`, headers: auth },
+        { url: bareBase + '/fav' },
+      );
+      say(row('  the same, through the route', routed));
       results.favorites = p;
+      results.favoritesRouted = routed;
     }
     if (ONLY.has('search')) {
       const p = await sideBySide({ url: base + SEARCH }, { url: bareBase + '/search' });
       say(row(`search "silk", demo (${answers['/search'].bytes} B)`, p));
+      const routed = await sideBySide({ url: `${base}${SEARCH}&via=route` }, { url: bareBase + '/search' });
+      say(row('  the same, through the route', routed));
       results.search = p;
+      results.searchRouted = routed;
       if (large) {
         const one = await sideBySide({ url: large.match[1] + SEARCH_ONE }, { url: bareBase + '/search-one' });
         say(row(`search, 1 of 2,600 fabrics (${answers['/search-one']!.bytes} B)`, one));

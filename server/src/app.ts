@@ -28,10 +28,10 @@ import { oneLine, RefusalLog } from './refusalLog.ts';
 import { SECURITY_HEADERS } from './security.ts';
 import { appLinkRoutes } from './routes/appLinks.ts';
 import { accountRoutes } from './routes/accounts.ts';
-import { favoriteRoutes } from './routes/favorites.ts';
+import { fastFavoritesHandler, favoriteRoutes } from './routes/favorites.ts';
 import { inquiryRoutes, type Contact } from './routes/inquiries.ts';
 import { fastFileHandler, fastListHandler, imageRoutes, KnownAddresses } from './routes/images.ts';
-import { searchRoutes } from './routes/search.ts';
+import { fastSearchHandler, SearchAnswers, searchRoutes } from './routes/search.ts';
 import { webRoutes } from './routes/web.ts';
 import {
   DEFAULT_SITE_NAME,
@@ -86,6 +86,8 @@ export interface AppConfig {
   siteName?: string;
   /** The Android app /.well-known/assetlinks.json vouches for; without it that file is 404. */
   appLinks?: AppLinks | null;
+  /** The full rescan of the images folder behind its watches (default six hours; 0 turns it off). */
+  imagesRescanMs?: number;
 }
 
 /** JSON bodies are small forms; anything larger is refused before it is parsed. */
@@ -114,6 +116,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const memory = new MemoryCache(config.imageMemoryBytes ?? 32 * 1024 * 1024);
   const images = new ImageIndex(config.imagesDir, {
     watch: config.watchImages ?? true,
+    rescanIntervalMs: config.imagesRescanMs,
     warn,
     // A changed file is stat'ed and read afresh at its next request, not when the caches age.
     onChange: (changed) => {
@@ -137,8 +140,31 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const files = { images, stats, memory, thumbnails, pages };
   const knownAddresses = new KnownAddresses(config.imageAddressBytes);
   const corsOrigins = config.corsOrigins ?? [];
-  const fastList = fastListHandler(images, corsOrigins.length > 0);
-  const fastFile = fastFileHandler(files, knownAddresses, corsOrigins.length > 0);
+  // Customers' logins and the wholesaler's have hashing lanes of their own, so no crowd of the
+  // one kind keeps the other waiting; each queues about a second's work before it says busy.
+  const hashConcurrency = config.hashConcurrency ?? 2;
+  const passwords = new Passwords(new HashGate(hashConcurrency, hashConcurrency * HASH_QUEUE_PER_LANE));
+  const adminPasswords = new Passwords(new HashGate(1, HASH_QUEUE_PER_LANE));
+  const passwordBudget = new PasswordBudget(db, config.passwordChecksPerMinute);
+  const accounts = new Accounts(db, passwords, config.sms, now, config.codeBudgets, passwordBudget);
+  const favorites = new Favorites(db, now);
+  const insights = new Insights(db, now);
+  const inquiries = new Inquiries(db, images, now);
+  const alerts = new InquiryAlerts({
+    to: config.inquiryAlerts?.phone ?? null,
+    windowMs: config.inquiryAlerts?.windowMs ?? 5 * 60_000,
+    sms: config.sms,
+    warn,
+    ...(config.inquiryAlerts?.schedule ? { schedule: config.inquiryAlerts.schedule } : {}),
+  });
+  const searchAnswers = new SearchAnswers(images, insights);
+  const cors = corsOrigins.length > 0;
+  const fastPaths = [
+    fastListHandler(images, cors),
+    fastFileHandler(files, knownAddresses, cors),
+    fastSearchHandler(searchAnswers, cors),
+    fastFavoritesHandler(accounts, favorites, cors),
+  ];
   const trustProxy = config.trustProxy ?? [];
   const maxConnections = config.maxConnections ?? defaultMaxConnections(openFileLimit());
 
@@ -158,34 +184,17 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       reply.headers(SECURITY_HEADERS);
       handleError(err, req, reply);
     },
-    // Plain image lists skip the framework (see fastListHandler); everything else goes through it.
+    // The commonest plain requests skip the framework (see fastListHandler); the rest go through it.
     serverFactory: (handler) => {
       const server = createServer(TIMEOUTS, (req, res) => {
-        if (!fastList(req, res) && !fastFile(req, res)) handler(req, res);
+        for (const answered of fastPaths) if (answered(req, res)) return;
+        handler(req, res);
       });
       guardConnections(server, maxConnections);
       return server;
     },
   });
   log = app.log;
-
-  // Customers' logins and the wholesaler's have hashing lanes of their own, so no crowd of the
-  // one kind keeps the other waiting; each queues about a second's work before it says busy.
-  const hashConcurrency = config.hashConcurrency ?? 2;
-  const passwords = new Passwords(new HashGate(hashConcurrency, hashConcurrency * HASH_QUEUE_PER_LANE));
-  const adminPasswords = new Passwords(new HashGate(1, HASH_QUEUE_PER_LANE));
-  const passwordBudget = new PasswordBudget(db, config.passwordChecksPerMinute);
-  const accounts = new Accounts(db, passwords, config.sms, now, config.codeBudgets, passwordBudget);
-  const favorites = new Favorites(db, now);
-  const insights = new Insights(db, now);
-  const inquiries = new Inquiries(db, images, now);
-  const alerts = new InquiryAlerts({
-    to: config.inquiryAlerts?.phone ?? null,
-    windowMs: config.inquiryAlerts?.windowMs ?? 5 * 60_000,
-    sms: config.sms,
-    warn,
-    ...(config.inquiryAlerts?.schedule ? { schedule: config.inquiryAlerts.schedule } : {}),
-  });
 
   try {
     accounts.prune();
@@ -226,7 +235,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   accountRoutes(app, accounts);
   imageRoutes(app, files, knownAddresses);
-  searchRoutes(app, images, insights);
+  searchRoutes(app, searchAnswers);
   favoriteRoutes(app, accounts, favorites);
   inquiryRoutes(app, accounts, inquiries, alerts, config.contact ?? { phone: null, whatsapp: null });
   await adminRoutes(app, {

@@ -69,6 +69,20 @@ export const InquiryBody = Type.Object({
   note: Type.Optional(text(INQUIRY_LIMITS.noteMaxLength * 8)),
 });
 
+/** How many of each event a batch may carry for one photograph. */
+export const IMAGE_COUNT_MAX = 1000;
+const eventCount = Type.Optional(Type.Integer({ minimum: 0, maximum: IMAGE_COUNT_MAX }));
+
+/**
+ * POST /image-counts: what the app saw happen to photographs since its last batch (opened in a
+ * viewer, saved, shared), each photograph by its image path. No account and no token.
+ */
+export const ImageCountsBody = Type.Object({
+  counts: Type.Array(Type.Object({ image: text(2048), opened: eventCount, saved: eventCount, shared: eventCount }), {
+    maxItems: 100,
+  }),
+});
+
 // ---------------------------------------------------------------------------------------------
 // Answers
 
@@ -139,6 +153,9 @@ export const ContactAnswer = Type.Object({
   whatsapp: Type.Union([Type.String(), Type.Null()]),
 });
 
+/** POST /image-counts: no body; the counts are taken or, past the address's day, dropped. */
+export const ImageCountsAnswer = Type.Null();
+
 /** Every refusal and failure, whatever its status: a Persian text for the user. */
 export const ErrorAnswer = Type.Object({ detail: Type.String() });
 
@@ -176,3 +193,5 @@ export type InquiryList = Static<typeof InquiryList>;
 export type UnreadReplies = Static<typeof UnreadReplies>;
 export type RepliesReadAnswer = Static<typeof RepliesReadAnswer>;
 export type ContactAnswer = Static<typeof ContactAnswer>;
+export type ImageCountsBody = Static<typeof ImageCountsBody>;
+export type ImageCountsAnswer = Static<typeof ImageCountsAnswer>;

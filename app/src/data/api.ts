@@ -228,6 +228,24 @@ export function favoriteRemove(phone: string, url: string): Promise<ApiResult<vo
   });
 }
 
+/** How often each photograph was opened, saved and shared, by its image path. */
+export interface ImageCount {
+  image: string;
+  opened: number;
+  saved: number;
+  shared: number;
+}
+
+/** Sends a batch of counts, without the session: counts are never tied to an account. */
+export function sendImageCounts(counts: readonly ImageCount[]): Promise<ApiResult<void>> {
+  return attempt(async (signal) => {
+    const answer = await send('POST', '/image-counts', { signal, json: { counts: [...counts] } });
+    if (answer.status !== 204 && answer.status !== 200) {
+      throw new Failed({ kind: 'status', status: answer.status, message: `HTTP ${answer.status}` });
+    }
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Inquiries to the wholesaler
 

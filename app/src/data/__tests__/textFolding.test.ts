@@ -22,7 +22,7 @@ describe('one folding for the phone and the server', () => {
     ['heh with a hamza mark above', 'پارچهٔ', 'پارچه'],
     ['tatweel', 'کشـــمیر', 'کشمیر'],
     ['short vowels and shadda', 'مَخمَلِ شُدّه', 'مخمل شده'],
-    ['tanwin', 'لطفاً', 'لطفا'],
+    ['tanwin', 'جدیدٌ', 'جدید'],
     ['Persian digits', 'ساتن ۱۲۳۴۵۶۷۸۹۰', 'ساتن 1234567890'],
     ['Arabic-Indic digits', 'ساتن ١٢٣٤٥٦٧٨٩٠', 'ساتن 1234567890'],
     ['Persian and Arabic-Indic digits together', 'جین ۵٧', 'جین 57'],

@@ -141,8 +141,12 @@ export const CustomerInquiry = Type.Object({
 /** GET /inquiries: the account's inquiries, newest first. */
 export const InquiryList = Type.Object({ inquiries: Type.Array(CustomerInquiry), unread_replies: Type.Integer() });
 
-/** GET /inquiries/unread: how many replies wait to be read (the profile tab's badge). */
-export const UnreadReplies = Type.Object({ unread_replies: Type.Integer() });
+/**
+ * GET /inquiries/unread: how many replies wait to be read (the profile tab's badge), and the
+ * account's level as it stands now: the app asks whenever its main screen shows, so a level the
+ * wholesaler changed reaches the locks the app draws from then on.
+ */
+export const UnreadReplies = Type.Object({ unread_replies: Type.Integer(), level: Level });
 
 /** POST /inquiries/read: the replies on the customer's list count as read. */
 export const RepliesReadAnswer = Type.Object({ ok: Type.Literal(true) });

@@ -98,6 +98,9 @@ describe("the wholesaler's customers", () => {
       assert.equal(raised.statusCode, 303);
       assert.equal(raised.headers.location, '/admin/customers?done=level#customer-09121110010');
       assert.equal((await ask(t, token, sixteenth)).statusCode, 200);
+      // The app's next look at its badge brings the level, which its locks follow from then on.
+      const unread = await t.app.inject({ url: '/inquiries/unread', headers: bearer(token) });
+      assert.deepEqual(unread.json(), { unread_replies: 0, level: 'full' });
       assert.equal((await login(t, '09121110010')).json().user.level, 'full');
 
       await b.post('/admin/customers/09121110010/level', { level: 'guest' });

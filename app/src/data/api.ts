@@ -298,11 +298,16 @@ export function fetchInquiries(): Promise<ApiResult<{ inquiries: CustomerInquiry
   });
 }
 
-export function fetchUnreadReplies(): Promise<ApiResult<number>> {
+/**
+ * How many replies wait to be read, and the account's level as the server has it now (null
+ * from a server that does not say), which the wholesaler may have changed since the sign-in.
+ */
+export function fetchUnreadReplies(): Promise<ApiResult<{ unread: number; level: string | null }>> {
   return attempt(async (signal) => {
     const answer = await send('GET', '/inquiries/unread', { signal, signed: true });
     requireOk(answer);
-    return countField(asObject(await readJson(answer), 'the answer'), 'unread_replies');
+    const body = asObject(await readJson(answer), 'the answer');
+    return { unread: countField(body, 'unread_replies'), level: typeof body.level === 'string' ? body.level : null };
   });
 }
 

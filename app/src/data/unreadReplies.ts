@@ -24,7 +24,12 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-/** Asks the server again; a guest or a signed-out user has none, and a failed answer changes nothing. */
+/**
+ * Asks the server again; a signed-out user has none, and a failed answer changes nothing. The
+ * answer also carries the account's level: one the wholesaler changed is stored, so the screens
+ * opened from now on draw their locks by it. A guest asks too, for that level only: it has no
+ * replies (it sends no inquiries) and no badge.
+ */
 export async function refreshUnreadReplies(): Promise<void> {
   let level = DEFAULT_LEVEL;
   let token: string | null = null;
@@ -33,12 +38,16 @@ export async function refreshUnreadReplies(): Promise<void> {
   } catch {
     // An unreadable store is a guest's.
   }
-  if (level === DEFAULT_LEVEL || !token) {
+  if (!token) {
     publish(0);
     return;
   }
+  const since = AccountStore.epoch();
   const answer = await fetchUnreadReplies();
-  if (answer.ok) publish(answer.value);
+  if (!answer.ok) return;
+  const now = answer.value.level ?? level;
+  publish(now === DEFAULT_LEVEL ? 0 : answer.value.unread);
+  if (now !== level) await AccountStore.writeLevel(now, since).catch(() => undefined);
 }
 
 /** Takes a count the screen already has (the list's own answer, or 0 once it is read). */

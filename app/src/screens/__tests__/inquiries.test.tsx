@@ -298,6 +298,8 @@ describe('"درخواست‌های من" and the reply badge', () => {
     server.on(`${B}/inquiries/unread`, { json: { unread_replies: 0, level: 'full' } });
     await renderApp();
     expect(await AsyncStorage.getItem('userLevel')).toBe('full');
+    // Home, on screen already, starts afresh with it.
+    expectPersian(screen.getByTestId('home-level').props.children, 'دسترسی کامل');
     await press('nav-item-پروفایل');
     expect(screen.getByTestId('profile-level')).toHaveTextContent(/کامل/);
   });

@@ -177,6 +177,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const passwordBudget = new PasswordBudget(db, config.passwordChecksPerMinute);
   const accounts = new Accounts(db, passwords, config.sms, now, config.codeBudgets, passwordBudget);
   const favorites = new Favorites(db, now);
+  // A number signed up again is a new account: nothing of the deleted one may answer for it.
+  accounts.whenDeleted((phone) => favorites.forget(phone));
   const insights = new Insights(db, now);
   const inquiries = new Inquiries(db, images, now);
   const alerts = new InquiryAlerts({

@@ -94,6 +94,30 @@ export function clearCeiling(db: Db, phone: string): number {
   return clearFailures(db, CUSTOMER_FAILURES, requirePhone(phone));
 }
 
+/**
+ * An account made on the server's command line, which signs in with its password and needs no
+ * code: for the store's reviewers, who cannot receive an SMS. Refused (ApiError) for a number
+ * that is not one, or that has an account already.
+ */
+export async function addCustomer(
+  db: Db,
+  passwords: Passwords,
+  c: { phone: string; name: string; level: 'basic' | 'full'; password: string; now: number },
+): Promise<string> {
+  const phone = requirePhone(c.phone);
+  checkTexts({ name: c.name });
+  checkNewPassword(c.password);
+  const hash = await passwords.hash(c.password);
+  const added = db
+    .prepare(
+      `INSERT INTO accounts (phone, name, level, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (phone) DO NOTHING`,
+    )
+    .run(phone, c.name, c.level, hash, c.now, c.now);
+  if (added.changes === 0) throw new ApiError(409, T.accountExists);
+  return phone;
+}
+
 export function requirePhone(input: string): string {
   const phone = normalizePhone(input);
   if (phone === null) throw new ApiError(400, T.badPhone);

@@ -53,6 +53,7 @@ export const T = {
   upgradeNotBasic: 'فقط حساب با سطح پایه را می‌توان به سطح کامل ارتقا داد',
   upgradeLevel: 'ارتقا فقط به سطح کامل ممکن است',
   nameMissing: 'نام را وارد کنید',
+  accountExists: 'این شماره حساب دارد',
   tooLong: (field: string, max: number) => `${field} بیش از حد طولانی است؛ حداکثر ${max} نویسه`,
 
   badImageUrl: 'نشانی تصویر معتبر نیست',

@@ -304,7 +304,7 @@ export function ProfileScreen({ askUpgrade = false, onUpgradeAsked }: ProfileScr
             accessibilityRole="button"
             testID="profile-delete"
           >
-            <Icon name="delete-outline" size={22} color={colors.error} />
+            <Icon name="delete-outline" size={22} color={colors.errorText} />
             <AppText style={[styles.buttonText, styles.deleteText]}>{TEXT.deleteAccount}</AppText>
           </Pressable>
           <TextButton
@@ -639,7 +639,7 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   logout: { backgroundColor: tints.dangerWash },
   deleteButton: { borderWidth: 1, borderColor: colors.error },
-  deleteText: { color: colors.error },
+  deleteText: { color: colors.errorText },
   privacy: { alignSelf: 'center' },
   details: {
     alignSelf: 'stretch',

@@ -16,7 +16,7 @@ export interface DialogProps {
   onCancel: () => void;
   /** The action is under way: a spinner stands in the button's place, so it cannot run twice. */
   busy?: boolean;
-  /** `danger`: an action that cannot be undone, in the error red. */
+  /** `danger`: an action that cannot be undone, in the error red (its light variant, which the deep green reads on). */
   tone?: 'gold' | 'danger';
   children: ReactNode;
   testID?: string;
@@ -73,7 +73,7 @@ export function Dialog({
               </Pressable>
               {busy ? (
                 <View style={styles.busy} testID={testID ? `${testID}-busy` : undefined}>
-                  <ActivityIndicator color={danger ? colors.error : colors.gold} />
+                  <ActivityIndicator color={danger ? colors.errorText : colors.gold} />
                 </View>
               ) : (
                 <Pressable
@@ -82,7 +82,7 @@ export function Dialog({
                   accessibilityRole="button"
                   testID={testID ? `${testID}-confirm` : undefined}
                 >
-                  <AppText style={[styles.confirmText, danger && styles.confirmTextDanger]}>{confirmLabel}</AppText>
+                  <AppText style={styles.confirmText}>{confirmLabel}</AppText>
                 </Pressable>
               )}
             </View>
@@ -133,8 +133,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     backgroundColor: colors.gold,
   },
-  confirmDanger: { backgroundColor: colors.error },
+  confirmDanger: { backgroundColor: colors.errorText },
   confirmText: { ...typography.label, fontWeight: fontWeights.bold, color: colors.deepGreen },
-  confirmTextDanger: { color: colors.text },
   busy: { minHeight: 48, minWidth: 72, alignItems: 'center', justifyContent: 'center' },
 });

@@ -35,6 +35,6 @@ export function TextButton({ label, onPress, disabled = false, tone = 'gold', st
 const styles = StyleSheet.create({
   button: { minHeight: 44, justifyContent: 'center', paddingHorizontal: spacing[2] },
   label: { ...typography.label, fontWeight: fontWeights.medium, color: colors.gold },
-  danger: { color: colors.error },
+  danger: { color: colors.errorText },
   disabled: { color: colors.textDim },
 });

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { ensureWebBuild } from '../scripts/webBuild.mjs';
+import { SERVER_ARGS, serverEnvironment } from '../server/src/launch.mjs';
 
 export function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -50,10 +51,10 @@ export function benchWebDir() {
  */
 export async function startServer(port, env) {
   const base = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+  const server = spawn(process.execPath, SERVER_ARGS, {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
+    env: { ...process.env, ...serverEnvironment(), HOST: '127.0.0.1', PORT: String(port), ...env },
   });
   const stop = async () => {
     if (server.exitCode !== null) return;

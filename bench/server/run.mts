@@ -1,7 +1,7 @@
 /**
  * Server throughput, side by side with a bare node:http server answering the same bytes.
  *
- *   npm run bench -w server        (about three minutes, loopback only)
+ *   npm run bench -w server        (about six minutes, loopback only)
  *
  * Starts the real server (src/main.ts) on a fresh data folder, so that its first start with the
  * demo catalogue is measured too, then drives it with autocannon at the same moment as the
@@ -20,170 +20,66 @@
  * third from one round to the next, so the report gives each ratio's range over the rounds and
  * first measures the yardstick against a copy of itself ("noise").
  *
- * BENCH_ONLY=noise,list,listbr,fav,jpeg,304,loaded picks parts (listbr: a long list asked for as a
- * browser asks, answered compressed); BENCH_DURATION and BENCH_ROUNDS
- * shorten runs.
+ * The catalogue grown a hundredfold is measured against itself: two servers over generated
+ * catalogues of 26 and 2,600 fabrics (bench/catalogue), first left idle for two minutes after
+ * their start with their CPU read from /proc, then under the same load at once; starts at both sizes
+ * in turns; a full
+ * rescan of the 2,600 in this process, with the event loop's longest pause; and thumbnails on a
+ * cold cache (200 demo images at w=320, 50 connections) at the default number of renders beside
+ * the old default of two, a fresh server each, in turns.
+ *
+ * BENCH_ONLY=noise,list,listbr,fav,search,jpeg,304,loaded,scale,idle,startup,rescan,thumbs picks
+ * parts (listbr: a long list asked for as a browser asks, answered compressed); BENCH_DURATION,
+ * BENCH_ROUNDS and BENCH_IDLE (seconds of each idle spell, 60) shorten runs.
  * Figures go to stdout and to bench/out/server.json.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import http from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const REPO = path.resolve(HERE, '../..');
-const SERVER_DIR = path.join(REPO, 'server');
-const AUTOCANNON = path.join(REPO, 'node_modules/autocannon/autocannon.js');
+import { writeLargeCatalogue } from '../catalogue/largeCatalogue.mts';
+import { defaultThumbnailRenders } from '../../server/src/settings.ts';
+import {
+  BARE_ARGS,
+  BARE_READY,
+  cannon,
+  checkStatuses,
+  DURATION_S,
+  header,
+  json,
+  LUMORA_ARGS,
+  LUMORA_READY,
+  lumoraEnv,
+  memory,
+  recordAnswer,
+  REPO,
+  ROUNDS,
+  row,
+  showSpread,
+  sideBySide,
+  spread,
+  startProcess,
+  stop,
+} from './load.mts';
+import { coldThumbnails, idleCpu, rescanInProcess, startupRounds, type ColdRound } from './scale.mts';
 
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 4);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'noise,list,listbr,fav,jpeg,304,loaded').split(','));
+const ONLY = new Set(
+  (process.env.BENCH_ONLY ?? 'noise,list,listbr,fav,search,jpeg,304,loaded,scale,idle,startup,rescan,thumbs').split(
+    ',',
+  ),
+);
+const IDLE_S = Number(process.env.BENCH_IDLE ?? 60);
 /** What a browser sends: the server answers it with the list's kept brotli bytes. */
 const BROWSER_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br' };
 const PLAIN = { 'accept-encoding': 'identity' };
-const CONNECTIONS = 50;
 const LOGINS_PER_SECOND = 20;
 const PHONE = '09120000001';
 const PASSWORD = 'bench-password-1';
-
-interface Run {
-  rps: number;
-  p99: number;
-  statuses: Record<string, number>;
-  errors: number;
-  /** CPU seconds the client processes used per second of the run (1.0 = one core busy). */
-  clientCpu: number;
-}
-
-interface Target {
-  url: string;
-  headers?: Record<string, string>;
-  clients?: number;
-}
-
-function startProcess(
-  args: string[],
-  env: Record<string, string>,
-  ready: RegExp,
-): Promise<{ child: ChildProcess; match: RegExpExecArray; out: () => string }> {
-  const child = spawn(process.execPath, args, {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d;
-      const m = ready.exec(out);
-      if (m) resolve({ child, match: m, out: () => out });
-    });
-    child.stderr!.on('data', (d) => (out += d));
-    child.on('exit', (code) => reject(new Error(`exited with ${code} before it was ready:\n${out}`)));
-  });
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  child.removeAllListeners('exit');
-  const done = once(child, 'exit');
-  child.kill('SIGTERM');
-  await done;
-}
-
-function lumoraEnv(root: string, name: string, extra: Record<string, string> = {}): Record<string, string> {
-  return {
-    HOST: '127.0.0.1',
-    PORT: '0',
-    LUMORA_DATA_DIR: path.join(root, name),
-    LUMORA_WEB_DIR: path.join(root, 'no-web-build'),
-    LUMORA_SMS: `file:${path.join(root, 'outbox.jsonl')}`,
-    LUMORA_LOG_LEVEL: 'warn',
-    ...extra,
-  };
-}
-
-/** One contender's load: its autocannon processes, their counts added up. */
-async function cannon(t: Target): Promise<Run> {
-  const clients = t.clients ?? 2;
-  const runs = await Promise.all(
-    Array.from({ length: clients }, async () => {
-      const args = [AUTOCANNON, '--json', '-c', String(Math.ceil(CONNECTIONS / clients)), '-d', String(DURATION_S)];
-      for (const [k, v] of Object.entries(t.headers ?? {})) args.push('-H', `${k}=${v}`);
-      args.push(t.url);
-      // The shell's `times` reports the CPU its child used, after the JSON line.
-      const quoted = [process.execPath, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
-      const child = spawn('sh', ['-c', `${quoted}; times`], { stdio: ['ignore', 'pipe', 'ignore'] });
-      let out = '';
-      child.stdout.on('data', (d) => (out += d));
-      await once(child, 'exit');
-      const lines = out.trim().split('\n');
-      const seconds = (lines.at(-1) ?? '')
-        .trim()
-        .split(/\s+/)
-        .map((v) => /^(\d+)m([\d.]+)s$/.exec(v))
-        .reduce((n, m) => n + (m ? Number(m[1]) * 60 + Number(m[2]) : 0), 0);
-      const json = JSON.parse(lines.find((l) => l.startsWith('{'))!) as {
-        requests: { total: number };
-        duration: number;
-        latency: { p99: number };
-        errors: number;
-        statusCodeStats?: Record<string, { count: number }>;
-      };
-      return { ...json, cpu: seconds };
-    }),
-  );
-  const statuses: Record<string, number> = {};
-  for (const r of runs)
-    for (const [code, s] of Object.entries(r.statusCodeStats ?? {})) statuses[code] = (statuses[code] ?? 0) + s.count;
-  return {
-    rps: runs.reduce((n, r) => n + r.requests.total / r.duration, 0),
-    p99: Math.max(...runs.map((r) => r.latency.p99)),
-    statuses,
-    errors: runs.reduce((n, r) => n + r.errors, 0),
-    clientCpu: runs.reduce((n, r) => n + r.cpu / r.duration, 0),
-  };
-}
-
-/** A round is only worth its figure if every answer was the one asked for. */
-function checkStatuses(name: string, run: Run, expected = '200'): void {
-  const wrong = Object.entries(run.statuses).filter(([code]) => code !== expected);
-  if (wrong.length > 0 || run.errors > 0 || !run.statuses[expected]) {
-    throw new Error(`${name}: answers other than ${expected}: ${JSON.stringify(run.statuses)}, ${run.errors} errors`);
-  }
-}
-
-interface Pair {
-  ours: Run;
-  yardstick: Run;
-  ratio: number;
-  /** The lowest and highest ratio of all rounds: how much this machine's noise moves it. */
-  spread: [number, number];
-}
-
-/** Both loads at once, a few rounds; the round with the median ratio is kept. */
-async function sideBySide(ours: Target, yardstick: Target, during?: { start(): void; stop(): void }): Promise<Pair> {
-  const results: Array<Omit<Pair, 'spread'>> = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    during?.start();
-    const [a, b] = await Promise.all([cannon(ours), cannon(yardstick)]);
-    during?.stop();
-    checkStatuses(ours.url, a);
-    checkStatuses(yardstick.url, b);
-    results.push({ ours: a, yardstick: b, ratio: a.rps / b.rps });
-  }
-  results.sort((x, y) => x.ratio - y.ratio);
-  return { ...results[Math.floor(results.length / 2)]!, spread: [results[0]!.ratio, results.at(-1)!.ratio] };
-}
-
-async function json<T = unknown>(res: Response): Promise<T> {
-  const body = await res.text();
-  if (!res.ok) throw new Error(`${res.status}: ${body}`);
-  return JSON.parse(body) as T;
-}
+const SEARCH = '/search?q=silk';
+/** One fabric of the 2,600 (ten images): the query that scanned everything for little. */
+const SEARCH_ONE = '/search?q=ocean%20denim%2057';
+const SCALE_LIST = '/api/images/brocade-imperial_v2/female';
 
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
@@ -194,6 +90,7 @@ async function main(): Promise<void> {
     process.stdout.write(line + '\n');
   };
   const results: Record<string, unknown> = {};
+  const scaled = ['scale', 'idle', 'search'].some((part) => ONLY.has(part));
   try {
     say(
       `Lumora server benchmark: ${os.availableParallelism()} cores, load ${os
@@ -204,22 +101,22 @@ async function main(): Promise<void> {
 
     // First start: a fresh data folder, the demo catalogue drawn on the way.
     const t0 = Date.now();
-    const lumora = await startProcess(
-      ['--import', 'tsx', 'src/main.ts'],
-      // The logins of the loaded part all come from this one address, 20 a second.
-      lumoraEnv(root, 'data', { LUMORA_PASSWORD_CHECKS_PER_ADDRESS_MINUTE: '6000' }),
-      /Lumora is running at (http:\/\/\S+)/,
-    );
-    children.push(lumora.child);
+    const first = await startProcess(LUMORA_ARGS, lumoraEnv(root, 'data'), LUMORA_READY);
+    children.push(first.child);
     const firstStartS = (Date.now() - t0) / 1000;
-    const seeded = /Demo catalogue ready: (\d+) images, ([\d.]+) MB, in ([\d.]+) s/.exec(lumora.out());
+    const seeded = /Demo catalogue ready: (\d+) images, ([\d.]+) MB, in ([\d.]+) s/.exec(first.out());
     say(
       `first start with the demo catalogue: ${firstStartS.toFixed(1)} s` +
         (seeded ? ` (${seeded[1]} images, ${seeded[2]} MB, drawn in ${seeded[3]} s)` : ''),
     );
     results.firstStart = { seconds: firstStartS, images: seeded?.[1], megabytes: seeded?.[2] };
+    // Measured from the next start on: drawing leaves memory behind that says nothing of serving.
+    await stop(first.child);
+    const lumora = await startProcess(LUMORA_ARGS, lumoraEnv(root, 'data'), LUMORA_READY);
+    children.push(lumora.child);
     const base = lumora.match[1]!;
     const imagesDir = path.join(root, 'data/images');
+    const idleMemory = memory(lumora.child.pid!);
 
     // A signed-in user with favourites.
     const post = (url: string, body?: unknown, token?: string) =>
@@ -255,70 +152,69 @@ async function main(): Promise<void> {
     const auth = { authorization: `Bearer ${token}` };
     const jpegPath = images[0]!;
 
-    // The yardstick replays our answers byte for byte: same headers, same body.
-    const replay = async (url: string, init: RequestInit, file: string, stream: boolean) => {
-      const res = await fetch(url, init);
-      const body = Buffer.from(await res.arrayBuffer());
-      if (!stream) writeFileSync(file, body);
-      const headers: Record<string, string> = {};
-      res.headers.forEach((v, k) => {
-        if (!['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k)) headers[k] = v;
-      });
-      return { headers, body: file, stream, bytes: body.length };
-    };
-    // fetch would undo a content coding: the compressed list is read off the wire as sent.
-    const replayRaw = (url: string, headers: Record<string, string>, file: string) =>
-      new Promise<{ headers: Record<string, string>; body: string; stream: boolean; bytes: number }>(
-        (resolve, reject) => {
-          http
-            .get(url, { headers }, (res) => {
-              const chunks: Buffer[] = [];
-              res.on('data', (c: Buffer) => chunks.push(c));
-              res.on('end', () => {
-                const body = Buffer.concat(chunks);
-                writeFileSync(file, body);
-                const kept: Record<string, string> = {};
-                for (const [k, v] of Object.entries(res.headers))
-                  if (typeof v === 'string' && !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k))
-                    kept[k] = v;
-                resolve({ headers: kept, body: file, stream: false, bytes: body.length });
-              });
-            })
-            .on('error', reject);
-        },
+    // The catalogue at 26 fabrics (the demo's own, generated) and a hundred times that.
+    const catalogues = { '26': path.join(root, 'catalogue-26'), '2,600': path.join(root, 'catalogue-2600') };
+    let small: Awaited<ReturnType<typeof startProcess>> | undefined;
+    let large: Awaited<ReturnType<typeof startProcess>> | undefined;
+    if (scaled || ONLY.has('startup') || ONLY.has('rescan')) {
+      const made = await writeLargeCatalogue(catalogues['2,600'], 2_600);
+      await writeLargeCatalogue(catalogues['26'], 26);
+      say(`generated catalogues: 26 and ${made.fabrics.length} fabrics (${made.images} images)`);
+    }
+    if (scaled) {
+      small = await startProcess(
+        LUMORA_ARGS,
+        lumoraEnv(root, 'data-26', { LUMORA_IMAGES_DIR: catalogues['26'] }),
+        LUMORA_READY,
       );
+      children.push(small.child);
+      large = await startProcess(
+        LUMORA_ARGS,
+        lumoraEnv(root, 'data-2600', { LUMORA_IMAGES_DIR: catalogues['2,600'] }),
+        LUMORA_READY,
+      );
+      children.push(large.child);
+    }
+
+    // The yardstick replays our answers byte for byte: same headers, same body, read off the wire.
+    const file = (name: string) => path.join(root, name);
     const answers = {
-      // Asked for plainly, as the round's client asks: fetch would otherwise ask for br, and undo it.
-      '/list': await replay(base + listPath, { headers: PLAIN }, path.join(root, 'list.json'), false),
-      '/list-br': await replayRaw(base + longListPath, BROWSER_ENCODINGS, path.join(root, 'list.br')),
-      '/fav': await replay(base + favPath, { headers: { ...auth, ...PLAIN } }, path.join(root, 'fav.json'), false),
-      '/jpeg': await replay(base + jpegPath, {}, path.join(root, 'jpeg.bin'), false),
+      // Asked for plainly, as the round's client asks.
+      '/list': await recordAnswer(base + listPath, PLAIN, file('list.json')),
+      '/list-br': await recordAnswer(base + longListPath, BROWSER_ENCODINGS, file('list.br')),
+      '/fav': await recordAnswer(base + favPath, { ...auth, ...PLAIN }, file('fav.json')),
+      '/search': await recordAnswer(base + SEARCH, PLAIN, file('search.json')),
+      '/jpeg': await recordAnswer(base + jpegPath, {}, file('jpeg.bin')),
+      ...(large
+        ? { '/search-one': await recordAnswer(large.match[1] + SEARCH_ONE, PLAIN, file('search-one.json')) }
+        : {}),
     };
-    writeFileSync(path.join(root, 'answers.json'), JSON.stringify(answers));
-    const bare = await startProcess(
-      ['--import', 'tsx', path.join(HERE, 'bareServer.mts'), path.join(root, 'answers.json')],
-      {},
-      /ready (\d+)/,
-    );
+    writeFileSync(file('answers.json'), JSON.stringify(answers));
+    if (small && large && ONLY.has('idle')) {
+      // From a few seconds after their start, before any load: the first minute holds the
+      // collector's one tidying of what the start left (V8's memory reducer), the next does not.
+      await new Promise((r) => setTimeout(r, 5_000));
+      const first = await idleCpu({ '26': small, '2,600': large }, IDLE_S);
+      const next = await idleCpu({ '26': small, '2,600': large }, IDLE_S);
+      const mb = (s: typeof small) => memory(s.child.pid!).rss.toFixed(0);
+      say('');
+      say(
+        `idle, CPU seconds a minute over two spells of ${IDLE_S} s: ${first['26']!.toFixed(3)} then ${next['26']!.toFixed(3)} at 26 fabrics, ${first['2,600']!.toFixed(3)} then ${next['2,600']!.toFixed(3)} at 2,600 (memory ${mb(small)} and ${mb(large)} MB)`,
+      );
+      results.idleCpuPerMinute = { first, next };
+    }
+    const bare = await startProcess(BARE_ARGS(file('answers.json')), {}, BARE_READY);
     children.push(bare.child);
     const bareBase = `http://127.0.0.1:${bare.match[1]}`;
 
     await Promise.all([cannon({ url: base + listPath }), cannon({ url: bareBase + '/list' })]); // warm-up
 
-    const row = (name: string, p: Pair) =>
-      `${name.padEnd(30)} ${p.ours.rps.toFixed(0).padStart(9)} ${String(p.ours.p99).padStart(7)} ${p.yardstick.rps.toFixed(0).padStart(9)} ${String(p.yardstick.p99).padStart(7)} ${p.ratio.toFixed(2).padStart(6)}   ${p.spread[0].toFixed(2)}-${p.spread[1].toFixed(2)}   ${p.ours.clientCpu.toFixed(1)}/${p.yardstick.clientCpu.toFixed(1)}`;
     say('');
-    say(
-      `${'50 connections'.padEnd(30)} ${'req/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'bare'.padStart(9)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}   rounds      client CPU (cores)`,
-    );
+    say(header('50 connections', 'bare'));
 
     if (ONLY.has('noise')) {
       // The yardstick against a copy of itself: the ratio any difference has to stand out from.
-      const twin = await startProcess(
-        ['--import', 'tsx', path.join(HERE, 'bareServer.mts'), path.join(root, 'answers.json')],
-        {},
-        /ready (\d+)/,
-      );
+      const twin = await startProcess(BARE_ARGS(file('answers.json')), {}, BARE_READY);
       children.push(twin.child);
       const p = await sideBySide({ url: `http://127.0.0.1:${twin.match[1]}/list` }, { url: bareBase + '/list' });
       say(row('bare vs. bare (noise)', p));
@@ -341,7 +237,27 @@ async function main(): Promise<void> {
     if (ONLY.has('fav')) {
       const p = await sideBySide({ url: base + favPath, headers: auth }, { url: bareBase + '/fav' });
       say(row(`favourites GET (${answers['/fav'].bytes} B)`, p));
+      // Another parameter takes the same request through the framework's route: what the fast path saves.
+      const routed = await sideBySide(
+        { url: `${base}${favPath}&via=route`, headers: auth },
+        { url: bareBase + '/fav' },
+      );
+      say(row('  the same, through the route', routed));
       results.favorites = p;
+      results.favoritesRouted = routed;
+    }
+    if (ONLY.has('search')) {
+      const p = await sideBySide({ url: base + SEARCH }, { url: bareBase + '/search' });
+      say(row(`search "silk", demo (${answers['/search'].bytes} B)`, p));
+      const routed = await sideBySide({ url: `${base}${SEARCH}&via=route` }, { url: bareBase + '/search' });
+      say(row('  the same, through the route', routed));
+      results.search = p;
+      results.searchRouted = routed;
+      if (large) {
+        const one = await sideBySide({ url: large.match[1] + SEARCH_ONE }, { url: bareBase + '/search-one' });
+        say(row(`search, 1 of 2,600 fabrics (${answers['/search-one']!.bytes} B)`, one));
+        results.searchOneOf2600 = one;
+      }
     }
     if (ONLY.has('jpeg')) {
       const p = await sideBySide({ url: base + jpegPath, clients: 8 }, { url: bareBase + '/jpeg', clients: 8 });
@@ -353,24 +269,23 @@ async function main(): Promise<void> {
       const r = await cannon({ url: base + jpegPath, headers: { 'if-none-match': etag } });
       checkStatuses('JPEG revalidation', r, '304');
       say(
-        `${'JPEG revalidation (304)'.padEnd(30)} ${r.rps.toFixed(0).padStart(9)} ${String(r.p99).padStart(7)}   statuses ${JSON.stringify(r.statuses)}`,
+        `${'JPEG revalidation (304)'.padEnd(34)} ${r.rps.toFixed(0).padStart(9)} ${String(r.p99).padStart(7)}   statuses ${JSON.stringify(r.statuses)}`,
       );
       results.revalidation = r;
     }
     if (ONLY.has('loaded')) {
       const second = await startProcess(
-        ['--import', 'tsx', 'src/main.ts'],
-        lumoraEnv(root, 'data-2', { LUMORA_IMAGES_DIR: imagesDir }),
-        /Lumora is running at (http:\/\/\S+)/,
+        LUMORA_ARGS,
+        // The logins below all come from this one address, 20 a second.
+        lumoraEnv(root, 'data-2', { LUMORA_IMAGES_DIR: imagesDir, LUMORA_PASSWORD_CHECKS_PER_ADDRESS_MINUTE: '6000' }),
+        LUMORA_READY,
       );
       children.push(second.child);
       let logins = 0;
       let failures = 0;
       let timer: NodeJS.Timeout | null = null;
-      let started = 0;
       const during = {
         start() {
-          started = Date.now();
           timer = setInterval(() => {
             post('/login', { phone: PHONE, password: PASSWORD }).then(
               async (r) => {
@@ -388,18 +303,90 @@ async function main(): Promise<void> {
       };
       const t1 = Date.now();
       const p = await sideBySide({ url: base + listPath }, { url: second.match[1] + listPath }, during);
-      const rate = (logins * 1000) / (Date.now() - t1 - 0);
-      void started;
+      const rate = (logins * 1000) / (Date.now() - t1);
       say('');
       say(
         `image list, ${LOGINS_PER_SECOND} logins/s running (${rate.toFixed(1)} achieved, ${failures} failed) vs. a second instance without logins:`,
       );
       say(row('  loaded vs. unloaded', p));
       results.loaded = { ...p, loginsPerSecond: rate, loginFailures: failures };
+      await stop(second.child);
     }
+    const loadedMemory = memory(lumora.child.pid!);
+    const bareMemory = memory(bare.child.pid!);
     say('');
     say(
-      `aims: list ratio >= 0.90, JPEG ratio >= 0.80 (against bodies held in memory); loaded/unloaded >= 0.85. ${DURATION_S} s runs, median of ${ROUNDS} rounds.`,
+      `memory of the demo server: ${idleMemory.rss.toFixed(0)} MB after its start, ${loadedMemory.rss.toFixed(0)} MB after the load above (${(loadedMemory.rss / idleMemory.rss).toFixed(2)}x, highest ${loadedMemory.peak.toFixed(0)} MB); the bare server ${bareMemory.rss.toFixed(0)} MB`,
+    );
+    results.memory = { idle: idleMemory, loaded: loadedMemory, bare: bareMemory };
+
+    if (small && large && ONLY.has('scale')) {
+      const [a, b] = [large.match[1]!, small.match[1]!];
+      say('');
+      say(header('2,600 fabrics vs. 26, at once', '26'));
+      const search = await sideBySide({ url: a + SEARCH }, { url: b + SEARCH });
+      say(row('search "silk" (200 vs. 78 results)', search));
+      // Every prefix of the demo's names and tags, as typed: more than the answers kept, so
+      // each request is searched afresh.
+      const typed = typedQueries(catalogues['26']);
+      writeFileSync(file('typed.json'), JSON.stringify(typed));
+      const uncached = await sideBySide({ url: a, paths: file('typed.json') }, { url: b, paths: file('typed.json') });
+      say(row(`search, ${typed.length} typed prefixes in turn`, uncached));
+      const list = await sideBySide({ url: a + SCALE_LIST }, { url: b + SCALE_LIST });
+      say(row('image list (24 images)', list));
+      results.scale = { search, uncached, list };
+    }
+    for (const s of [small, large, bare, lumora]) if (s) await stop(s.child);
+
+    if (ONLY.has('rescan')) {
+      const r = await rescanInProcess(catalogues['2,600']);
+      say('');
+      say(
+        `the index in one process, 2,600 fabrics: start ${r.startS.toFixed(2)} s; a full rescan ${r.rescanS.toFixed(2)} s with ${r.rescanCpuS.toFixed(2)} s of CPU; the event loop waited ${r.longestPauseMs.toFixed(1)} ms at most (99th percentile ${r.p99PauseMs.toFixed(1)} ms; the collector's longest pause ${r.longestGcMs.toFixed(1)} ms)`,
+      );
+      results.rescan = r;
+    }
+    if (ONLY.has('startup')) {
+      const s = await startupRounds(root, catalogues, ROUNDS);
+      say('');
+      say(
+        `start until listening (fresh data folder), median (range) of ${ROUNDS}: ${showSpread(s['26']!, 2, ' s')} at 26 fabrics, ${showSpread(s['2,600']!, 2, ' s')} at 2,600`,
+      );
+      results.startup = s;
+    }
+    if (ONLY.has('thumbs')) {
+      // Every list of the demo in catalogue order; the first 200 distinct images.
+      const paths: string[] = [];
+      for (const folder of readdirNames(imagesDir))
+        for (const audience of ['male', 'female', 'children'])
+          for (let i = 1; ; i++) {
+            if (!existsSync(path.join(imagesDir, folder, audience, `${i}.jpg`))) break;
+            paths.push(`/images/${folder}/${audience}/${i}.jpg`);
+          }
+      const cold = paths.slice(0, 200);
+      const renders = defaultThumbnailRenders();
+      const rounds: { old: ColdRound; now: ColdRound }[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const old = await coldThumbnails(root, `thumbs-2-${i}`, imagesDir, '2', cold);
+        const now = await coldThumbnails(root, `thumbs-d-${i}`, imagesDir, undefined, cold);
+        rounds.push({ old, now });
+      }
+      const fig = (pick: (r: ColdRound) => number, digits: number, unit: string) =>
+        `${showSpread(spread(rounds.map((r) => pick(r.now))), digits, unit)} vs. ${showSpread(spread(rounds.map((r) => pick(r.old))), digits, unit)}`;
+      say('');
+      say(
+        `cold thumbnails, ${cold.length} demo images at w=320, ${renders} renders (the default here) vs. 2, ${ROUNDS} rounds:`,
+      );
+      say(`  thumbnails/s        ${fig((r) => r.rate, 0, '')}`);
+      say(`  ratio               ${showSpread(spread(rounds.map((r) => r.now.rate / r.old.rate)))}`);
+      say(`  CPU per thumbnail   ${fig((r) => r.cpuMs, 1, ' ms')}`);
+      say(`  memory, highest     ${fig((r) => r.rssPeak, 0, ' MB')} (idle ${fig((r) => r.rssIdle, 0, ' MB')})`);
+      results.coldThumbnails = { renders, images: cold.length, rounds };
+    }
+
+    say('');
+    say(
+      `aims: list ratio >= 0.90, JPEG, search and favourites ratios >= 0.80 (against bodies held in memory); loaded/unloaded >= 0.85; 2,600 fabrics >= 0.80 of 26; idle CPU at 2,600 < 0.5 s a minute; start at 2,600 < 5 s; cold thumbnails >= 1.4x the old default at the same CPU each. ${DURATION_S} s runs, median of ${ROUNDS} rounds.`,
     );
 
     const out = path.join(REPO, 'bench/out');
@@ -416,6 +403,30 @@ async function main(): Promise<void> {
     for (const c of children) await stop(c).catch(() => undefined);
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+/** The searches of a customer typing each name and tag of a catalogue, letter by letter. */
+function typedQueries(imagesDir: string): string[] {
+  const texts = new Set<string>();
+  for (const folder of readdirNames(imagesDir)) {
+    const json = JSON.parse(readFileSync(path.join(imagesDir, folder, 'tags.json'), 'utf8')) as {
+      name: string;
+      enName: string;
+      tags: Record<string, string[]>;
+    };
+    for (const t of [json.name, json.enName, ...Object.values(json.tags).flat()]) texts.add(t.toLowerCase());
+  }
+  const queries = new Set<string>();
+  for (const t of texts) for (let n = 1; n <= t.length; n++) queries.add(t.slice(0, n).trim());
+  queries.delete('');
+  return [...queries].map((q) => `/search?q=${encodeURIComponent(q)}`);
+}
+
+function readdirNames(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((e) => e.isDirectory())
+    .map((e) => e.name)
+    .sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
 }
 
 main().catch((err) => {

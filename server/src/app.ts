@@ -29,10 +29,10 @@ import { oneLine, RefusalLog } from './refusalLog.ts';
 import { SECURITY_HEADERS } from './security.ts';
 import { appLinkRoutes } from './routes/appLinks.ts';
 import { accountRoutes } from './routes/accounts.ts';
-import { favoriteRoutes } from './routes/favorites.ts';
+import { fastFavoritesHandler, favoriteRoutes } from './routes/favorites.ts';
 import { inquiryRoutes, type Contact } from './routes/inquiries.ts';
 import { fastFileHandler, fastListHandler, imageRoutes, KnownAddresses } from './routes/images.ts';
-import { searchRoutes } from './routes/search.ts';
+import { fastSearchHandler, SearchAnswers, searchRoutes } from './routes/search.ts';
 import { webRoutes } from './routes/web.ts';
 import {
   DEFAULT_SITE_NAME,
@@ -89,6 +89,8 @@ export interface AppConfig {
   appLinks?: AppLinks | null;
   /** The wholesaler's privacy text for /privacy (default `<data dir>/privacy.html`; the built-in text while it is missing). */
   privacyFile?: string;
+  /** The full rescan of the images folder behind its watches (default six hours; 0 turns it off). */
+  imagesRescanMs?: number;
 }
 
 /** The wholesaler's privacy text in the data folder, unless a setting names another file. */
@@ -120,6 +122,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const memory = new MemoryCache(config.imageMemoryBytes ?? 32 * 1024 * 1024);
   const images = new ImageIndex(config.imagesDir, {
     watch: config.watchImages ?? true,
+    rescanIntervalMs: config.imagesRescanMs,
     warn,
     // A changed file is stat'ed and read afresh at its next request, not when the caches age.
     onChange: (changed) => {
@@ -143,38 +146,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const files = { images, stats, memory, thumbnails, pages };
   const knownAddresses = new KnownAddresses(config.imageAddressBytes);
   const corsOrigins = config.corsOrigins ?? [];
-  const fastList = fastListHandler(images, corsOrigins.length > 0);
-  const fastFile = fastFileHandler(files, knownAddresses, corsOrigins.length > 0);
-  const trustProxy = config.trustProxy ?? [];
-  const maxConnections = config.maxConnections ?? defaultMaxConnections(openFileLimit());
-
-  const app = Fastify({
-    logger: config.logger ?? false,
-    // Request lines would carry phone numbers in query strings; errors are still logged.
-    logController: new LogController({ disableRequestLogging: true }),
-    // No per-request child logger: requests are not logged, and making one costs every request.
-    childLoggerFactory: (logger) => logger,
-    bodyLimit: BODY_LIMIT,
-    routerOptions: { maxParamLength: 255 },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
-    // Only the named proxies are believed about who the client is; anyone can write the header.
-    trustProxy: trustProxy.length > 0 ? [...trustProxy] : false,
-    // A path the router cannot decode, and its like, get the answer every other refusal gets.
-    frameworkErrors: (err, req, reply) => {
-      reply.headers(SECURITY_HEADERS);
-      handleError(err, req, reply);
-    },
-    // Plain image lists skip the framework (see fastListHandler); everything else goes through it.
-    serverFactory: (handler) => {
-      const server = createServer(TIMEOUTS, (req, res) => {
-        if (!fastList(req, res) && !fastFile(req, res)) handler(req, res);
-      });
-      guardConnections(server, maxConnections);
-      return server;
-    },
-  });
-  log = app.log;
-
   // Customers' logins and the wholesaler's have hashing lanes of their own, so no crowd of the
   // one kind keeps the other waiting; each queues about a second's work before it says busy.
   const hashConcurrency = config.hashConcurrency ?? 2;
@@ -194,6 +165,44 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     warn,
     ...(config.inquiryAlerts?.schedule ? { schedule: config.inquiryAlerts.schedule } : {}),
   });
+  const searchAnswers = new SearchAnswers(images, insights);
+  const cors = corsOrigins.length > 0;
+  const fastPaths = [
+    fastListHandler(images, cors),
+    fastFileHandler(files, knownAddresses, cors),
+    fastSearchHandler(searchAnswers, cors),
+    fastFavoritesHandler(accounts, favorites, cors),
+  ];
+  const trustProxy = config.trustProxy ?? [];
+  const maxConnections = config.maxConnections ?? defaultMaxConnections(openFileLimit());
+
+  const app = Fastify({
+    logger: config.logger ?? false,
+    // Request lines would carry phone numbers in query strings; errors are still logged.
+    logController: new LogController({ disableRequestLogging: true }),
+    // No per-request child logger: requests are not logged, and making one costs every request.
+    childLoggerFactory: (logger) => logger,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { maxParamLength: 255 },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    // Only the named proxies are believed about who the client is; anyone can write the header.
+    trustProxy: trustProxy.length > 0 ? [...trustProxy] : false,
+    // A path the router cannot decode, and its like, get the answer every other refusal gets.
+    frameworkErrors: (err, req, reply) => {
+      reply.headers(SECURITY_HEADERS);
+      handleError(err, req, reply);
+    },
+    // The commonest plain requests skip the framework (see fastListHandler); the rest go through it.
+    serverFactory: (handler) => {
+      const server = createServer(TIMEOUTS, (req, res) => {
+        for (const answered of fastPaths) if (answered(req, res)) return;
+        handler(req, res);
+      });
+      guardConnections(server, maxConnections);
+      return server;
+    },
+  });
+  log = app.log;
 
   try {
     accounts.prune();
@@ -234,7 +243,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   accountRoutes(app, accounts);
   imageRoutes(app, files, knownAddresses);
-  searchRoutes(app, images, insights);
+  searchRoutes(app, searchAnswers);
   favoriteRoutes(app, accounts, favorites);
   inquiryRoutes(app, accounts, inquiries, alerts, config.contact ?? { phone: null, whatsapp: null });
   await adminRoutes(app, {

@@ -180,10 +180,7 @@ export async function seedDemoCatalogue(options: SeedOptions): Promise<SeedResul
 }
 
 async function drawOne(job: Job, imagesDir: string, grain: Awaited<ReturnType<typeof makeGrain>>) {
-  const seed = `${job.folder.folder}/${job.audience}/${job.index}`;
-  const kind = PATTERN_KINDS[Math.floor(seededRandom(seed + '#kind')() * PATTERN_KINDS.length)]!;
-  const video = job.folder.folder === VIDEOS_FOLDER;
-  const design = designSwatch(seed, kind, video);
+  const { seed, design, labels } = demoSwatch(job.folder.folder, job.audience, job.index);
   const swatch = await renderSwatch(design, grain);
   const large =
     job.folder.folder === LARGE_PHOTOS.folder &&
@@ -192,6 +189,18 @@ async function drawOne(job: Job, imagesDir: string, grain: Awaited<ReturnType<ty
   const jpeg = large ? await enlarge(swatch, seed) : swatch;
   const file = `${job.index}.jpg`;
   await writeAtomically(path.join(imagesDir, job.folder.folder, job.audience, file), jpeg);
+  return { file, bytes: jpeg.length, labels };
+}
+
+/**
+ * The design and tags of one demo image, from its place alone (folder, audience, number), so
+ * the same catalogue can be described again without drawing it.
+ */
+export function demoSwatch(folder: string, audience: Audience, index: number) {
+  const seed = `${folder}/${audience}/${index}`;
+  const kind = PATTERN_KINDS[Math.floor(seededRandom(seed + '#kind')() * PATTERN_KINDS.length)]!;
+  const video = folder === VIDEOS_FOLDER;
+  const design = designSwatch(seed, kind, video);
   const labels = [
     PATTERNS[kind].fa,
     PATTERNS[kind].en,
@@ -199,10 +208,10 @@ async function drawOne(job: Job, imagesDir: string, grain: Awaited<ReturnType<ty
     design.base.en,
     design.accent.fa,
     design.accent.en,
-    ...AUDIENCE_TAGS[job.audience],
+    ...AUDIENCE_TAGS[audience],
     ...(video ? ['ویدئو', 'video'] : []),
   ];
-  return { file, bytes: jpeg.length, labels };
+  return { seed, design, labels };
 }
 
 /** The swatch as a camera would take it: full size, with the sensor's fine grain. */

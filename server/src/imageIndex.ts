@@ -1,25 +1,45 @@
 import { createHash } from 'node:crypto';
-import { watch, type FSWatcher } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import {
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  watch,
+  type Dirent,
+  type FSWatcher,
+  type Stats,
+} from 'node:fs';
+import { lstat, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+
+import {
+  applyOrder,
+  categoryCompare,
+  naturalCompare,
+  ORDER_FILE,
+  parseOrder,
+  parseTags,
+  TAGS_FILE,
+  type FolderTags,
+} from './orderAndTags.ts';
+import { SearchIndex, type SearchableFolder } from './searchIndex.ts';
+
+export { applyOrder, naturalCompare, ORDER_FILE, parseOrder, TAGS_FILE } from './orderAndTags.ts';
+export { MAX_SEARCH_RESULTS, searchForm } from './searchIndex.ts';
 
 /**
  * The images folder holds <folder>/<category>/<image file>, plus one tags file per folder.
- * Lists and search are answered from this in-memory copy, which follows the disk through
- * directory watches (and a slow periodic rescan in case a watch misses something), so no
- * request ever scans a directory.
+ * Lists and search are answered from this in-memory copy, so no request ever scans a directory.
+ *
+ * The copy follows the disk folder by folder: every directory is watched, and a change seen in
+ * a fabric's folder or in one of its lists reads that folder again, and that folder only. A
+ * full rescan, in case a watch missed something, runs rarely (every few hours) and a few folders
+ * at a time, so it never holds the event loop for long. The start reads everything, many
+ * folders at once, before the server answers anybody: a list is never missing for want of
+ * having been read yet.
  */
 
 export const IMAGE_URL_PREFIX = '/images';
-export const TAGS_FILE = 'tags.json';
-/**
- * The wholesaler's order of one list, beside its images: {"order": ["name", ...]}. Hidden (a
- * leading dot), so it is never taken for an image. Files it does not name follow in natural
- * order, and names of files that are gone are skipped, so whatever it holds the list is
- * complete and holds every file once.
- */
-export const ORDER_FILE = '.order.json';
-export const MAX_SEARCH_RESULTS = 200;
 
 /** Folder and category names: letters, digits, dot, dash, underscore; no leading dot. */
 export const SAFE_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/;
@@ -31,25 +51,20 @@ export const IMAGE_TYPES: ReadonlyMap<string, string> = new Map([
   ['.webp', 'image/webp'],
 ]);
 
-/** The audiences come first, in the app's order; any other category follows by name. */
-const CATEGORY_ORDER = ['male', 'female', 'children'];
+/** The full rescan behind the watches: every six hours. */
+export const DEFAULT_RESCAN_MS = 6 * 3600_000;
+
+/** Folders read at once: at the start, when nothing else runs, and by a rescan beside requests. */
+const START_READS = 32;
+const RESCAN_READS = 2;
+const CHANGE_READS = 4;
+
+/** A burst of events (a copy of many files) is read once it settles, or after a second at most. */
+const SETTLE_MS = 50;
+const SETTLE_MAX_MS = 1_000;
 
 const MAX_TAGS_FILE_BYTES = 1 << 20;
 const MAX_ORDER_FILE_BYTES = 1 << 20;
-
-const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
-
-/** Natural order ("2.jpg" before "10.jpg"), with a code-point tie-break so the order is total. */
-export function naturalCompare(a: string, b: string): number {
-  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
-}
-
-function categoryCompare(a: string, b: string): number {
-  const ia = CATEGORY_ORDER.indexOf(a);
-  const ib = CATEGORY_ORDER.indexOf(b);
-  if (ia !== -1 || ib !== -1) return (ia === -1 ? 99 : ia) - (ib === -1 ? 99 : ib);
-  return naturalCompare(a, b);
-}
 
 /**
  * A file name as one path segment. Stricter than encodeURIComponent: the apostrophe and the
@@ -60,22 +75,8 @@ export function encodeSegment(name: string): string {
   return encodeURIComponent(name).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
-/**
- * Search text in one form: lower case, Arabic letter forms folded to the Persian ones, Persian
- * and Arabic digits to ASCII, and the marks that change nothing for a reader (zero-width
- * non-joiner, kashida, short vowels) dropped, so "راه‌راه" is found however it is typed.
- */
-export function searchForm(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[\u064A\u0649]/g, '\u06CC')
-    .replace(/\u0643/g, '\u06A9')
-    .replace(/[\u0623\u0625\u0671]/g, '\u0627')
-    .replace(/[\u06F0-\u06F9]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0x06f0 + 48))
-    .replace(/[\u0660-\u0669]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0x0660 + 48))
-    .replace(/[\u200C\u200D\u0640\u064B-\u065F\u0670]/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
+export function imagePath(folder: string, category: string, name: string): string {
+  return `${IMAGE_URL_PREFIX}/${folder}/${category}/${encodeSegment(name)}`;
 }
 
 export interface ImageFile {
@@ -87,33 +88,25 @@ export interface ImageFile {
 export interface ImageList {
   readonly files: readonly ImageFile[];
   readonly byName: ReadonlyMap<string, ImageFile>;
+  /** The files' addresses, in list order. */
+  readonly paths: readonly string[];
   /** The answer {"images": [...]}, encoded once. */
   readonly body: Buffer;
   readonly etag: string;
 }
 
-interface FolderTags {
-  names: string[];
-  tags: Map<string, string[]>;
-  version: string;
-}
-
 interface Folder {
-  readonly categories: Map<string, ImageList>;
+  /** In the app's order of audiences. */
+  readonly categories: ReadonlyMap<string, ImageList>;
   readonly tags: FolderTags;
-}
-
-interface SearchEntry {
-  path: string;
-  text: string;
 }
 
 export interface ImageIndexOptions {
   /** Follow the disk through directory watches (default true). */
   watch?: boolean;
-  /** The full rescan that backs up the watches (default 30 s; 0 turns it off). */
+  /** The full rescan that backs up the watches (default six hours; 0 turns it off). */
   rescanIntervalMs?: number;
-  /** After a scan that could not read the disk, the first retry (default 1 s; doubling to 30 s). */
+  /** After a read that could not reach the disk, the first retry (default 1 s; doubling to 30 s). */
   retryMs?: number;
   warn?: (message: string) => void;
   /** Told of every change a watch sees: the file or folder that changed, as an absolute path. */
@@ -141,18 +134,58 @@ function scanFailure(target: string, err: unknown): ScanFailed | null {
   return ABSENT.has(code) ? null : new ScanFailed(target, code);
 }
 
+interface FolderIo {
+  lstat(p: string): Promise<Stats>;
+  stat(p: string): Promise<Stats>;
+  readdir(p: string): Promise<Dirent[]>;
+  readFile(p: string): Promise<string>;
+}
+
+const threadPoolIo: FolderIo = {
+  lstat: (p) => lstat(p),
+  stat: (p) => stat(p),
+  readdir: (p) => readdir(p, { withFileTypes: true }),
+  readFile: (p) => readFile(p, 'utf8'),
+};
+
+/**
+ * The start reads with blocking calls: nothing is served until it is done, and a call costs
+ * a fraction of a trip through the thread pool (a sixth, for a directory read here).
+ */
+const blockingIo: FolderIo = {
+  lstat: async (p) => lstatSync(p),
+  stat: async (p) => statSync(p),
+  readdir: async (p) => readdirSync(p, { withFileTypes: true }),
+  readFile: async (p) => readFileSync(p, 'utf8'),
+};
+
 export class ImageIndex {
-  private folders = new Map<string, Folder>();
-  private searchEntries: SearchEntry[] = [];
+  private readonly folders = new Map<string, Folder>();
+  private readonly words = new SearchIndex();
   private readonly watchers = new Map<string, FSWatcher>();
+  /** The directories watched for each folder: its own and its lists'. */
+  private readonly watchedDirs = new Map<string, Set<string>>();
+  /** Reads of a folder run one after another; one more may wait behind the one under way. */
+  private readonly reading = new Map<string, Promise<void>>();
+  private readonly queued = new Map<string, Promise<void>>();
+  private full: Promise<void> | null = null;
+  private fullAgain = false;
+  /** Folders a watch saw change, read again once the events settle; null: the whole tree. */
+  private changed: Set<string> | null = new Set();
+  private settleTimer: NodeJS.Timeout | null = null;
+  private settleSince = 0;
   private rescanTimer: NodeJS.Timeout | null = null;
-  private debounce: NodeJS.Timeout | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelay = 0;
-  private scanning: Promise<void> | null = null;
-  private scanAgain = false;
+  /** What to read again after a failed read; null: the whole tree. */
+  private retry: Set<string> | null = new Set();
   private closed = false;
+  private io = threadPoolIo;
   private readonly warned = new Set<string>();
+  /** Folders read since the start, for tests and the benchmark. */
+  foldersRead = 0;
+  /** Counts the changes published: anything made from the index before one may be out of date. */
+  version = 0;
 
   constructor(
     readonly root: string,
@@ -160,9 +193,14 @@ export class ImageIndex {
   ) {}
 
   async start(): Promise<void> {
-    await this.rescan();
-    const every = this.options.rescanIntervalMs ?? 30_000;
-    if (every > 0) {
+    this.io = blockingIo;
+    try {
+      await this.scanAll(START_READS);
+    } finally {
+      this.io = threadPoolIo;
+    }
+    const every = this.options.rescanIntervalMs ?? DEFAULT_RESCAN_MS;
+    if (every > 0 && !this.closed) {
       this.rescanTimer = setInterval(() => void this.rescan(), every);
       this.rescanTimer.unref();
     }
@@ -171,10 +209,11 @@ export class ImageIndex {
   close(): void {
     this.closed = true;
     if (this.rescanTimer) clearInterval(this.rescanTimer);
-    if (this.debounce) clearTimeout(this.debounce);
+    if (this.settleTimer) clearTimeout(this.settleTimer);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     for (const w of this.watchers.values()) w.close();
     this.watchers.clear();
+    this.watchedDirs.clear();
   }
 
   list(folder: string, category: string): ImageList | undefined {
@@ -190,85 +229,184 @@ export class ImageIndex {
    * order (folders by name, audiences in the app's order, files in list order), at most 200.
    */
   search(query: string): string[] {
-    const q = searchForm(query.replace(/\u0000/g, ''));
-    if (q === '') return [];
-    const out: string[] = [];
-    for (const entry of this.searchEntries) {
-      if (entry.text.includes(q)) {
-        out.push(entry.path);
-        if (out.length === MAX_SEARCH_RESULTS) break;
-      }
-    }
-    return out;
+    return this.words.search(query);
   }
 
-  /** Reads the whole tree again; overlapping calls share one scan and queue one more. */
-  rescan(): Promise<void> {
-    if (this.scanning) {
-      this.scanAgain = true;
-      return this.scanning;
+  /**
+   * Reads one folder again, or without one the whole tree; resolves once what was asked for
+   * has been read after the call. A folder's reads never overlap, nor do full rescans: a call
+   * during one waits for one more.
+   */
+  rescan(folder?: string): Promise<void> {
+    if (folder === undefined) return this.scanAll(RESCAN_READS);
+    return SAFE_SEGMENT.test(folder) ? this.refresh(folder) : Promise.resolve();
+  }
+
+  private scanAll(parallel: number): Promise<void> {
+    if (this.full) {
+      this.fullAgain = true;
+      return this.full;
     }
-    this.scanning = (async () => {
+    this.full = (async () => {
       try {
         do {
-          this.scanAgain = false;
-          try {
-            await this.scanOnce();
-            this.retryDelay = 0;
-          } catch (err) {
-            if (!(err instanceof ScanFailed)) throw err;
-            this.scheduleRetry(err);
-          }
-        } while (this.scanAgain && !this.closed);
+          this.fullAgain = false;
+          await this.scanOnce(parallel);
+        } while (this.fullAgain && !this.closed);
       } finally {
-        this.scanning = null;
+        this.full = null;
       }
     })();
-    return this.scanning;
+    return this.full;
   }
 
-  private async scanOnce(): Promise<void> {
-    const folders = new Map<string, Folder>();
-    const dirs = [this.root];
-    for (const folderName of (await this.subdirectories(this.root)).sort(naturalCompare)) {
-      const folderDir = path.join(this.root, folderName);
-      const previous = this.folders.get(folderName);
-      const categories = new Map<string, ImageList>();
-      dirs.push(folderDir);
-      for (const categoryName of (await this.subdirectories(folderDir)).sort(categoryCompare)) {
-        const categoryDir = path.join(folderDir, categoryName);
-        dirs.push(categoryDir);
-        const files = applyOrder(await this.imageFiles(categoryDir), await this.readOrder(categoryDir));
-        const before = previous?.categories.get(categoryName);
-        categories.set(
-          categoryName,
-          before && sameNames(before.files, files) ? before : makeList(folderName, categoryName, categoryDir, files),
-        );
-      }
-      folders.set(folderName, { categories, tags: await this.readTags(folderDir, folderName, previous?.tags) });
+  private async scanOnce(parallel: number): Promise<void> {
+    this.watchDir(this.root, null);
+    let entries: Dirent[];
+    try {
+      entries = await this.io.readdir(this.root);
+    } catch (err) {
+      const failed = scanFailure(this.root, err);
+      if (failed) return this.scheduleRetry(null, failed);
+      this.warnOnce(`The images folder "${this.root}" does not exist.`);
+      entries = [];
     }
-    if (this.closed) return;
-    this.folders = folders;
-    this.searchEntries = buildSearchEntries(folders);
-    if (this.options.watch !== false) this.syncWatchers(dirs);
+    const onDisk = this.subdirectories(this.root, entries);
+    // Folders no longer listed are read too: that read finds them gone and drops them.
+    const listed = new Set(onDisk);
+    const todo = [...new Set([...onDisk, ...this.folders.keys()])];
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: Math.min(parallel, todo.length) }, async () => {
+        while (next < todo.length && !this.closed) {
+          const name = todo[next++]!;
+          await this.refresh(name, listed.has(name));
+        }
+      }),
+    );
   }
 
-  /** The index in use stays as it was; the disk is asked again soon, then less and less often. */
-  private scheduleRetry(err: ScanFailed): void {
+  /** `listed`: the images folder's listing has just shown it as a folder of its own. */
+  private refresh(name: string, listed = false): Promise<void> {
+    const waiting = this.queued.get(name);
+    if (waiting) return waiting;
+    const before = this.reading.get(name) ?? Promise.resolve();
+    const run: Promise<void> = before.then(async () => {
+      this.queued.delete(name);
+      this.reading.set(name, run);
+      try {
+        await this.readFolder(name, listed);
+      } finally {
+        if (this.reading.get(name) === run) this.reading.delete(name);
+      }
+    });
+    this.queued.set(name, run);
+    return run;
+  }
+
+  private async readFolder(name: string, listed: boolean): Promise<void> {
+    if (this.closed) return;
+    this.foldersRead++;
+    try {
+      const read = await this.readFolderFiles(name, listed);
+      if (this.closed) return;
+      if (read) this.publish(name, read);
+      else this.drop(name);
+    } catch (err) {
+      if (!(err instanceof ScanFailed)) throw err;
+      this.scheduleRetry(name, err);
+    }
+  }
+
+  /** The folder as it is on disk, null if it is gone; a failed read throws ScanFailed. */
+  private async readFolderFiles(name: string, listed: boolean): Promise<Folder | null> {
+    const dir = path.join(this.root, name);
+    try {
+      // A real folder only: a symbolic link could lead anywhere on the machine.
+      if (!listed && !(await this.io.lstat(dir)).isDirectory()) return null;
+    } catch (err) {
+      const failed = scanFailure(dir, err);
+      if (failed) throw failed;
+      return null;
+    }
+    // Watched before it is read, so no change can fall between the two.
+    this.watchDir(dir, name);
+    let entries: Dirent[];
+    try {
+      entries = await this.io.readdir(dir);
+    } catch (err) {
+      const failed = scanFailure(dir, err);
+      if (failed) throw failed;
+      return null;
+    }
+    const previous = this.folders.get(name);
+    const names = this.subdirectories(dir, entries).sort(categoryCompare);
+    const lists = await Promise.all(names.map((c) => this.readList(name, c, previous?.categories.get(c))));
+    const hasTags = entries.some((e) => e.name === TAGS_FILE);
+    const tags = hasTags ? await this.readTags(dir, name, previous?.tags) : noTags(name, previous?.tags);
+    return { categories: new Map(names.map((c, i) => [c, lists[i]!])), tags };
+  }
+
+  private async readList(folder: string, category: string, previous: ImageList | undefined): Promise<ImageList> {
+    const dir = path.join(this.root, folder, category);
+    this.watchDir(dir, folder);
+    const entries = await this.entries(dir);
+    const images: string[] = [];
+    for (const e of entries) {
+      // Regular files only: a symbolic link could lead anywhere on the machine.
+      if (!e.isFile() || e.name.startsWith('.')) continue;
+      if (IMAGE_TYPES.has(path.extname(e.name).toLowerCase())) images.push(e.name);
+    }
+    images.sort(naturalCompare);
+    const order = entries.some((e) => e.name === ORDER_FILE) ? await this.readOrder(dir) : [];
+    const files = applyOrder(images, order);
+    return previous && sameNames(previous.files, files) ? previous : makeList(folder, category, dir, files);
+  }
+
+  /** A folder read in full replaces what the index held; nothing is redone for one that did not change. */
+  private publish(name: string, read: Folder): void {
+    const previous = this.folders.get(name);
+    const wanted = new Set([
+      path.join(this.root, name),
+      ...[...read.categories.keys()].map((c) => path.join(this.root, name, c)),
+    ]);
+    for (const dir of [...(this.watchedDirs.get(name) ?? [])]) if (!wanted.has(dir)) this.unwatch(dir, name);
+    if (previous && previous.tags === read.tags && sameLists(previous.categories, read.categories)) return;
+    this.folders.set(name, read);
+    this.words.setFolder(name, searchable(name, read));
+    this.version++;
+  }
+
+  private drop(name: string): void {
+    for (const dir of [...(this.watchedDirs.get(name) ?? [])]) this.unwatch(dir, name);
+    if (!this.folders.delete(name)) return;
+    this.words.removeFolder(name);
+    this.version++;
+  }
+
+  /** What is read now stays as it was; the disk is asked again soon, then less and less often. */
+  private scheduleRetry(folder: string | null, err: ScanFailed): void {
     this.warnOnce(
       `The images folder could not be read in full: ${err.message}. Serving the catalogue as last read, and trying again.`,
     );
+    if (folder === null) this.retry = null;
+    else this.retry?.add(folder);
     if (this.closed || this.retryTimer) return;
     this.retryDelay = this.retryDelay === 0 ? (this.options.retryMs ?? 1_000) : Math.min(this.retryDelay * 2, 30_000);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      void this.rescan();
+      const again = this.retry;
+      this.retry = new Set();
+      const done = again === null ? this.rescan() : Promise.all([...again].map((f) => this.refresh(f)));
+      void done.then(() => {
+        // Nothing failed this time: the next failure starts from a short wait again.
+        if (!this.retryTimer) this.retryDelay = 0;
+      });
     }, this.retryDelay);
     this.retryTimer.unref();
   }
 
-  private async subdirectories(dir: string): Promise<string[]> {
-    const entries = await this.entries(dir);
+  private subdirectories(dir: string, entries: readonly Dirent[]): string[] {
     const out: string[] = [];
     for (const e of entries) {
       if (!e.isDirectory()) continue;
@@ -279,23 +417,12 @@ export class ImageIndex {
     return out;
   }
 
-  private async imageFiles(dir: string): Promise<string[]> {
-    const out: string[] = [];
-    for (const e of await this.entries(dir)) {
-      // Regular files only: a symbolic link could lead anywhere on the machine.
-      if (!e.isFile() || e.name.startsWith('.')) continue;
-      if (IMAGE_TYPES.has(path.extname(e.name).toLowerCase())) out.push(e.name);
-    }
-    return out.sort(naturalCompare);
-  }
-
-  private async entries(dir: string) {
+  private async entries(dir: string): Promise<Dirent[]> {
     try {
-      return await readdir(dir, { withFileTypes: true });
+      return await this.io.readdir(dir);
     } catch (err) {
       const failed = scanFailure(dir, err);
       if (failed) throw failed;
-      if (dir === this.root) this.warnOnce(`The images folder "${dir}" does not exist.`);
       return [];
     }
   }
@@ -305,9 +432,9 @@ export class ImageIndex {
     const file = path.join(categoryDir, ORDER_FILE);
     let text: string;
     try {
-      const s = await stat(file);
+      const s = await this.io.stat(file);
       if (!s.isFile() || s.size > MAX_ORDER_FILE_BYTES) return [];
-      text = await readFile(file, 'utf8');
+      text = await this.io.readFile(file);
     } catch (err) {
       const failed = scanFailure(file, err);
       if (failed) throw failed;
@@ -323,10 +450,10 @@ export class ImageIndex {
 
   private async readTags(folderDir: string, folderName: string, previous: FolderTags | undefined): Promise<FolderTags> {
     const file = path.join(folderDir, TAGS_FILE);
-    const fallback: FolderTags = { names: [folderName], tags: new Map(), version: 'none' };
+    const fallback = noTags(folderName, undefined);
     let version: string;
     try {
-      const s = await stat(file);
+      const s = await this.io.stat(file);
       if (!s.isFile()) return fallback;
       if (s.size > MAX_TAGS_FILE_BYTES) {
         this.warnOnce(`Ignoring "${file}": larger than 1 MiB.`);
@@ -341,7 +468,7 @@ export class ImageIndex {
     if (previous?.version === version) return previous;
     let text: string;
     try {
-      text = await readFile(file, 'utf8');
+      text = await this.io.readFile(file);
     } catch (err) {
       const failed = scanFailure(file, err);
       if (failed) throw failed;
@@ -355,45 +482,79 @@ export class ImageIndex {
     }
   }
 
-  private syncWatchers(dirs: string[]): void {
-    const wanted = new Set(dirs);
-    for (const [dir, w] of this.watchers) {
-      if (!wanted.has(dir)) {
-        w.close();
-        this.watchers.delete(dir);
+  /** `folder` is the fabric the directory belongs to; null for the images folder itself. */
+  private watchDir(dir: string, folder: string | null): void {
+    if (this.options.watch === false || this.closed || this.watchers.has(dir)) return;
+    try {
+      const w = watch(dir, { persistent: false }, (_event, name) =>
+        this.changedOn(dir, folder, name === null ? null : String(name)),
+      );
+      w.on('error', () => {
+        this.unwatch(dir, folder);
+        this.markChanged(folder);
+      });
+      this.watchers.set(dir, w);
+      if (folder !== null) {
+        let dirs = this.watchedDirs.get(folder);
+        if (!dirs) this.watchedDirs.set(folder, (dirs = new Set()));
+        dirs.add(dir);
       }
-    }
-    for (const dir of wanted) {
-      if (this.watchers.has(dir)) continue;
-      try {
-        const w = watch(dir, { persistent: false }, (_event, name) => {
-          this.options.onChange?.(name ? path.join(dir, String(name)) : dir);
-          this.scheduleRescan();
-        });
-        w.on('error', () => {
-          w.close();
-          this.watchers.delete(dir);
-          this.scheduleRescan();
-        });
-        this.watchers.set(dir, w);
-      } catch (err) {
-        // Missing folders are found by the next scan; a full watch table is reported once.
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code !== 'ENOENT')
-          this.warnOnce(`Cannot watch "${dir}" (${code}); changes there show up within the periodic rescan.`);
-      }
+    } catch (err) {
+      // A folder gone meanwhile is found by its next read; a full watch table is reported once.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR')
+        this.warnOnce(`Cannot watch "${dir}" (${code}); changes there show up at the next full rescan.`);
     }
   }
 
-  private scheduleRescan(): void {
-    if (this.closed) return;
-    if (this.debounce) clearTimeout(this.debounce);
-    // A copy of many files raises a burst of events: wait for it to settle, then scan once.
-    this.debounce = setTimeout(() => {
-      this.debounce = null;
-      void this.rescan();
-    }, 50);
-    this.debounce.unref();
+  private unwatch(dir: string, folder: string | null): void {
+    this.watchers.get(dir)?.close();
+    this.watchers.delete(dir);
+    if (folder === null) return;
+    const dirs = this.watchedDirs.get(folder);
+    dirs?.delete(dir);
+    if (dirs?.size === 0) this.watchedDirs.delete(folder);
+  }
+
+  private changedOn(dir: string, folder: string | null, name: string | null): void {
+    this.options.onChange?.(name ? path.join(dir, name) : dir);
+    // The watched directory itself was removed or moved: its watch is dead. The read that
+    // follows watches whatever stands there now (for the images folder, the whole tree's).
+    if (name === path.basename(dir)) {
+      this.unwatch(dir, folder);
+      if (folder === null) return this.markChanged(null);
+    }
+    if (folder !== null) this.markChanged(folder);
+    else this.markChanged(name === null ? null : SAFE_SEGMENT.test(name) ? name : undefined);
+  }
+
+  /** A folder to read again once the events settle; null: the whole tree; undefined: nothing. */
+  private markChanged(folder: string | null | undefined): void {
+    if (this.closed || folder === undefined) return;
+    if (folder === null) this.changed = null;
+    else this.changed?.add(folder);
+    const now = Date.now();
+    if (this.settleTimer) {
+      if (now - this.settleSince >= SETTLE_MAX_MS) return;
+      clearTimeout(this.settleTimer);
+    } else this.settleSince = now;
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      const changed = this.changed;
+      this.changed = new Set();
+      if (changed === null) {
+        void this.rescan();
+        return;
+      }
+      const todo = [...changed];
+      let next = 0;
+      for (let i = 0; i < Math.min(CHANGE_READS, todo.length); i++) {
+        void (async () => {
+          while (next < todo.length && !this.closed) await this.refresh(todo[next++]!);
+        })();
+      }
+    }, SETTLE_MS);
+    this.settleTimer.unref();
   }
 
   private warnOnce(message: string): void {
@@ -403,30 +564,19 @@ export class ImageIndex {
   }
 }
 
-/** {"order": [...]} as the names it holds; anything else names nothing. */
-export function parseOrder(json: unknown): string[] {
-  const order = typeof json === 'object' && json !== null ? (json as { order?: unknown }).order : undefined;
-  return Array.isArray(order) ? order.filter((n): n is string => typeof n === 'string') : [];
-}
-
-/** The files the order names, in its order, then every other file in the order given. */
-export function applyOrder(files: readonly string[], order: readonly string[]): string[] {
-  if (order.length === 0) return [...files];
-  const present = new Set(files);
-  const out: string[] = [];
-  const placed = new Set<string>();
-  for (const name of order) {
-    if (present.has(name) && !placed.has(name)) {
-      placed.add(name);
-      out.push(name);
-    }
-  }
-  for (const name of files) if (!placed.has(name)) out.push(name);
-  return out;
+/** A folder without a tags file: found by its folder's name alone. */
+function noTags(folderName: string, previous: FolderTags | undefined): FolderTags {
+  return previous?.version === 'none' ? previous : { names: [folderName], tags: new Map(), version: 'none' };
 }
 
 function sameNames(files: readonly ImageFile[], names: string[]): boolean {
   return files.length === names.length && files.every((f, i) => f.name === names[i]);
+}
+
+function sameLists(a: ReadonlyMap<string, ImageList>, b: ReadonlyMap<string, ImageList>): boolean {
+  if (a.size !== b.size) return false;
+  const bs = [...b];
+  return [...a].every(([category, list], i) => bs[i]![0] === category && bs[i]![1] === list);
 }
 
 function makeList(folder: string, category: string, dir: string, names: string[]): ImageList {
@@ -438,53 +588,15 @@ function makeList(folder: string, category: string, dir: string, names: string[]
   const paths = names.map((name) => imagePath(folder, category, name));
   const body = Buffer.from(JSON.stringify({ images: paths }));
   const etag = '"' + createHash('sha256').update(body).digest('base64url').slice(0, 22) + '"';
-  return { files, byName: new Map(files.map((f) => [f.name, f])), body, etag };
+  return { files, byName: new Map(files.map((f) => [f.name, f])), paths, body, etag };
 }
 
-export function imagePath(folder: string, category: string, name: string): string {
-  return `${IMAGE_URL_PREFIX}/${folder}/${category}/${encodeSegment(name)}`;
-}
-
-/**
- * The tags file: {"name": "...", "enName": "...", "tags": {"<category>/<file>": ["...", ...]}}.
- * Anything of another shape in it is ignored rather than refused, so one typo does not empty
- * a fabric's search.
- */
-function parseTags(json: unknown, folderName: string): Omit<FolderTags, 'version'> {
-  const obj =
-    typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-  const names = [folderName];
-  for (const key of ['name', 'enName']) {
-    if (typeof obj[key] === 'string' && obj[key] !== '') names.push(obj[key] as string);
+function searchable(name: string, folder: Folder): SearchableFolder {
+  const images: { path: string; tags: readonly string[] }[] = [];
+  for (const [category, list] of folder.categories) {
+    list.files.forEach((f, i) => {
+      images.push({ path: list.paths[i]!, tags: folder.tags.tags.get(`${category}/${f.name}`) ?? [] });
+    });
   }
-  const tags = new Map<string, string[]>();
-  const raw = obj.tags;
-  if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {
-    for (const [file, list] of Object.entries(raw as Record<string, unknown>)) {
-      if (Array.isArray(list))
-        tags.set(
-          file,
-          list.filter((t): t is string => typeof t === 'string'),
-        );
-    }
-  }
-  return { names, tags };
-}
-
-function buildSearchEntries(folders: Map<string, Folder>): SearchEntry[] {
-  const entries: SearchEntry[] = [];
-  for (const [folderName, folder] of folders) {
-    // A separator that no query holds, so a match never spans two tags.
-    const names = folder.tags.names.map(searchForm).join('\u0000');
-    for (const [categoryName, list] of folder.categories) {
-      for (const f of list.files) {
-        const tags = folder.tags.tags.get(`${categoryName}/${f.name}`) ?? [];
-        entries.push({
-          path: imagePath(folderName, categoryName, f.name),
-          text: [names, ...tags.map(searchForm)].join('\u0000'),
-        });
-      }
-    }
-  }
-  return entries;
+  return { names: folder.tags.names, images };
 }

@@ -6,6 +6,7 @@ import { buildApp } from './app.ts';
 import { seedDemoCatalogue } from './demoSeed.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { ConsoleSms, FileSms, WebhookSms, type SmsSender } from './sms.ts';
+import { rendersWithinPool, threadPoolSize } from './thumbnails.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.resolve(serverDir, '../app');
@@ -63,6 +64,14 @@ async function main(): Promise<void> {
     }
   }
 
+  const pool = threadPoolSize(process.env);
+  const renders = rendersWithinPool(settings.thumbnailRenders, pool);
+  if (renders < settings.thumbnailRenders && process.env.LUMORA_THUMBNAIL_RENDERS) {
+    say(
+      `Drawing ${renders} thumbnails at once, not ${settings.thumbnailRenders}: the thread pool has ${pool} threads. Start it with npm start (src/launch.mjs sizes the pool) or set UV_THREADPOOL_SIZE.`,
+    );
+  }
+
   const app = await buildApp({
     dataDir: settings.dataDir,
     imagesDir: settings.imagesDir,
@@ -76,7 +85,8 @@ async function main(): Promise<void> {
     imageMemoryBytes: settings.imageMemoryBytes,
     imageAddressBytes: settings.imageAddressBytes,
     passwordChecksPerMinute: settings.passwordChecksPerMinute,
-    thumbnailRenders: settings.thumbnailRenders,
+    thumbnailRenders: renders,
+    imagesRescanMs: settings.rescanHours * 3600_000,
     contact: settings.contact,
     inquiryAlerts: settings.inquiryAlerts,
     siteName: settings.siteName,

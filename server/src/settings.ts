@@ -1,5 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { normalizeDigits, normalizePhone } from './phone.ts';
@@ -45,6 +46,8 @@ export interface Settings {
   appLinks: AppLinks | null;
   /** The wholesaler's privacy text for /privacy, when a setting names it; null: privacy.html in the data folder. */
   privacyFile: string | null;
+  /** Hours between full rescans of the images folder behind its watches; 0: never. */
+  rescanHours: number;
 }
 
 /** The Android app whose App Links this server vouches for. */
@@ -205,7 +208,8 @@ export function readSettings(
   };
   const adminUploadMaxMb = bounded('LUMORA_ADMIN_UPLOAD_MB', 25, 1, 200);
   const imageMemoryBytes = bounded('LUMORA_IMAGE_MEMORY_MB', 32, 0, 65_536, ' of megabytes') * 1024 * 1024;
-  const thumbnailRenders = bounded('LUMORA_THUMBNAIL_RENDERS', 2, 1, 64);
+  const thumbnailRenders = bounded('LUMORA_THUMBNAIL_RENDERS', defaultThumbnailRenders(), 1, 64);
+  const rescanHours = bounded('LUMORA_RESCAN_HOURS', 6, 0, 168);
   const imageAddressBytes = bounded('LUMORA_IMAGE_ADDRESSES_MB', 4, 0, 1_024, ' of megabytes') * 1024 * 1024;
   const passwordChecksPerMinute = bounded('LUMORA_PASSWORD_CHECKS_PER_ADDRESS_MINUTE', 30, 1, 100_000);
 
@@ -290,6 +294,7 @@ export function readSettings(
     siteName,
     appLinks,
     privacyFile,
+    rescanHours,
   };
 }
 
@@ -319,6 +324,14 @@ export function certFingerprint(raw: string): string | null {
   if (!/^[0-9A-Fa-f]{64}$/.test(hex)) return null;
   if (raw.includes(':') && !/^([0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2}$/.test(raw)) return null;
   return hex.toUpperCase().match(/../g)!.join(':');
+}
+
+/**
+ * About half the cores: first renders come in bursts (a gallery opened), and the other half
+ * keeps answering everything else meanwhile.
+ */
+export function defaultThumbnailRenders(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.ceil(cores / 2));
 }
 
 /**

@@ -36,6 +36,21 @@ export function thumbnailWidth(raw: string): number | null {
  * WebP only where the client names it (browsers do for images). A bare wildcard is not taken
  * as a promise: some image loaders send it and decode only JPEG.
  */
+/**
+ * Renders that fit beside everything else on libuv's thread pool of `poolSize` threads: each
+ * render holds one, and two are always left for file reads and password hashes. The pool is
+ * UV_THREADPOOL_SIZE threads (4 by default), which src/launch.mjs sets for the server's process.
+ */
+export function rendersWithinPool(renders: number, poolSize: number): number {
+  return Math.max(1, Math.min(renders, poolSize - 2));
+}
+
+/** The thread pool's size as libuv reads it from the environment at its first use. */
+export function threadPoolSize(env: NodeJS.ProcessEnv): number {
+  const n = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(n) && n > 0 ? Math.min(n, 1024) : 4;
+}
+
 export function acceptsWebp(accept: string | string[] | undefined): boolean {
   if (typeof accept !== 'string' || !accept.includes('image/webp')) return false;
   for (const item of accept.split(',')) {
@@ -68,9 +83,15 @@ export interface ThumbnailerOptions {
   dir: string;
   /** Renders at once; each one holds a libuv thread, which file reads need too. */
   renders: number;
-  /** Requests that may wait for a render; beyond that the server says it is busy. */
+  /** Renders that may wait, from all clients; beyond that the server says it is busy. */
   maxWaiting?: number;
   warn?: (message: string) => void;
+}
+
+/** The renders a client waits for, oldest first. */
+interface Waiter {
+  resolve(): void;
+  reject(err: unknown): void;
 }
 
 const UNDECODABLE = 'undecodable';
@@ -79,18 +100,19 @@ const MAX_KNOWN = 20_000;
 export class Thumbnailer {
   private readonly known = new Map<string, Thumbnail | typeof UNDECODABLE>();
   private readonly pending = new Map<string, Promise<Thumbnail | null>>();
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  private readonly maxWaiting: number;
-  /** The most renders seen running at once, for tests and the benchmark. */
-  peakRenders = 0;
+  private readonly slots: FairSlots;
   rendered = 0;
 
   constructor(private readonly options: ThumbnailerOptions) {
-    this.maxWaiting = options.maxWaiting ?? 500;
+    this.slots = new FairSlots(options.renders, options.maxWaiting ?? 500);
     // Each original is read once per width; libvips' own cache of operations would only hold
     // memory and open files for pictures that will not come again.
     sharp.cache(false);
+  }
+
+  /** The most renders seen running at once, for tests and the benchmark. */
+  get peakRenders(): number {
+    return this.slots.peak;
   }
 
   /**
@@ -102,20 +124,24 @@ export class Thumbnailer {
     return hit === UNDECODABLE ? undefined : hit;
   }
 
-  /** The thumbnail, made if need be; null when sharp cannot read the original. */
+  /**
+   * The thumbnail, made if need be; null when sharp cannot read the original. `client` is who
+   * asks (clientKey): renders are taken in turn across clients.
+   */
   get(
     abs: string,
     rel: string,
     original: FileInfo,
     width: number,
     format: ThumbnailFormat,
+    client = 'unknown',
   ): Thumbnail | null | Promise<Thumbnail | null> {
     const key = this.key(rel, original, width, format);
     const hit = this.known.get(key);
     if (hit !== undefined) return hit === UNDECODABLE ? null : hit;
     let p = this.pending.get(key);
     if (!p) {
-      p = this.find(abs, key, original, width, format).finally(() => this.pending.delete(key));
+      p = this.find(abs, key, original, width, format, client).finally(() => this.pending.delete(key));
       this.pending.set(key, p);
     }
     return p;
@@ -141,6 +167,7 @@ export class Thumbnailer {
     original: FileInfo,
     width: number,
     format: ThumbnailFormat,
+    client: string,
   ): Promise<Thumbnail | null> {
     const file = path.join(this.options.dir, key);
     const make = (size: number): Thumbnail => ({
@@ -164,7 +191,7 @@ export class Thumbnailer {
       // Not made yet.
     }
 
-    await this.slot();
+    await this.slots.acquire(client);
     let data: Buffer;
     try {
       data = await render(abs, width, format);
@@ -174,7 +201,7 @@ export class Thumbnailer {
       this.remember(key, UNDECODABLE);
       return null;
     } finally {
-      this.release();
+      this.slots.release();
     }
     try {
       await mkdir(path.dirname(file), { recursive: true });
@@ -203,24 +230,72 @@ export class Thumbnailer {
       // Nothing to tidy.
     }
   }
+}
 
-  private slot(): Promise<void> {
-    if (this.running < this.options.renders) {
+/**
+ * Render slots. A gallery asks for dozens of first renders at once; were they served in order
+ * of arrival, one stranger's scrolling would make everybody else wait behind all of it. So each
+ * client waits in a line of its own and a free slot goes to the clients in turn. At most
+ * `maxWaiting` wait in all (each holds a request open); when that many do, the longest line
+ * gives up its newest place to a client whose line is shorter, and a client that would only
+ * make its own line the longest is told the server is busy.
+ */
+export class FairSlots {
+  private running = 0;
+  /** Waiting renders by client, the clients in the order they are served in turn. */
+  private readonly lines = new Map<string, Waiter[]>();
+  private waiting = 0;
+  /** The most slots seen taken at once. */
+  peak = 0;
+
+  constructor(
+    private readonly size: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  acquire(client: string): Promise<void> {
+    if (this.running < this.size) {
       this.running++;
-      this.peakRenders = Math.max(this.peakRenders, this.running);
+      this.peak = Math.max(this.peak, this.running);
       return Promise.resolve();
     }
-    if (this.waiting.length >= this.maxWaiting) {
-      return Promise.reject(new ApiError(503, T.busy, { 'retry-after': '1' }));
-    }
-    return new Promise((resolve) => this.waiting.push(resolve));
+    if (this.waiting >= this.maxWaiting && !this.makeRoomFor(client)) return Promise.reject(busy());
+    return new Promise((resolve, reject) => {
+      let line = this.lines.get(client);
+      if (!line) this.lines.set(client, (line = []));
+      line.push({ resolve, reject });
+      this.waiting++;
+    });
   }
 
-  private release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.running--;
+  release(): void {
+    const first = this.lines.entries().next();
+    if (first.done) {
+      this.running--;
+      return;
+    }
+    const [client, line] = first.value;
+    const next = line.shift()!;
+    // To the back of the turn, or out of it.
+    this.lines.delete(client);
+    if (line.length > 0) this.lines.set(client, line);
+    this.waiting--;
+    next.resolve();
   }
+
+  private makeRoomFor(client: string): boolean {
+    let longest: Waiter[] | undefined;
+    for (const line of this.lines.values()) if (!longest || line.length > longest.length) longest = line;
+    const own = this.lines.get(client)?.length ?? 0;
+    if (!longest || longest.length <= own + 1) return false;
+    longest.pop()!.reject(busy());
+    this.waiting--;
+    return true;
+  }
+}
+
+function busy(): ApiError {
+  return new ApiError(503, T.busy, { 'retry-after': '1' });
 }
 
 /** One folder per original (its path under the images folder), whatever its versions and widths. */

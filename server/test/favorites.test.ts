@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { T } from '../src/errors.ts';
 import { FAVORITE_URL_MAX } from '../src/favorites.ts';
 import { loadAppModule } from './support/appModules.ts';
-import { bearer, signUp, startApp, type TestApp } from './support/helpers.ts';
+import { bearer, httpAnswers, signUp, startApp, type TestApp } from './support/helpers.ts';
 
 const PHONE = '09121234567';
 const OTHER = '09350001111';
@@ -126,5 +126,58 @@ describe('favourites', () => {
 
     const missing = await t.app.inject({ method: 'POST', url: `/favorites?phone=${PHONE}`, headers: bearer(token) });
     assert.equal(missing.statusCode, 400);
+  });
+});
+
+describe('favourites before the framework', () => {
+  it("answers a signed-in list over HTTP with the route's bytes, and leaves every refusal to the route", async () => {
+    const t = await startApp();
+    const routed: string[] = [];
+    t.app.addHook('onRequest', (req, _reply, done) => {
+      routed.push(req.url);
+      done();
+    });
+    try {
+      const { token } = await signUp(t, PHONE);
+      const { token: otherToken } = await signUp(t, OTHER);
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const answer = httpAnswers(t.app);
+      const url = `${BASE}/images/silk-royal_v2/female/1.jpg`;
+      const change = (method: 'POST' | 'DELETE') =>
+        t.app.inject({
+          method,
+          url: `/favorites?phone=${PHONE}&image_url=${encodeURIComponent(url)}`,
+          headers: bearer(token),
+        });
+      assert.equal((await change('POST')).statusCode, 200);
+
+      const spaced = encodeURIComponent('۰۹۱۲ ۱۲۳ ۴۵۶۷');
+      const cases: [string, string, Record<string, string>, number, boolean][] = [
+        ['its own session', PHONE, bearer(token), 200, true],
+        ['the number in Persian digits with blanks', spaced, bearer(token), 200, true],
+        ['the number with plus signs for blanks', '0912+123+4567', bearer(token), 200, true],
+        ['no token', PHONE, {}, 401, false],
+        ["another phone's token", PHONE, bearer(otherToken), 401, false],
+        ['a made-up token', PHONE, bearer('x'.repeat(43)), 401, false],
+        ['another scheme', PHONE, { authorization: `Basic ${token}` }, 401, false],
+        ['a number too long for the schema', '0'.repeat(65), bearer(token), 400, false],
+      ];
+      for (const [name, phone, headers, status, fast] of cases) {
+        routed.length = 0;
+        const direct = await answer(`/favorites?phone=${phone}`, headers);
+        const viaRoute = await answer(`/favorites?phone=${phone}&via=route`, headers);
+        assert.equal(direct.status, status, name);
+        assert.deepEqual(direct, viaRoute, name);
+        const expected = [`/favorites?phone=${phone}&via=route`];
+        assert.deepEqual(routed, fast ? expected : [`/favorites?phone=${phone}`, ...expected], name);
+      }
+      assert.equal((await answer(`/favorites?phone=${PHONE}`, bearer(token))).body.toString(), `["${url}"]`);
+
+      // A change is seen by the next read on either path.
+      assert.equal((await change('DELETE')).statusCode, 200);
+      assert.equal((await answer(`/favorites?phone=${PHONE}`, bearer(token))).body.toString(), '[]');
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { openDatabase } from '../src/db.ts';
 import { T } from '../src/errors.ts';
-import { startApp, type TestApp } from './support/helpers.ts';
+import { httpAnswers, startApp, type TestApp } from './support/helpers.ts';
 
 const silkTags = {
   name: 'ابریشم شاهانه',
@@ -102,5 +103,61 @@ describe('search', () => {
     const deadline = Date.now() + 5_000;
     while ((await search('velvet')).length === 0 && Date.now() < deadline) await sleep(25);
     assert.deepEqual(await search('velvet'), ['/images/silk/children/1.jpg']);
+  });
+});
+
+describe('search before the framework', () => {
+  it("answers plain searches over HTTP with the route's bytes and leaves every other spelling to it", async () => {
+    const t = await startApp({}, files);
+    const routed: string[] = [];
+    t.app.addHook('onRequest', (req, _reply, done) => {
+      routed.push(req.url);
+      done();
+    });
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const answer = httpAnswers(t.app);
+      const cases: [string, string, boolean][] = [
+        ['a word', 'floral', true],
+        ['upper case and blanks, encoded', '%20FLORAL%20', true],
+        ['blanks as plus signs', '+royal+silk+', true],
+        ['Persian, percent-encoded', encodeURIComponent('گل‌دار'), true],
+        ['marks that must be escaped', encodeURIComponent('r&d 100%'), true],
+        ['an escaped plus', 'r%2Bd', true],
+        ['a second equals sign', 'a=b', true],
+        ['nothing found', 'velvet', true],
+        ['nothing asked', '', true],
+        ['200 characters', 'a'.repeat(200), true],
+        ['201 characters, refused', 'a'.repeat(201), false],
+        ['an escape that does not decode, taken as typed', 'floral%E0%A4%A', false],
+        ['a bare percent sign', '100%', false],
+        ['the query twice, refused', 'a&q=b', false],
+      ];
+      for (const [name, q, fast] of cases) {
+        routed.length = 0;
+        const direct = await answer(`/search?q=${q}`);
+        // Another parameter sends the request down the framework's route, which ignores it.
+        const viaRoute = await answer(`/search?q=${q}&via=route`);
+        assert.deepEqual(direct, viaRoute, name);
+        assert.deepEqual(
+          routed,
+          fast ? [`/search?q=${q}&via=route`] : [`/search?q=${q}`, `/search?q=${q}&via=route`],
+          name,
+        );
+      }
+      assert.deepEqual(JSON.parse((await answer('/search?q=%20FLORAL%20')).body.toString()), {
+        results: ['/images/silk/female/2.jpg', '/images/silk/female/10.jpg'],
+      });
+    } finally {
+      await t.app.close();
+    }
+    // Misses reach the disk when the server closes: "velvet" was searched twice, once each way.
+    const db = openDatabase(t.dataDir);
+    try {
+      const hits = db.prepare("SELECT sum(hits) FROM search_misses WHERE query = 'velvet'").pluck().get();
+      assert.equal(hits, 2);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,8 +7,10 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { normalizePhone } from '../src/phone.ts';
-import { defaultMaxConnections, readSettings, SettingsError } from '../src/settings.ts';
+import { defaultMaxConnections, defaultThumbnailRenders, readSettings, SettingsError } from '../src/settings.ts';
 import { ConsoleSms, FileSms, WebhookSms } from '../src/sms.ts';
+import { serverEnvironment } from '../src/launch.mjs';
+import { rendersWithinPool, threadPoolSize } from '../src/thumbnails.ts';
 import { tempDir } from './support/helpers.ts';
 
 describe('phone numbers', () => {
@@ -52,6 +55,7 @@ describe('settings', () => {
     assert.deepEqual(s.codeBudgets, { perAddressDay: 20, perMinute: 30, perDay: 2_000 });
     assert.equal(s.imageAddressBytes, 4 * 1024 * 1024);
     assert.equal(s.passwordChecksPerMinute, 30);
+    assert.equal(s.rescanHours, 6);
   });
 
   it('keeps connections to half the file handles left after 256, within bounds', () => {
@@ -83,6 +87,8 @@ describe('settings', () => {
         LUMORA_CODES_PER_DAY: '300',
         LUMORA_IMAGE_ADDRESSES_MB: '0',
         LUMORA_PASSWORD_CHECKS_PER_ADDRESS_MINUTE: '600',
+        LUMORA_THUMBNAIL_RENDERS: '3',
+        LUMORA_RESCAN_HOURS: '0',
       },
       cwd,
       serverDir,
@@ -106,6 +112,8 @@ describe('settings', () => {
       readSettings({ LUMORA_PRIVACY_FILE: 'policy.html' }, cwd, serverDir).privacyFile,
       path.join(cwd, 'policy.html'),
     );
+    assert.equal(s.thumbnailRenders, 3);
+    assert.equal(s.rescanHours, 0);
     assert.deepEqual(readSettings({ LUMORA_TRUST_PROXY: 'off' }, cwd, serverDir).trustProxy, []);
     const hook = readSettings(
       { LUMORA_SMS: 'webhook', LUMORA_SMS_WEBHOOK_URL: 'https://sms.example/send', LUMORA_SMS_WEBHOOK_KEY: 'k' },
@@ -132,6 +140,11 @@ describe('settings', () => {
       [{ LUMORA_TRUST_PROXY: '10.0.0.0/33' }, [/^LUMORA_TRUST_PROXY/]],
       [{ LUMORA_MAX_CONNECTIONS: '0' }, [/^LUMORA_MAX_CONNECTIONS must be a whole number/]],
       [{ LUMORA_MAX_CONNECTIONS: '4096' }, [/^LUMORA_MAX_CONNECTIONS must stay below .* 4096/]],
+      [{ LUMORA_RESCAN_HOURS: '169' }, [/^LUMORA_RESCAN_HOURS must be a whole number from 0 to 168/]],
+      [
+        { LUMORA_RESCAN_HOURS: '0.5', LUMORA_THUMBNAIL_RENDERS: '0' },
+        [/^LUMORA_THUMBNAIL_RENDERS/, /^LUMORA_RESCAN_HOURS/],
+      ],
       [
         { LUMORA_CODES_PER_ADDRESS_DAY: 'many', LUMORA_CODES_PER_DAY: '0' },
         [/^LUMORA_CODES_PER_ADDRESS_DAY/, /^LUMORA_CODES_PER_DAY/],
@@ -152,6 +165,41 @@ describe('settings', () => {
         },
       );
     }
+  });
+});
+
+describe('thumbnail renders', () => {
+  it('draws about half the cores at once, within the thread pool, which the start enlarges', () => {
+    const halves: [number, number][] = [
+      [1, 1],
+      [2, 1],
+      [8, 4],
+      [15, 8],
+    ];
+    for (const [cores, renders] of halves) assert.equal(defaultThumbnailRenders(cores), renders, `${cores} cores`);
+    // Two threads of the pool stay for file reads and password hashes.
+    const fits: [number, string | undefined, number][] = [
+      [8, '19', 8],
+      [8, undefined, 2],
+      [8, 'many', 2],
+      [1, '2', 1],
+    ];
+    for (const [renders, pool, fitting] of fits)
+      assert.equal(rendersWithinPool(renders, threadPoolSize({ UV_THREADPOOL_SIZE: pool })), fitting, String(pool));
+
+    // The pool is sized at its first use: the start puts its size in the process's environment.
+    assert.deepEqual(serverEnvironment({ LUMORA_THUMBNAIL_RENDERS: '40' }), {
+      UV_THREADPOOL_SIZE: '44',
+      MALLOC_MMAP_THRESHOLD_: '4194304',
+    });
+    assert.deepEqual(serverEnvironment({ UV_THREADPOOL_SIZE: '6', MALLOC_MMAP_THRESHOLD_: '1' }), {});
+    const probe = `require('fs').stat('.', () => console.log(require('fs').readdirSync('/proc/self/task').length))`;
+    const { UV_THREADPOOL_SIZE: _set, ...rest } = process.env;
+    const threads = spawnSync(process.execPath, ['-e', probe], {
+      env: { ...rest, ...serverEnvironment({ LUMORA_THUMBNAIL_RENDERS: '40' }) },
+      encoding: 'utf8',
+    });
+    assert.ok(Number(threads.stdout) >= 44, `${threads.stdout.trim()} threads`);
   });
 });
 

@@ -9,7 +9,7 @@ import { T } from '../src/errors.ts';
 import type { FileInfo } from '../src/fileServer.ts';
 import { MemoryCache } from '../src/memoryCache.ts';
 import { KnownAddresses, requestAddressKey } from '../src/routes/images.ts';
-import { acceptsWebp, Thumbnailer } from '../src/thumbnails.ts';
+import { acceptsWebp, FairSlots, Thumbnailer } from '../src/thumbnails.ts';
 import { httpAnswers, startApp, tempDir, type TestApp } from './support/helpers.ts';
 
 /** A picture with detail in it (a flat colour would hide a wrong scale), as JPEG. */
@@ -356,6 +356,33 @@ describe('the render queue', () => {
     const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
     assert.equal(refused.length, 1);
     assert.equal(refused[0]!.reason.statusCode, 503);
+  });
+
+  it("takes renders in turn across clients, so one stranger's gallery cannot hold up anybody else", async () => {
+    const slots = new FairSlots(1, 6);
+    const order: string[] = [];
+    const take = (client: string, label: string) =>
+      slots.acquire(client).then(
+        () => order.push(label),
+        (err: { statusCode: number }) => order.push(`${label} ${err.statusCode}`),
+      );
+    const settled = [
+      ...['s0', 's1', 's2', 's3', 's4', 's5', 's6'].map((label) => take('203.0.113.9', label)),
+      // The line is full: the stranger's newest give way to a newcomer...
+      ...['n0', 'n1', 'n2'].map((label) => take('198.51.100.4', label)),
+      // ...until the newcomer's own line would be the longer one.
+      take('198.51.100.4', 'n3'),
+    ];
+    const flush = () => new Promise((r) => setImmediate(r));
+    await flush();
+    assert.deepEqual(order, ['s0', 's6 503', 's5 503', 's4 503', 'n3 503']);
+    for (let i = 0; i < 6; i++) {
+      slots.release();
+      await flush();
+    }
+    assert.deepEqual(order.slice(5), ['s1', 'n0', 's2', 'n1', 's3', 'n2']);
+    await Promise.all(settled);
+    assert.equal(slots.peak, 1);
   });
 
   it('reads Accept as a client means it', () => {

@@ -294,7 +294,7 @@ export class PhotoStore {
         await Promise.all(temps.map((t) => unlink(t).catch(() => undefined)));
         throw writeFailure(err);
       }
-      await this.images.rescan();
+      await this.images.rescan(folder);
       const before = this.names(folder, category);
       // The batch becomes visible in one rename, its manifest's (see renameBatch).
       try {
@@ -308,14 +308,14 @@ export class PhotoStore {
       }
       // The list holds the new files even if this write fails: the order file only sorts.
       await this.writeOrder(folder, category, [...before, ...names]).catch(() => undefined);
-      await this.images.rescan();
+      await this.images.rescan(folder);
       return names;
     });
   }
 
   async remove(folder: string, category: Audience, name: string): Promise<void> {
     await this.serial(folder, async () => {
-      await this.images.rescan();
+      await this.images.rescan(folder);
       const file = this.images.file(folder, category, name);
       if (!file) throw new PhotoRefusal(404, [A.photoGone]);
       try {
@@ -333,7 +333,7 @@ export class PhotoStore {
       await this.editTags(folder, (json) => {
         if (json.tags) delete json.tags[`${category}/${name}`];
       }).catch(() => undefined);
-      await this.images.rescan();
+      await this.images.rescan(folder);
     });
   }
 
@@ -343,23 +343,23 @@ export class PhotoStore {
    */
   async reorder(folder: string, category: Audience, order: readonly string[]): Promise<void> {
     await this.serial(folder, async () => {
-      await this.images.rescan();
+      await this.images.rescan(folder);
       await this.writeOrder(folder, category, applyOrder(this.names(folder, category), order));
-      await this.images.rescan();
+      await this.images.rescan(folder);
     });
   }
 
   /** Moves one photograph to position `to` (from 0) of the list as it is now. */
   async move(folder: string, category: Audience, name: string, to: number): Promise<void> {
     await this.serial(folder, async () => {
-      await this.images.rescan();
+      await this.images.rescan(folder);
       const names = this.names(folder, category);
       const from = names.indexOf(name);
       if (from === -1) throw new PhotoRefusal(404, [A.photoGone]);
       names.splice(from, 1);
       names.splice(Math.max(0, Math.min(to, names.length)), 0, name);
       await this.writeOrder(folder, category, names);
-      await this.images.rescan();
+      await this.images.rescan(folder);
     });
   }
 
@@ -367,14 +367,14 @@ export class PhotoStore {
     if (tags.length > MAX_TAGS_PER_IMAGE) throw new PhotoRefusal(400, [A.tooManyTags]);
     if (tags.some((t) => t.length > MAX_TAG_LENGTH)) throw new PhotoRefusal(400, [A.tagTooLong]);
     await this.serial(folder, async () => {
-      await this.images.rescan();
+      await this.images.rescan(folder);
       if (!this.images.file(folder, category, name)) throw new PhotoRefusal(404, [A.photoGone]);
       await this.editTags(folder, (json) => {
         const all = (json.tags ??= {});
         if (tags.length === 0) delete all[`${category}/${name}`];
         else all[`${category}/${name}`] = [...tags];
       });
-      await this.images.rescan();
+      await this.images.rescan(folder);
     });
   }
 
@@ -386,7 +386,7 @@ export class PhotoStore {
         json.name = name;
         json.enName = enName;
       });
-      await this.images.rescan();
+      await this.images.rescan(folder);
     });
   }
 

@@ -1,14 +1,22 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Accounts } from '../accounts.ts';
 import { ERROR_ANSWERS, FavoriteChangeAnswer, FavoriteChangeQuery, FavoritesQuery } from '../contract.ts';
 import type { Favorites } from '../favorites.ts';
+import { SECURITY_HEADERS } from '../security.ts';
+import { onlyQueryValue, plainGet, schemaMaxLength } from './fastQuery.ts';
 
 // The list is sent as the prebuilt text Favorites keeps, so only its refusals have a schema.
 const listSchema = { querystring: FavoritesQuery, response: ERROR_ANSWERS };
 
 const changeSchema = { querystring: FavoriteChangeQuery, response: { 200: FavoriteChangeAnswer, ...ERROR_ANSWERS } };
+
+/** The list of the phone whose session `authorization` carries; 401 for any other phone. */
+function favoriteList(accounts: Accounts, favorites: Favorites, authorization: string | undefined, phone: string) {
+  return favorites.body(accounts.requireSession(authorization, phone).phone);
+}
 
 /** Every request needs the session of that very phone: nobody reads or edits another's list. */
 export function favoriteRoutes(fastify: FastifyInstance, accounts: Accounts, favorites: Favorites): void {
@@ -17,11 +25,10 @@ export function favoriteRoutes(fastify: FastifyInstance, accounts: Accounts, fav
   // The query type is named by hand: the type provider would hold the prebuilt text to the
   // listed answers, which have no room for it.
   fastify.get<{ Querystring: FavoritesQuery }>('/favorites', { schema: listSchema }, (req, reply) => {
-    const session = accounts.requireSession(req.headers.authorization, req.query.phone);
     reply
       .header('content-type', 'application/json')
       .header('cache-control', 'no-store')
-      .send(favorites.body(session.phone));
+      .send(favoriteList(accounts, favorites, req.headers.authorization, req.query.phone));
   });
 
   const change =
@@ -42,4 +49,39 @@ export function favoriteRoutes(fastify: FastifyInstance, accounts: Accounts, fav
     { schema: changeSchema },
     change((phone, url) => favorites.remove(phone, url)),
   );
+}
+
+const FAST_PREFIX = '/favorites?phone=';
+const PHONE_MAX = schemaMaxLength(FavoritesQuery.properties.phone);
+
+/**
+ * The viewer reads the list for every image it shows: a plain `GET /favorites?phone=...` with
+ * a valid session is answered here, before the framework, with the route's bytes. Refusals
+ * (no session, another phone's) and anything the route would read another way fall through to
+ * it. Answers false to fall through.
+ */
+export function fastFavoritesHandler(
+  accounts: Accounts,
+  favorites: Favorites,
+  cors: boolean,
+): (req: IncomingMessage, res: ServerResponse) => boolean {
+  return (req, res) => {
+    if (!plainGet(req, FAST_PREFIX, cors)) return false;
+    const phone = onlyQueryValue(req.url!, FAST_PREFIX, PHONE_MAX);
+    if (phone === null) return false;
+    let body: string;
+    try {
+      body = favoriteList(accounts, favorites, req.headers.authorization, phone);
+    } catch {
+      return false;
+    }
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-length': Buffer.byteLength(body),
+    });
+    res.end(body);
+    return true;
+  };
 }

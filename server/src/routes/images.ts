@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
+import { clientKey } from '../clients.ts';
 import { codedEtag, COMPRESS_MIN_BYTES, encode, preferredCoding, type Coding } from '../compression.ts';
 import { ERROR_ANSWERS, ImageFileParams, ImageFileQuery, ImageListAnswer, ImageListParams } from '../contract.ts';
 import { ApiError, T } from '../errors.ts';
@@ -329,7 +330,7 @@ export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: 
         }
         const rel = relPath(address);
         for (let attempt = 0; attempt < 2; attempt++) {
-          const thumb = await thumbnails.get(image.abs, rel, info, width, format);
+          const thumb = await thumbnails.get(image.abs, rel, info, width, format, clientKey(req.ip));
           if (!thumb) break;
           const options = {
             contentType: thumb.contentType,

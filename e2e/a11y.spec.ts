@@ -84,6 +84,10 @@ test('a guest: home, category, gallery, viewer, search in its three states, logi
   await audit(page, info, 'sign-up');
   await page.getByTestId('login-tab-login').click();
   await audit(page, info, 'login');
+  await page.getByTestId('login-forgot').click();
+  await expect(page.getByTestId('forgot-page')).toBeVisible();
+  await audit(page, info, 'forgotten password');
+  await page.getByTestId('forgot-page').getByTestId('app-bar-back').click();
   await page.getByTestId('login-tab-signup').click();
   const phone = freshPhone();
   await page.getByTestId('login-field-phone').fill(phone);
@@ -105,7 +109,7 @@ test('a full user: the gallery open and in selection mode', async ({ page, reque
   await audit(page, info, 'gallery (selection)');
 });
 
-test('a basic user: profile, both dialogs, favourites and their viewer', async ({ page, request }, info) => {
+test('a basic user: profile, its three dialogs, favourites and their viewer', async ({ page, request }, info) => {
   const user: TestUser = await createUser(request, 'basic');
   const list = (await (await request.get('/api/images/silk-royal_v2/female')).json()) as { images: string[] };
   for (const url of list.images.slice(0, 3)) {
@@ -128,6 +132,10 @@ test('a basic user: profile, both dialogs, favourites and their viewer', async (
   await expect(page.getByTestId('upgrade-dialog')).toBeVisible();
   await audit(page, info, 'upgrade dialog');
   await page.getByTestId('upgrade-dialog-cancel').click();
+  await page.getByTestId('profile-delete').click();
+  await expect(page.getByTestId('delete-dialog')).toBeVisible();
+  await audit(page, info, 'delete dialog');
+  await page.getByTestId('delete-dialog-cancel').click();
 
   await page.getByTestId('profile-favorites').click();
   await expect(page.getByTestId('favorite-2')).toBeVisible();

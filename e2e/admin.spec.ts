@@ -113,7 +113,6 @@ test('the wholesaler uploads, reorders and tags; the customer sees the photograp
   await customer.close();
 });
 
-
 test('the upload form speaks Persian: its own picker and count, an empty upload, tag hints that are examples', async ({
   page,
 }) => {

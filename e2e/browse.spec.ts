@@ -124,7 +124,10 @@ test('a basic user sees 15 open images of 16, and the upgrade notice', async ({ 
   await expect(page.getByText('1 قفل')).toBeVisible();
   await scrollTo(page, page.getByTestId('tile-15'));
   await page.getByTestId('tile-15').click();
-  await expect(page.getByTestId('notice')).toHaveText('سطح خود را ارتقا دهید');
+  // The notice says what to do and offers it: "ارتقا" opens the profile's upgrade.
+  await expect(page.getByTestId('notice')).toHaveText('سطح خود را ارتقا دهیدارتقا');
+  await page.getByTestId('notice-upgrade').click();
+  await expect(page.getByTestId('upgrade-dialog')).toBeVisible();
 });
 
 test('the closed home header still shows the brand word, and the featured card keeps its height as its previews come', async ({

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -234,4 +234,22 @@ export async function expectCounterLeftToRight(title: Locator, shown: string) {
   const order = await glyphOrder(title);
   expect(order.text).toBe(shown);
   expect(order.first).toBeLessThan(order.last);
+}
+
+/**
+ * A customer account made on the server's command line, as the store's reviewers get one: it
+ * logs in with its password and no code was ever sent to it, so its number's first SMS is free.
+ */
+export function addCustomer(level: 'basic' | 'full' = 'basic'): { phone: string; password: string } {
+  const phone = freshPhone();
+  const password = 'Review-pass-1';
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', join('server', 'src', 'admin', 'cli.ts'), 'add-customer', phone, level],
+    {
+      input: `${password}\n`,
+      env: { ...process.env, LUMORA_DATA_DIR: process.env.E2E_DATA_DIR },
+    },
+  );
+  return { phone, password };
 }

@@ -74,7 +74,8 @@ test('the product by keyboard: Space opens a card, Tab meets the back control fi
   // A locked tile answers Space with its notice; selection mode ticks tiles with Space.
   await page.getByTestId('tile-9').focus();
   await page.keyboard.press(' ');
-  await expect(page.getByTestId('notice')).toHaveText('ثبت‌نام کنید تا ۱۵ تصویر ببینید');
+  // The notice's text, then its action.
+  await expect(page.getByTestId('notice')).toHaveText('ثبت‌نام کنید تا ۱۵ تصویر ببینیدثبت‌نام');
   await page.getByTestId('gallery-select').focus();
   await page.keyboard.press(' ');
   await expect(gallery.getByTestId('app-bar-title')).toHaveText('1 انتخاب شده');

@@ -100,21 +100,25 @@ test('from sign-up to favourites, a new name, the upgrade and logout', async ({ 
   await expect(page.getByTestId('favorite-1')).toBeVisible();
   await page.getByTestId('favorites-page').getByTestId('app-bar-back').click();
 
-  // The upgrade: a wrong password is refused and said so, the right one raises the level.
+  // The upgrade: a wrong password is refused and said so over the dialog, which keeps every
+  // field; the right one raises the level, and the details show on the profile.
   allowConsole(page, /status of 403 \(Forbidden\) \(.*\/register:/);
   await page.getByTestId('profile-upgrade').click();
-  await page.getByTestId('upgrade-brand').fill('پارچه‌سرای شیرین');
+  const business = { brand: 'پارچه‌سرای شیرین', business: 'پوشاک', social: '@shirin', address: 'تبریز' };
+  for (const [field, value] of Object.entries(business)) await page.getByTestId(`upgrade-${field}`).fill(value);
   await page.getByTestId('upgrade-password').fill('not-the-password');
   await page.getByTestId('upgrade-dialog-confirm').click();
   await expect(page.getByTestId('notice')).toHaveText('رمز عبور نادرست است');
-  await expect(page.getByTestId('profile-level')).toHaveText('سطح: پایه');
-  await page.getByTestId('profile-upgrade').click();
-  await expect(page.getByTestId('upgrade-brand')).toHaveValue('');
+  for (const [field, value] of Object.entries(business))
+    await expect(page.getByTestId(`upgrade-${field}`)).toHaveValue(value);
+  await expect(page.getByTestId('upgrade-password')).toHaveValue('not-the-password');
   await page.getByTestId('upgrade-password').fill(PASSWORD);
   await page.getByTestId('upgrade-dialog-confirm').click();
   await expect(page.getByTestId('notice')).toHaveText('ارتقا یافتید!');
+  await expect(page.getByTestId('upgrade-dialog')).toHaveCount(0);
   await expect(page.getByTestId('profile-level')).toHaveText('سطح: کامل');
   await expect(page.getByTestId('profile-upgrade')).toHaveCount(0);
+  await expect(page.getByTestId('profile-detail-brand')).toHaveText('پارچه‌سرای شیرین');
 
   await openGallery(page);
   await expect(page.getByText('نمایش 16 از 16 تصویر')).toBeVisible();

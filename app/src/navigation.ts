@@ -9,6 +9,8 @@ import {
   type RouteProp,
 } from '@react-navigation/native';
 
+import type { ApiResult, CodeSent } from './data/api';
+
 /** The only named routes of the app. Every navigation by name uses one of these. */
 export const ROUTES = {
   splash: '/splash',
@@ -31,6 +33,8 @@ export interface MainParams {
   tab?: MainTab;
   /** The search tab's text, as typed. */
   q?: string;
+  /** A dialog the tab opens as it starts: the profile's upgrade, asked for by a lock's notice. */
+  dialog?: 'upgrade';
 }
 
 /**
@@ -54,7 +58,7 @@ export type StackParams = {
   '/splash': undefined;
   '/main': MainParams | undefined;
   '/login': { closeKey?: string } | undefined;
-  '/otp': { args?: RouteArgs; closeKey?: string } | undefined;
+  '/otp': { args?: RouteArgs; closeKey?: string; resendKey?: string } | undefined;
   screen: HostParams;
 };
 
@@ -81,6 +85,7 @@ interface HostedScreen {
 }
 const hosted = new Map<string, HostedScreen>();
 const closeListeners = new Map<string, () => void>();
+const codeResenders = new Map<string, CodeResender>();
 let nextKey = 1;
 
 function newKey(prefix: string): string {
@@ -114,6 +119,42 @@ export function openRoute(name: RouteName, args?: RouteArgs, onClosed?: () => vo
   }
   const params = name === ROUTES.otp ? { args, closeKey } : closeKey ? { closeKey } : undefined;
   dispatch(StackActions.push(name, params));
+}
+
+/**
+ * Sends the code again, as the screen that asked for it first did: a sign-up's resend needs the
+ * form's fields (its password among them), which must not go into navigation state.
+ */
+export type CodeResender = () => Promise<ApiResult<CodeSent>>;
+
+/**
+ * Opens the code screen with its arguments (the phone as typed, what the code is for, the
+ * seconds before it may be sent again) and, where the code screen cannot ask again by itself,
+ * the resender, kept beside the navigator for as long as the screen.
+ */
+export function openCodeRoute(args: RouteArgs, resend?: CodeResender): void {
+  let resendKey: string | undefined;
+  if (resend) {
+    resendKey = newKey('r');
+    codeResenders.set(resendKey, resend);
+  }
+  dispatch(StackActions.push(ROUTES.otp, resendKey ? { args, resendKey } : { args }));
+}
+
+export function codeResender(key: string | undefined): CodeResender | undefined {
+  return key === undefined ? undefined : codeResenders.get(key);
+}
+
+export function forgetCodeResender(key: string | undefined): void {
+  if (key !== undefined) codeResenders.delete(key);
+}
+
+/**
+ * Back to the main screen, whatever lies above it, on the profile tab with the upgrade dialog
+ * open: where a locked image's notice sends a basic user.
+ */
+export function openUpgrade(): void {
+  dispatch(StackActions.popTo(ROUTES.main, { tab: 'profile', dialog: 'upgrade' }));
 }
 
 /** Replaces the top screen by a named route. */

@@ -1,10 +1,20 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
-import type { Level, ProfileAnswer, PublicUser, SignInAnswer, SignUpAnswer } from './contract.ts';
+import { TEXT_LIMITS } from '../../app/src/data/textLimits.ts';
+import { CODE_LIMITS, Codes, type CodeRow } from './codes.ts';
+import type {
+  AccountAnswer,
+  CodeSentAnswer,
+  Level,
+  ProfileAnswer,
+  PublicUser,
+  SignInAnswer,
+  SignUpAnswer,
+} from './contract.ts';
 import type { Db } from './db.ts';
 import { ApiError, T, tooManyRequests, waitText } from './errors.ts';
 import { checkNewPassword, PASSWORD_MAX, type Passwords } from './passwords.ts';
-import { normalizeDigits, normalizePhone } from './phone.ts';
+import { normalizePhone } from './phone.ts';
 import { DEFAULT_CODE_BUDGETS, type CodeBudgets } from './settings.ts';
 import {
   AttemptRefused,
@@ -22,18 +32,7 @@ import type { SmsSender } from './sms.ts';
 export const LEVELS: readonly Level[] = ['guest', 'basic', 'full'];
 
 export const LIMITS = {
-  codeTtlMs: 5 * 60_000,
-  codeMaxWrongTries: 5,
-  codeSendGapMs: 60_000,
-  /** New codes a number gets a day, from all addresses together... */
-  codeDailyCap: 5,
-  /** ...and from any one address: spending a number's day takes three. */
-  codeAddressShare: 2,
-  /** Times a live code may be sent again to the details it was made for. */
-  codeResends: 2,
-  /** Wrong codes a number may take, whichever codes they were aimed at. */
-  codeWrongPerDay: 10,
-  codeWrongPer30Days: 30,
+  ...CODE_LIMITS,
   loginFreeFailures: 5,
   loginFirstDelayMs: 1_000,
   loginMaxDelayMs: 5 * 60_000,
@@ -55,10 +54,8 @@ const CUSTOMER_LOGIN_LIMITS: FailureLimits = {
   addressHourlyCap: LIMITS.loginAddressHourlyCap,
 };
 
-const MINUTE_MS = 60_000;
-const HOUR_MS = 3600_000;
-const DAY_MS = 24 * HOUR_MS;
-const MONTH_MS = 30 * DAY_MS;
+/** Seconds until a number may be sent another SMS, told with every code sent. */
+const RESEND_AFTER_S = CODE_LIMITS.codeSendGapMs / 1000;
 
 export interface BusinessDetails {
   brand: string;
@@ -89,21 +86,6 @@ interface PendingRow extends BusinessDetails {
   password_hash: string | null;
 }
 
-interface CodeRow {
-  salt: Buffer;
-  digest: Buffer;
-  expires_at: number;
-  wrong_tries: number;
-  /** Null for a code made before codes were kept for sending again. */
-  code: string | null;
-  resends: number;
-}
-
-interface Tally {
-  n: number;
-  first: number | null;
-}
-
 /**
  * Lifts a number's hourly ceiling on password failures and every wait on it: all its failures,
  * from every address, are forgotten. For the command line's unlock and for a successful
@@ -114,14 +96,54 @@ export function clearCeiling(db: Db, phone: string): number {
   return clearFailures(db, CUSTOMER_FAILURES, requirePhone(phone));
 }
 
+/**
+ * An account made on the server's command line, which signs in with its password and needs no
+ * code: for the store's reviewers, who cannot receive an SMS. Refused (ApiError) for a number
+ * that is not one, or that has an account already.
+ */
+export async function addCustomer(
+  db: Db,
+  passwords: Passwords,
+  c: { phone: string; name: string; level: 'basic' | 'full'; password: string; now: number },
+): Promise<string> {
+  const phone = requirePhone(c.phone);
+  checkTexts({ name: c.name });
+  checkNewPassword(c.password);
+  const hash = await passwords.hash(c.password);
+  const added = db
+    .prepare(
+      `INSERT INTO accounts (phone, name, level, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (phone) DO NOTHING`,
+    )
+    .run(phone, c.name, c.level, hash, c.now, c.now);
+  if (added.changes === 0) throw new ApiError(409, T.accountExists);
+  return phone;
+}
+
 export function requirePhone(input: string): string {
   const phone = normalizePhone(input);
   if (phone === null) throw new ApiError(400, T.badPhone);
   return phone;
 }
 
-function codeDigest(salt: Buffer, code: string): Buffer {
-  return createHash('sha256').update(salt).update(code, 'utf8').digest();
+/** The texts the account forms send, with the names their refusals give them. */
+const TEXT_FIELDS = [
+  ['name', 'نام'],
+  ['brand', 'نام برند'],
+  ['business', 'رسته کاری'],
+  ['social', 'شبکه‌های اجتماعی'],
+  ['address', 'آدرس / پیج فروشگاه'],
+] as const;
+
+type TextField = (typeof TEXT_FIELDS)[number][0];
+
+/** Each text given within its limit (counted as the app's fields count, in UTF-16 units), or a 400 naming it. */
+function checkTexts(texts: Partial<Record<TextField, string>>): void {
+  for (const [field, label] of TEXT_FIELDS) {
+    const text = texts[field];
+    if (text !== undefined && text.length > TEXT_LIMITS[field])
+      throw new ApiError(400, T.tooLong(label, TEXT_LIMITS[field]));
+  }
 }
 
 function tokenDigest(token: string): Buffer {
@@ -143,10 +165,17 @@ function bearerToken(authorization: string | undefined): string | null {
  * in SQLite; every check-and-record happens inside one synchronous step, so concurrent requests
  * cannot slip between a limit's check and its bookkeeping.
  */
+/**
+ * Accounts, their codes, sessions and the limits that keep guessing hopeless. All state is in
+ * SQLite; every check-and-record happens inside one synchronous step, so concurrent requests
+ * cannot slip between a limit's check and its bookkeeping.
+ */
 export class Accounts {
   private readonly q;
+  private readonly codes: Codes;
   private readonly failures: FailureLedger;
   private readonly devices: DeviceKeys;
+  private readonly deletedListeners: ((phone: string) => void)[] = [];
 
   /**
    * @param passwordBudget the password checks of each client address, shared with the admins' login
@@ -154,16 +183,20 @@ export class Accounts {
   constructor(
     private readonly db: Db,
     private readonly passwords: Passwords,
-    private readonly sms: SmsSender,
+    sms: SmsSender,
     private readonly now: () => number,
-    private readonly budgets: CodeBudgets = DEFAULT_CODE_BUDGETS,
+    budgets: CodeBudgets = DEFAULT_CODE_BUDGETS,
     private readonly passwordBudget = new PasswordBudget(db),
   ) {
+    this.codes = new Codes(db, sms, budgets);
     this.failures = new FailureLedger(db, CUSTOMER_FAILURES, CUSTOMER_LOGIN_LIMITS, passwordBudget);
     this.devices = new DeviceKeys(db, CUSTOMER_DEVICES);
     this.q = {
       account: db.prepare<[string], AccountRow>(
         'SELECT phone, name, level, password_hash, blocked_at FROM accounts WHERE phone = ?',
+      ),
+      details: db.prepare<[string], BusinessDetails>(
+        'SELECT brand, business, social, address FROM accounts WHERE phone = ?',
       ),
       insertAccount: db.prepare(
         `INSERT INTO accounts (phone, name, level, password_hash, brand, business, social, address, created_at, updated_at)
@@ -179,11 +212,16 @@ export class Accounts {
          WHERE accounts.phone = @phone AND p.phone = @phone AND accounts.password_hash IS NULL`,
       ),
       updateName: db.prepare('UPDATE accounts SET name = ?, updated_at = ? WHERE phone = ?'),
+      updateDetails: db.prepare(
+        `UPDATE accounts SET brand = @brand, business = @business, social = @social, address = @address,
+         updated_at = @now WHERE phone = @phone`,
+      ),
       updatePassword: db.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE phone = ?'),
       upgrade: db.prepare(
         `UPDATE accounts SET level = 'full', brand = @brand, business = @business, social = @social,
          address = @address, updated_at = @now WHERE phone = @phone`,
       ),
+      deleteAccount: db.prepare('DELETE FROM accounts WHERE phone = ?'),
       upsertPending: db.prepare(
         `INSERT INTO pending_signups (phone, name, level, password_hash, brand, business, social, address, created_at)
          VALUES (@phone, @name, @level, @password_hash, @brand, @business, @social, @address, @now)
@@ -196,42 +234,6 @@ export class Accounts {
       pending: db.prepare<[string], PendingRow>(
         'SELECT name, level, password_hash, brand, business, social, address FROM pending_signups WHERE phone = ?',
       ),
-
-      code: db.prepare<[string], CodeRow>(
-        'SELECT salt, digest, expires_at, wrong_tries, code, resends FROM codes WHERE phone = ?',
-      ),
-      putCode: db.prepare(
-        `INSERT INTO codes (phone, salt, digest, expires_at, wrong_tries, code, resends) VALUES (?, ?, ?, ?, 0, ?, 0)
-         ON CONFLICT (phone) DO UPDATE SET salt = excluded.salt, digest = excluded.digest,
-           expires_at = excluded.expires_at, wrong_tries = 0, code = excluded.code, resends = 0`,
-      ),
-      wrongTry: db.prepare('UPDATE codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?'),
-      deleteCode: db.prepare('DELETE FROM codes WHERE phone = ?'),
-      countResend: db.prepare('UPDATE codes SET resends = resends + 1 WHERE phone = ?'),
-      uncountResend: db.prepare('UPDATE codes SET resends = resends - 1 WHERE phone = ? AND resends > 0'),
-      numberSends: db.prepare<[string, number], { fresh: number; first_fresh: number | null; last: number | null }>(
-        `SELECT count(*) FILTER (WHERE fresh = 1) AS fresh, min(sent_at) FILTER (WHERE fresh = 1) AS first_fresh,
-           max(sent_at) AS last FROM code_sends WHERE phone = ? AND sent_at > ?`,
-      ),
-      shareSends: db.prepare<[string, string, number], Tally>(
-        'SELECT count(*) AS n, min(sent_at) AS first FROM code_sends WHERE phone = ? AND client = ? AND fresh = 1 AND sent_at > ?',
-      ),
-      clientSends: db.prepare<[string, number], Tally>(
-        'SELECT count(*) AS n, min(sent_at) AS first FROM code_sends WHERE client = ? AND sent_at > ?',
-      ),
-      allSends: db.prepare<[number], Tally>(
-        'SELECT count(*) AS n, min(sent_at) AS first FROM code_sends WHERE sent_at > ?',
-      ),
-      recordSend: db.prepare('INSERT INTO code_sends (phone, client, fresh, sent_at) VALUES (?, ?, ?, ?)'),
-      forgetSend: db.prepare('DELETE FROM code_sends WHERE rowid = ?'),
-      codeFailures: db.prepare<
-        { phone: string; day: number; month: number },
-        { day: number; first_day: number | null; month: number; first_month: number | null }
-      >(
-        `SELECT count(*) FILTER (WHERE at > @day) AS day, min(at) FILTER (WHERE at > @day) AS first_day,
-           count(*) AS month, min(at) AS first_month FROM code_failures WHERE phone = @phone AND at > @month`,
-      ),
-      addCodeFailure: db.prepare('INSERT INTO code_failures (phone, at) VALUES (?, ?)'),
 
       insertSession: db.prepare(
         'INSERT INTO sessions (token_hash, phone, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -250,11 +252,9 @@ export class Accounts {
            (SELECT token_hash FROM sessions WHERE phone = @phone ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
       ),
       dropOtherSessions: db.prepare('DELETE FROM sessions WHERE phone = ? AND token_hash != ?'),
+      dropSessions: db.prepare('DELETE FROM sessions WHERE phone = ?'),
 
-      pruneCodes: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
       prunePending: db.prepare('DELETE FROM pending_signups WHERE created_at <= ?'),
-      pruneSends: db.prepare('DELETE FROM code_sends WHERE sent_at <= ?'),
-      pruneCodeFailures: db.prepare('DELETE FROM code_failures WHERE at <= ?'),
       pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
     };
   }
@@ -274,6 +274,7 @@ export class Accounts {
   async signUp(req: SignUpRequest, client: string): Promise<SignUpAnswer> {
     const phone = requirePhone(req.phone);
     if (!(LEVELS as readonly string[]).includes(req.level)) throw new ApiError(400, T.badLevel);
+    checkTexts(req);
     if (req.password !== '') checkNewPassword(req.password);
 
     const existing = this.q.account.get(phone);
@@ -285,7 +286,7 @@ export class Accounts {
     // The live code whose details this request turned out to repeat.
     let repeated: CodeRow | null = null;
     const pending = this.q.pending.get(phone);
-    const live = this.liveCode(phone, this.now());
+    const live = this.codes.live(phone, 'signup', this.now());
     if (pending && live) {
       // A live code belongs to the details it was sent for. Whoever confirms it gets the
       // account those details describe, so nobody may swap them (say, for a password of
@@ -298,22 +299,16 @@ export class Accounts {
       passwordHash = await this.passwords.hash(req.password);
     }
 
-    const newCode = String(randomInt(0, 10_000)).padStart(4, '0');
-    const sent = this.db.transaction(() => {
+    const issued = this.db.transaction(() => {
       // Checked again inside the transaction: the account may have got a password during the hash.
       if (this.q.account.get(phone)?.password_hash != null) return null;
       const now = this.now();
       // And the live code: another sign-up may have put one on its way meanwhile, whose
       // details this request was never held to.
-      const current = this.q.pendingExists.get(phone) ? this.liveCode(phone, now) : undefined;
+      const current = this.q.pendingExists.get(phone) ? this.codes.live(phone, 'signup', now) : undefined;
       if (current && !(repeated && current.digest.equals(repeated.digest))) throw pendingRefusal(current, now);
-      const again = current && current.code !== null && current.resends < LIMITS.codeResends ? current.code : null;
-      this.checkSendAllowed(phone, client, now, again === null);
-      if (again !== null) {
-        this.q.countResend.run(phone);
-      } else {
-        const salt = randomBytes(16);
-        this.q.putCode.run(phone, salt, codeDigest(salt, newCode), now + LIMITS.codeTtlMs, newCode);
+      const sent = this.codes.issue(phone, 'signup', client, now, current);
+      if (!sent.again) {
         this.q.upsertPending.run({
           phone,
           name: req.name,
@@ -326,29 +321,11 @@ export class Accounts {
           now,
         });
       }
-      const sendId = this.q.recordSend.run(phone, client, again === null ? 1 : 0, now).lastInsertRowid;
-      return { sendId, code: again ?? newCode, again: again !== null };
+      return sent;
     })();
-    if (sent === null) return { is_new: false };
-
-    try {
-      await this.sms.send(phone, sent.code);
-    } catch (err) {
-      // Nothing reached the user: give the send back to the limits, and withdraw a new code
-      // (a live one sent again stays, for the SMS that did arrive).
-      this.db.transaction(() => {
-        if (sent.again) this.q.uncountResend.run(phone);
-        else this.q.deleteCode.run(phone);
-        this.q.forgetSend.run(sent.sendId);
-      })();
-      throw Object.assign(new ApiError(502, T.smsFailed), { cause: err });
-    }
-    return { is_new: true };
-  }
-
-  private liveCode(phone: string, now: number): CodeRow | undefined {
-    const row = this.q.code.get(phone);
-    return row && row.expires_at > now && row.wrong_tries < LIMITS.codeMaxWrongTries ? row : undefined;
+    if (issued === null) return { is_new: false };
+    await this.codes.deliver(this.db, phone, 'signup', issued);
+    return { is_new: true, resend_after: RESEND_AFTER_S };
   }
 
   private async samePending(pending: PendingRow, req: SignUpRequest): Promise<boolean> {
@@ -366,97 +343,84 @@ export class Accounts {
   }
 
   /**
-   * Every SMS waits a minute after the number's last one and counts against the asker's address
-   * and the server's budgets. A new code also counts against the number's day, of which no one
-   * address may spend more than its share, so one stranger cannot use up a number's day.
-   */
-  private checkSendAllowed(phone: string, client: string, now: number, newCode: boolean): void {
-    const guessWait = this.guessLockWait(phone, now);
-    // A code that could not be checked would only be a wasted SMS.
-    if (guessWait !== null) throw tooManyRequests(T.codeGuessLocked(waitText(guessWait)), guessWait);
-
-    const number = this.q.numberSends.get(phone, now - DAY_MS)!;
-    if (number.last !== null && now - number.last < LIMITS.codeSendGapMs) {
-      const wait = (number.last + LIMITS.codeSendGapMs - now) / 1000;
-      throw tooManyRequests(T.codeTooSoon(waitText(wait)), wait);
-    }
-    if (newCode) {
-      if (number.fresh >= LIMITS.codeDailyCap)
-        throw tooManyRequests(T.codeDailyCap, (number.first_fresh! + DAY_MS - now) / 1000);
-      const share = this.q.shareSends.get(phone, client, now - DAY_MS)!;
-      if (share.n >= LIMITS.codeAddressShare)
-        throw tooManyRequests(T.codeDailyCap, (share.first! + DAY_MS - now) / 1000);
-    }
-
-    const fromClient = this.q.clientSends.get(client, now - DAY_MS)!;
-    if (fromClient.n >= this.budgets.perAddressDay) {
-      const wait = (fromClient.first! + DAY_MS - now) / 1000;
-      throw tooManyRequests(T.codeAddressCap(waitText(wait)), wait);
-    }
-    for (const [span, budget] of [
-      [MINUTE_MS, this.budgets.perMinute],
-      [DAY_MS, this.budgets.perDay],
-    ] as const) {
-      const all = this.q.allSends.get(now - span)!;
-      if (all.n >= budget) {
-        const wait = (all.first! + span - now) / 1000;
-        throw tooManyRequests(T.codeBudgetSpent(waitText(wait)), wait);
-      }
-    }
-  }
-
-  /**
-   * Seconds until the number may take another code try, or null when it may now. The bound is
-   * on the number, not the code: new codes do not bring new tries, so a passwordless account's
-   * 4-digit code meets at most 390 guesses in any 365 days (under 4 %).
-   */
-  private guessLockWait(phone: string, now: number): number | null {
-    const f = this.q.codeFailures.get({ phone, day: now - DAY_MS, month: now - MONTH_MS })!;
-    let until = 0;
-    if (f.day >= LIMITS.codeWrongPerDay) until = Math.max(until, f.first_day! + DAY_MS);
-    if (f.month >= LIMITS.codeWrongPer30Days) until = Math.max(until, f.first_month! + MONTH_MS);
-    return until > now ? (until - now) / 1000 : null;
-  }
-
-  /**
    * The right code creates the account, or gives a passwordless one the details it was signed
    * up with, and signs it in. Without pending details (pruned, say) the account signs in as it
-   * is. Single use. Digits come as people type them (Persian, Arabic, with blanks); anything
-   * that is not four digits then is refused without costing a try, since it cannot be right.
+   * is. Single use. Refusals say which: a wrong code (400), one that can no longer be accepted
+   * (410: expired, spent, never sent), or a number whose tries are spent (429).
    */
   verifyCode(phoneInput: string, codeInput: string, client: string, deviceKey?: string): SignInAnswer {
     const phone = requirePhone(phoneInput);
-    const code = normalizeDigits(codeInput);
-    if (!/^[0-9]{4}$/.test(code)) throw new ApiError(400, T.codeWrong);
     // Wrong tries are written in the same transaction that judged them, so they always count.
-    const result = this.db.transaction((): SignInAnswer | null => {
+    return refusedOr(
+      this.db.transaction((): SignInAnswer | ApiError => {
+        const now = this.now();
+        const refused = this.codes.judge(phone, 'signup', codeInput, now);
+        if (refused) return refused;
+        if (!this.q.account.get(phone)) {
+          if (!this.q.pendingExists.get(phone)) return new ApiError(410, T.codeExpired);
+          this.q.insertAccount.run({ phone, now });
+        } else {
+          this.q.applyPending.run({ phone, now });
+        }
+        this.q.deletePending.run(phone);
+        this.failures.forgive(phone, client, null);
+        return this.signIn(phone, now, deviceKey);
+      })(),
+    );
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // A forgotten password
+
+  /**
+   * Sends a reset code under the sign-up codes' limits. A number that has no password to reset
+   * (no account, or a guest's) gets the same answer and meets the same limits, with a decoy code
+   * that no SMS carries and no digits match, so this tells a stranger nothing that sign-up
+   * would not.
+   */
+  async requestPasswordReset(phoneInput: string, client: string): Promise<CodeSentAnswer> {
+    const phone = requirePhone(phoneInput);
+    const issued = this.db.transaction(() => {
       const now = this.now();
-      const row = this.q.code.get(phone);
-      if (!row || row.expires_at <= now || row.wrong_tries >= LIMITS.codeMaxWrongTries) {
-        if (row) this.q.deleteCode.run(phone);
-        return null;
-      }
-      const wait = this.guessLockWait(phone, now);
-      if (wait !== null) throw tooManyRequests(T.codeGuessLocked(waitText(wait)), wait);
-      if (!timingSafeEqual(codeDigest(row.salt, code), row.digest)) {
-        this.q.addCodeFailure.run(phone, now);
-        if (row.wrong_tries + 1 >= LIMITS.codeMaxWrongTries) this.q.deleteCode.run(phone);
-        else this.q.wrongTry.run(phone);
-        return null;
-      }
-      this.q.deleteCode.run(phone);
-      if (!this.q.account.get(phone)) {
-        if (!this.q.pendingExists.get(phone)) return null;
-        this.q.insertAccount.run({ phone, now });
-      } else {
-        this.q.applyPending.run({ phone, now });
-      }
-      this.q.deletePending.run(phone);
-      this.failures.forgive(phone, client, null);
-      return this.signIn(phone, now, deviceKey);
+      const resettable = this.q.account.get(phone)?.password_hash != null;
+      return this.codes.issue(phone, 'reset', client, now, this.codes.live(phone, 'reset', now), !resettable);
     })();
-    if (result === null) throw new ApiError(400, T.codeWrong);
-    return result;
+    await this.codes.deliver(this.db, phone, 'reset', issued);
+    return { resend_after: RESEND_AFTER_S };
+  }
+
+  /**
+   * The right reset code sets the new password, ends every session of the account, forgets its
+   * failed logins (so the owner gets in at once, whoever spent its ceiling) and signs this
+   * device in. The code is looked at before the new password is hashed, so that asking with no
+   * code on its way costs no hash; then it is judged again with the hash in hand.
+   */
+  async confirmPasswordReset(
+    phoneInput: string,
+    codeInput: string,
+    password: string,
+    client: string,
+    deviceKey?: string,
+  ): Promise<SignInAnswer> {
+    const phone = requirePhone(phoneInput);
+    checkNewPassword(password);
+    const early = this.codes.unusable(phone, 'reset', this.now());
+    if (early) throw early;
+    this.takePasswordCheck(client);
+    const hash = await this.passwords.hash(password);
+    return refusedOr(
+      this.db.transaction((): SignInAnswer | ApiError => {
+        const now = this.now();
+        const refused = this.codes.judge(phone, 'reset', codeInput, now);
+        if (refused) return refused;
+        // Only a decoy could lead here without a password to replace, and no digits match one.
+        if (this.q.account.get(phone)?.password_hash == null) return new ApiError(410, T.codeExpired);
+        this.q.updatePassword.run(hash, now, phone);
+        this.q.dropSessions.run(phone);
+        clearFailures(this.db, CUSTOMER_FAILURES, phone);
+        return this.signIn(phone, now, deviceKey);
+      })(),
+    );
   }
 
   // ------------------------------------------------------------------------------------------
@@ -518,6 +482,24 @@ export class Accounts {
     }
   }
 
+  /**
+   * A password given to confirm something (an upgrade, a deletion), counted and limited like a
+   * login's and forgiven when right. An account without a password has none to give: only the
+   * empty text is its own, and its session or its SMS code is the proof.
+   */
+  private async confirmPassword(phone: string, password: string, client: string): Promise<boolean> {
+    const account = this.q.account.get(phone);
+    const checkable = password.length <= PASSWORD_MAX;
+    const attempt = this.countAttempt(phone, client, null, checkable);
+    const ok =
+      account !== undefined && account.password_hash === null
+        ? password === ''
+        : // An unknown number is checked against a throw-away hash, so it takes as long.
+          checkable && (await this.check(attempt, account?.password_hash ?? null, password));
+    if (ok) this.failures.forgive(phone, client, null);
+    return ok;
+  }
+
   private takePasswordCheck(client: string): void {
     const wait = this.db.transaction(() => this.passwordBudget.take(client, this.now()))();
     if (wait !== null) throw attemptRefusal(new AttemptRefused('budget', wait));
@@ -531,8 +513,27 @@ export class Accounts {
   // ------------------------------------------------------------------------------------------
   // Profile and upgrade (both need the caller's session)
 
-  /** Changes the name and, when one is given, the password. Never the level. */
-  async saveProfile(session: Session, name: string, password: string): Promise<ProfileAnswer> {
+  /** The account as its profile shows it, business details included. */
+  account(session: Session): AccountAnswer {
+    return { user: this.publicUser(session.phone), ...this.q.details.get(session.phone)! };
+  }
+
+  levelOf(session: Session): Level {
+    return this.publicUser(session.phone).level;
+  }
+
+  /**
+   * Changes the name and, when one is given, the password; a full account's business details
+   * too, when they come along. Never the level. The name may not be blank.
+   */
+  async saveProfile(
+    session: Session,
+    name: string,
+    password: string,
+    details?: BusinessDetails,
+  ): Promise<ProfileAnswer> {
+    if (name.trim() === '') throw new ApiError(400, T.nameMissing);
+    checkTexts({ name, ...details });
     if (password !== '') {
       checkNewPassword(password);
       const hash = await this.passwords.hash(password);
@@ -542,7 +543,10 @@ export class Accounts {
         this.q.dropOtherSessions.run(session.phone, session.tokenHash);
       })();
     }
-    this.q.updateName.run(name, this.now(), session.phone);
+    this.db.transaction(() => {
+      this.q.updateName.run(name, this.now(), session.phone);
+      if (details) this.q.updateDetails.run({ ...details, phone: session.phone, now: this.now() });
+    })();
     return { user: this.publicUser(session.phone) };
   }
 
@@ -554,17 +558,78 @@ export class Accounts {
     client: string,
   ): Promise<ProfileAnswer> {
     if (level !== 'full') throw new ApiError(400, T.upgradeLevel);
+    checkTexts(details);
     const account = this.q.account.get(session.phone);
     if (!account || account.level === 'guest' || account.password_hash === null) {
       throw new ApiError(403, T.upgradeNotBasic);
     }
-    const checkable = password.length <= PASSWORD_MAX;
-    const attempt = this.countAttempt(session.phone, client, null, checkable);
-    const ok = checkable && (await this.check(attempt, account.password_hash, password));
-    if (!ok) throw new ApiError(403, T.wrongPassword);
-    this.failures.forgive(session.phone, client, null);
+    if (!(await this.confirmPassword(session.phone, password, client))) throw new ApiError(403, T.wrongPassword);
     this.q.upgrade.run({ ...details, phone: session.phone, now: this.now() });
     return { user: this.publicUser(session.phone) };
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Deleting an account
+
+  /** Called with the number of every account deleted, once its rows are gone. */
+  whenDeleted(listener: (phone: string) => void): void {
+    this.deletedListeners.push(listener);
+  }
+
+  /** From the app: the session and the account's password. */
+  async deleteAccount(session: Session, password: string, client: string): Promise<void> {
+    if (!(await this.confirmPassword(session.phone, password, client))) throw new ApiError(403, T.wrongPassword);
+    this.remove(session.phone);
+  }
+
+  /**
+   * From the web page, for someone without the app: the number and its password, then the
+   * code sent to it. A wrong pair is refused as a login is, so it tells no more than one.
+   */
+  async requestDeletionCode(phoneInput: string, password: string, client: string): Promise<CodeSentAnswer> {
+    const phone = requirePhone(phoneInput);
+    if (!(await this.confirmPassword(phone, password, client))) throw new ApiError(401, T.loginFailed);
+    const issued = this.db.transaction(() => {
+      const now = this.now();
+      return this.codes.issue(phone, 'delete', client, now, this.codes.live(phone, 'delete', now));
+    })();
+    await this.codes.deliver(this.db, phone, 'delete', issued);
+    return { resend_after: RESEND_AFTER_S };
+  }
+
+  confirmDeletion(phoneInput: string, codeInput: string): void {
+    const phone = requirePhone(phoneInput);
+    refusedOr(
+      this.db.transaction((): true | ApiError => {
+        const refused = this.codes.judge(phone, 'delete', codeInput, this.now());
+        if (refused) return refused;
+        if (!this.q.account.get(phone)) return new ApiError(410, T.codeExpired);
+        this.removeRows(phone);
+        return true;
+      })(),
+    );
+    this.deleted(phone);
+  }
+
+  /**
+   * The account and everything kept for it, in one transaction: its favourites, inquiries,
+   * sessions and device keys go with it (foreign keys), its codes and any pending sign-up here.
+   * What the limits count (sends, wrong codes, failed logins) stays until it ages out, so that
+   * deleting and signing up again brings no new tries. Signing up again makes a new account.
+   */
+  private remove(phone: string): void {
+    this.db.transaction(() => this.removeRows(phone))();
+    this.deleted(phone);
+  }
+
+  private removeRows(phone: string): void {
+    this.q.deleteAccount.run(phone);
+    this.q.deletePending.run(phone);
+    this.codes.removeAll(phone);
+  }
+
+  private deleted(phone: string): void {
+    for (const listener of this.deletedListeners) listener(phone);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -600,9 +665,14 @@ export class Accounts {
   /** A session whose phone is the request's phone, or 401: nobody acts for another number. */
   requireSession(authorization: string | undefined, phoneInput: string): Session {
     const session = this.authenticate(authorization);
-    if (!session || normalizePhone(phoneInput) !== session.phone) {
-      throw new ApiError(401, T.unauthorized, { 'www-authenticate': 'Bearer' });
-    }
+    if (!session || normalizePhone(phoneInput) !== session.phone) throw unauthorized();
+    return session;
+  }
+
+  /** Any valid session, or 401: for requests that carry no number of their own. */
+  requireAnySession(authorization: string | undefined): Session {
+    const session = this.authenticate(authorization);
+    if (!session) throw unauthorized();
     return session;
   }
 
@@ -627,16 +697,24 @@ export class Accounts {
   prune(): void {
     const now = this.now();
     this.db.transaction(() => {
-      this.q.pruneCodes.run(now);
+      this.codes.prune(now);
       this.q.prunePending.run(now - LIMITS.pendingTtlMs);
-      this.q.pruneSends.run(now - DAY_MS);
-      this.q.pruneCodeFailures.run(now - MONTH_MS);
       this.q.pruneSessions.run(now);
       this.failures.prune(now);
       this.passwordBudget.prune(now);
       this.devices.prune(now);
     })();
   }
+}
+
+/** The value a judging transaction settled on, or its refusal thrown once the transaction has committed. */
+function refusedOr<R>(outcome: R | ApiError): R {
+  if (outcome instanceof ApiError) throw outcome;
+  return outcome;
+}
+
+function unauthorized(): ApiError {
+  return new ApiError(401, T.unauthorized, { 'www-authenticate': 'Bearer' });
 }
 
 function attemptRefusal(err: AttemptRefused): ApiError {

@@ -25,6 +25,7 @@ import { InquiryAlerts, type Schedule } from './inquiryAlerts.ts';
 import { Inquiries } from './inquiries.ts';
 import { MemoryCache } from './memoryCache.ts';
 import { HashGate, HASH_QUEUE_PER_LANE, Passwords } from './passwords.ts';
+import { pageRoutes } from './pages/routes.ts';
 import { oneLine, RefusalLog } from './refusalLog.ts';
 import { SECURITY_HEADERS } from './security.ts';
 import { appLinkRoutes } from './routes/appLinks.ts';
@@ -88,9 +89,14 @@ export interface AppConfig {
   siteName?: string;
   /** The Android app /.well-known/assetlinks.json vouches for; without it that file is 404. */
   appLinks?: AppLinks | null;
+  /** The wholesaler's privacy text for /privacy (default `<data dir>/privacy.html`; the built-in text while it is missing). */
+  privacyFile?: string;
   /** The full rescan of the images folder behind its watches (default six hours; 0 turns it off). */
   imagesRescanMs?: number;
 }
+
+/** The wholesaler's privacy text in the data folder, unless a setting names another file. */
+export const PRIVACY_FILE = 'privacy.html';
 
 /** JSON bodies are small forms; anything larger is refused before it is parsed. */
 const BODY_LIMIT = 16 * 1024;
@@ -150,6 +156,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const passwordBudget = new PasswordBudget(db, config.passwordChecksPerMinute);
   const accounts = new Accounts(db, passwords, config.sms, now, config.codeBudgets, passwordBudget);
   const favorites = new Favorites(db, now);
+  // A number signed up again is a new account: nothing of the deleted one may answer for it.
+  accounts.whenDeleted((phone) => favorites.forget(phone));
   const insights = new Insights(db, now);
   const inquiries = new Inquiries(db, images, now);
   const imageCounts = new ImageCounts(db, images, now);
@@ -258,6 +266,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     now,
   });
   appLinkRoutes(app, config.appLinks ?? null);
+  await pageRoutes(app, {
+    accounts,
+    privacyFile: config.privacyFile ?? path.join(config.dataDir, PRIVACY_FILE),
+    siteName: config.siteName ?? DEFAULT_SITE_NAME,
+    contactPhone: config.contact?.phone ?? null,
+    refusals,
+  });
   webRoutes(app, config.webDir, stats);
 
   return app;

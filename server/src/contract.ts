@@ -12,32 +12,59 @@ import { Type, type Static } from 'typebox';
 
 import { INQUIRY_LIMITS } from '../../app/src/data/inquiryLimits.ts';
 import { LEVEL_IMAGE_LIMITS } from '../../app/src/data/levelLimits.ts';
+import { TEXT_LIMITS } from '../../app/src/data/textLimits.ts';
 
 // Read by app and server alike; the handlers word their refusals from them.
-export { INQUIRY_LIMITS, LEVEL_IMAGE_LIMITS };
+export { INQUIRY_LIMITS, LEVEL_IMAGE_LIMITS, TEXT_LIMITS };
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
 // ---------------------------------------------------------------------------------------------
 // Requests. The lengths only bound the work; the rules a user is told about (a phone's shape, a
-// password's length, a known level) are checked by the handlers, with their own messages.
+// password's length, a text's length in TEXT_LIMITS, a known level) are checked by the
+// handlers, with their own messages.
+
+/** A form's text: a few times its limit, so that the handler can say which limit was passed. */
+const formText = (limit: number) => text(limit * 4);
 
 /** device_key: what an earlier sign-in on this device answered (see SignInAnswer); optional. */
 export const LoginBody = Type.Object({ phone: text(64), password: text(1024), device_key: Type.Optional(text(64)) });
 
 /** Sign-up, profile save and upgrade share it; which one it is depends on the fields given. */
 export const RegisterBody = Type.Object({
-  name: Type.Optional(text(100)),
+  name: Type.Optional(formText(TEXT_LIMITS.name)),
   phone: text(64),
   password: Type.Optional(text(1024)),
   level: Type.Optional(text(32)),
-  brand: Type.Optional(text(300)),
-  business: Type.Optional(text(300)),
-  social: Type.Optional(text(300)),
-  address: Type.Optional(text(300)),
+  brand: Type.Optional(formText(TEXT_LIMITS.brand)),
+  business: Type.Optional(formText(TEXT_LIMITS.business)),
+  social: Type.Optional(formText(TEXT_LIMITS.social)),
+  address: Type.Optional(formText(TEXT_LIMITS.address)),
 });
 
 export const VerifyBody = Type.Object({ phone: text(64), code: text(16), device_key: Type.Optional(text(64)) });
+
+/** POST /password-reset: a code for a forgotten password. */
+export const ResetRequestBody = Type.Object({ phone: text(64) });
+
+/** POST /password-reset/confirm: the code and the new password. */
+export const ResetConfirmBody = Type.Object({
+  phone: text(64),
+  code: text(16),
+  password: text(1024),
+  device_key: Type.Optional(text(64)),
+});
+
+/** POST /delete-account, with the session: the account's password confirms it. */
+export const DeleteAccountBody = Type.Object({ phone: text(64), password: text(1024) });
+
+/** The web page's deletion form: the number and password (step "code"), then the code (step "confirm"). */
+export const DeletionForm = Type.Object({
+  step: Type.Optional(text(16)),
+  phone: Type.Optional(text(64)),
+  password: Type.Optional(text(1024)),
+  code: Type.Optional(text(16)),
+});
 
 export const FavoritesQuery = Type.Object({ phone: text(64) });
 
@@ -97,8 +124,26 @@ export const PublicUser = Type.Object({ phone: Type.String(), name: Type.String(
  */
 export const SignInAnswer = Type.Object({ user: PublicUser, token: Type.String(), device_key: Type.String() });
 
-/** A sign-up: false when the number already has a password (nothing was sent). */
-export const SignUpAnswer = Type.Object({ is_new: Type.Boolean() });
+/**
+ * A sign-up: false when the number already has a password (nothing was sent). With a code sent,
+ * resend_after: the seconds before the number may be sent another (the code screen counts them down).
+ */
+export const SignUpAnswer = Type.Object({ is_new: Type.Boolean(), resend_after: Type.Optional(Type.Integer()) });
+
+/** A code sent for a reset or a deletion, and the seconds before another may be. */
+export const CodeSentAnswer = Type.Object({ resend_after: Type.Integer() });
+
+/** GET /account: the signed-in account as its profile shows it. */
+export const AccountAnswer = Type.Object({
+  user: PublicUser,
+  brand: Type.String(),
+  business: Type.String(),
+  social: Type.String(),
+  address: Type.String(),
+});
+
+/** POST /delete-account: no body; the account is gone. */
+export const DeleteAccountAnswer = Type.Null();
 
 /** POST /logout: no body either way; the session it ends is the Authorization header's. */
 export const LogoutAnswer = Type.Null();
@@ -171,6 +216,10 @@ export const ERROR_ANSWERS = { '4xx': ErrorAnswer, '5xx': ErrorAnswer } as const
 export type LoginBody = Static<typeof LoginBody>;
 export type RegisterBody = Static<typeof RegisterBody>;
 export type VerifyBody = Static<typeof VerifyBody>;
+export type ResetRequestBody = Static<typeof ResetRequestBody>;
+export type ResetConfirmBody = Static<typeof ResetConfirmBody>;
+export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
+export type DeletionForm = Static<typeof DeletionForm>;
 export type FavoritesQuery = Static<typeof FavoritesQuery>;
 export type FavoriteChangeQuery = Static<typeof FavoriteChangeQuery>;
 export type SearchQuery = Static<typeof SearchQuery>;
@@ -181,6 +230,9 @@ export type Level = Static<typeof Level>;
 export type PublicUser = Static<typeof PublicUser>;
 export type SignInAnswer = Static<typeof SignInAnswer>;
 export type SignUpAnswer = Static<typeof SignUpAnswer>;
+export type CodeSentAnswer = Static<typeof CodeSentAnswer>;
+export type AccountAnswer = Static<typeof AccountAnswer>;
+export type DeleteAccountAnswer = Static<typeof DeleteAccountAnswer>;
 export type LogoutAnswer = Static<typeof LogoutAnswer>;
 export type ProfileAnswer = Static<typeof ProfileAnswer>;
 export type RegisterAnswer = Static<typeof RegisterAnswer>;

@@ -220,6 +220,27 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX admin_device_keys_by_key ON admin_device_keys (key_hash);
   `,
   `
+  -- A code per number and purpose: a sign-up's, a password reset's, an account deletion's. The
+  -- codes of the old table were all sign-ups'. A spent code now stays until it expires, so that
+  -- its next try hears it is spent rather than wrong.
+  CREATE TABLE codes_by_purpose (
+    phone       TEXT NOT NULL,
+    purpose     TEXT NOT NULL CHECK (purpose IN ('signup', 'reset', 'delete')),
+    salt        BLOB NOT NULL,
+    digest      BLOB NOT NULL,
+    expires_at  INTEGER NOT NULL,
+    wrong_tries INTEGER NOT NULL DEFAULT 0,
+    code        TEXT,
+    resends     INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (phone, purpose)
+  ) STRICT;
+  INSERT INTO codes_by_purpose (phone, purpose, salt, digest, expires_at, wrong_tries, code, resends)
+    SELECT phone, 'signup', salt, digest, expires_at, wrong_tries, code, resends FROM codes;
+  DROP TABLE codes;
+  ALTER TABLE codes_by_purpose RENAME TO codes;
+  CREATE INDEX codes_by_expiry ON codes (expires_at);
+  `,
+  `
   -- Failed searches counted by the query's matching form (letter forms, digits, blanks and
   -- non-joiners folded away), so the spellings of one word are one row, shown in the spelling
   -- first counted that day. The rows kept so far were folded all but their blanks.

@@ -75,4 +75,9 @@ export class Favorites {
     this.q.remove.run(phone, url);
     this.bodies.delete(phone);
   }
+
+  /** Drops what is kept in memory for the phone: its account was deleted, and its rows with it. */
+  forget(phone: string): void {
+    this.bodies.delete(phone);
+  }
 }

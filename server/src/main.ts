@@ -91,6 +91,7 @@ async function main(): Promise<void> {
     inquiryAlerts: settings.inquiryAlerts,
     siteName: settings.siteName,
     appLinks: settings.appLinks,
+    ...(settings.privacyFile === null ? {} : { privacyFile: settings.privacyFile }),
     logger: {
       level: settings.logLevel,
       // Request lines are off; should anything log a request, its query (phone numbers) stays out.

@@ -1,13 +1,14 @@
 import argon2 from 'argon2';
 import { randomBytes } from 'node:crypto';
 
+import { TEXT_LIMITS } from '../../app/src/data/textLimits.ts';
 import { ApiError, T } from './errors.ts';
 
 // OWASP's minimum for argon2id: 19 MiB, 2 passes, 1 lane (about 45 ms a hash here).
 const HASH_OPTIONS = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
 
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 128;
+export const PASSWORD_MIN = TEXT_LIMITS.passwordMin;
+export const PASSWORD_MAX = TEXT_LIMITS.password;
 
 /**
  * Requests that may wait per hash running: about a second of work here (45 ms a hash), so a

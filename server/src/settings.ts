@@ -44,6 +44,8 @@ export interface Settings {
   siteName: string;
   /** The Android app that may open this server's links, or null: /.well-known/assetlinks.json then answers 404. */
   appLinks: AppLinks | null;
+  /** The wholesaler's privacy text for /privacy, when a setting names it; null: privacy.html in the data folder. */
+  privacyFile: string | null;
   /** Hours between full rescans of the images folder behind its watches; 0: never. */
   rescanHours: number;
 }
@@ -262,6 +264,12 @@ export function readSettings(
     }
   }
 
+  const rawPrivacy = get('LUMORA_PRIVACY_FILE');
+  const privacyFile = rawPrivacy === undefined ? null : path.resolve(cwd, rawPrivacy);
+  if (privacyFile !== null && !isFile(privacyFile)) {
+    problems.push(`LUMORA_PRIVACY_FILE must name an existing file ("${privacyFile}" is not one).`);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     host,
@@ -285,6 +293,7 @@ export function readSettings(
     inquiryAlerts: { phone: alertPhone, windowMs: alertWindowMs },
     siteName,
     appLinks,
+    privacyFile,
     rescanHours,
   };
 }
@@ -358,6 +367,14 @@ function isTrustedProxy(item: string): boolean {
   if (family === 0 || extra !== undefined) return false;
   if (prefix === undefined) return true;
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
 }
 
 function isDirectory(p: string): boolean {

@@ -53,7 +53,7 @@ describe('sign-up and one-time codes', () => {
       brand: 'نخ طلا',
     });
     assert.equal(reg.statusCode, 200);
-    assert.deepEqual(reg.json(), { is_new: true });
+    assert.deepEqual(reg.json(), { is_new: true, resend_after: 60 });
     const { phone, code } = t.sms.sent.at(-1)!;
     assert.equal(phone, '09120001111');
     assert.match(code, /^\d{4}$/);
@@ -68,9 +68,10 @@ describe('sign-up and one-time codes', () => {
     assert.deepEqual(body.user, { phone: '09120001111', name: 'سارا', level: 'full' });
     assert.match(body.token, /^[A-Za-z0-9_-]{43}$/);
 
+    // Used once, it is gone: the answer says so and points to a new one.
     const again = await postJson(t.app, '/verify-otp', { phone, code });
-    assert.equal(again.statusCode, 400);
-    assert.equal(detail(again), T.codeWrong);
+    assert.equal(again.statusCode, 410);
+    assert.equal(detail(again), 'کد تایید منقضی شده است؛ لطفاً کد تازه بخواهید');
 
     const login = await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password });
     assert.equal(login.statusCode, 200);
@@ -101,9 +102,9 @@ describe('sign-up and one-time codes', () => {
     }
     assert.equal(t.sms.sent.length, sentBefore);
     assert.equal(pendingCount(t, phone), 0);
-    // No code was sent, so every code is wrong.
+    // No code was sent, so none can be accepted.
     for (const code of ['0000', '1234', t.sms.lastCode(phone)]) {
-      assert.equal((await postJson(t.app, '/verify-otp', { phone, code })).statusCode, 400, code);
+      assert.equal((await postJson(t.app, '/verify-otp', { phone, code })).statusCode, 410, code);
     }
     assert.deepEqual(storedAccount(t, phone), before);
     const login = await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password });
@@ -115,7 +116,7 @@ describe('sign-up and one-time codes', () => {
     const guest = { name: '', level: 'guest', password: '' };
     await signUp(t, phone, guest);
     const reg = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...guest });
-    assert.deepEqual(reg.json(), { is_new: true });
+    assert.deepEqual(reg.json(), { is_new: true, resend_after: 60 });
     const ver = await postJson(t.app, '/verify-otp', { phone, code: t.sms.lastCode(phone) });
     assert.equal(ver.statusCode, 200);
     assert.deepEqual(ver.json().user, { phone, name: '', level: 'guest' });
@@ -142,7 +143,7 @@ describe('sign-up and one-time codes', () => {
       level: 'basic',
       password: 'member-pass-1',
     });
-    assert.deepEqual(reg.json(), { is_new: true });
+    assert.deepEqual(reg.json(), { is_new: true, resend_after: 60 });
     // Until the code comes back the account is still the guest, and the new password opens nothing.
     assert.equal((await postJson(t.app, '/login', { phone, password: 'member-pass-1' })).statusCode, 401);
 
@@ -264,25 +265,35 @@ describe('sign-up and one-time codes', () => {
     assert.equal(storedAccount(t, pruned)!.password_hash, null);
   });
 
-  it('refuses a code after it expired or after five wrong tries', async () => {
+  it('tells a wrong code from one that expired or whose five tries are spent', async () => {
     const expire = '09125556666';
     await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: expire });
     const code = t.sms.lastCode(expire);
-    t.clock.advance(LIMITS.codeTtlMs);
+    t.clock.advance(5 * 60_000);
     const late = await postJson(t.app, '/verify-otp', { phone: expire, code });
-    assert.equal(late.statusCode, 400);
+    assert.equal(late.statusCode, 410);
+    assert.equal(detail(late), 'کد تایید منقضی شده است؛ لطفاً کد تازه بخواهید');
 
     const guessed = '09126667777';
     await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: guessed });
     const right = t.sms.lastCode(guessed);
     const wrong = right === '0000' ? '1111' : '0000';
-    for (let i = 0; i < LIMITS.codeMaxWrongTries; i++) {
+    const spentText = 'این کد چند بار نادرست وارد شد و دیگر پذیرفته نمی‌شود؛ لطفاً کد تازه بخواهید';
+    const answers = [];
+    for (let i = 0; i < 5; i++) {
       const res = await postJson(t.app, '/verify-otp', { phone: guessed, code: wrong });
-      assert.equal(res.statusCode, 400);
-      assert.equal(detail(res), T.codeWrong);
+      answers.push([res.statusCode, detail(res)]);
     }
+    // The fifth wrong try already says the code is spent, so the user asks for a new one.
+    assert.deepEqual(answers, [...Array(4).fill([400, 'کد تایید نادرست است']), [410, spentText]]);
     const spent = await postJson(t.app, '/verify-otp', { phone: guessed, code: right });
-    assert.equal(spent.statusCode, 400);
+    assert.equal(spent.statusCode, 410);
+    assert.equal(detail(spent), spentText);
+    // A new code brings the sign-up back, with fresh tries for that code.
+    t.clock.advance(60_000);
+    await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: guessed });
+    const fresh = await postJson(t.app, '/verify-otp', { phone: guessed, code: t.sms.lastCode(guessed) });
+    assert.equal(fresh.statusCode, 200);
   });
 
   it("spaces codes out per number and needs three addresses to spend a number's day", async () => {
@@ -348,8 +359,8 @@ describe('sign-up and one-time codes', () => {
     assert.equal((await ask()).statusCode, 200);
     assert.equal(t.sms.lastCode(phone), code);
     // The fifth wrong try is the code's last, resent or not.
-    assert.equal((await postJson(t.app, '/verify-otp', { phone, code: wrong })).statusCode, 400);
-    assert.equal((await postJson(t.app, '/verify-otp', { phone, code })).statusCode, 400);
+    assert.equal((await postJson(t.app, '/verify-otp', { phone, code: wrong })).statusCode, 410);
+    assert.equal((await postJson(t.app, '/verify-otp', { phone, code })).statusCode, 410);
 
     // Resends are not new codes: after two of them, this address still has its second new code.
     const next = '09127770001';
@@ -652,8 +663,9 @@ describe('guessing the codes of a passwordless account', () => {
     assert.equal(reg.statusCode, 200, reg.body);
     const code = t.sms.lastCode(phone);
     const wrong = code === '0000' ? '1111' : '0000';
+    // The fifth wrong try of a code says it is spent.
     for (let i = 0; i < tries; i++)
-      assert.equal((await postJson(t.app, '/verify-otp', { phone, code: wrong })).statusCode, 400);
+      assert.equal((await postJson(t.app, '/verify-otp', { phone, code: wrong })).statusCode, i === 4 ? 410 : 400);
     return code;
   }
 

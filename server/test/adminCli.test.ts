@@ -6,6 +6,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { postJson, startApp } from './support/helpers.ts';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TOO_SHORT = 'رمز عبور باید دست‌کم 10 نویسه باشد؛ چیزی تغییر نکرد.';
 
@@ -53,5 +55,43 @@ describe('the admin command line at a terminal', () => {
     ]);
     assert.equal(status, 0, screen);
     assert.equal(screen, 'Password: \nThe same password again: \nAdmin "manager" can now sign in at /admin.\n');
+  });
+});
+
+describe("the reviewers' account", () => {
+  it('is made on the command line and logs in with its password, no code needed', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-cli-'));
+    try {
+      const made = await new Promise<{ status: number | null; out: string }>((resolve, reject) => {
+        const child = spawn(
+          'npm',
+          ['run', '-s', 'admin', '-w', 'server', '--', 'add-customer', '0912 000 7777', 'full'],
+          {
+            cwd: ROOT,
+            env: { ...process.env, LUMORA_DATA_DIR: dataDir, npm_config_update_notifier: 'false' },
+          },
+        );
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.on('error', reject);
+        child.on('close', (status) => resolve({ status, out }));
+        child.stdin.end('review-pass-1\n');
+      });
+      assert.equal(made.status, 0, made.out);
+      assert.equal(made.out, 'Customer 09120007777 (full) can now log in with that password.\n');
+
+      const t = await startApp({ dataDir });
+      try {
+        const res = await postJson(t.app, '/login', { phone: '09120007777', password: 'review-pass-1' });
+        assert.equal(res.statusCode, 200, res.body);
+        assert.deepEqual(res.json().user, { phone: '09120007777', name: 'حساب آزمایشی', level: 'full' });
+        assert.equal(t.sms.sent.length, 0);
+      } finally {
+        await t.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

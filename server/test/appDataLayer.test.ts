@@ -54,7 +54,7 @@ describe("the app's data layer against the server", () => {
 
   it('signs up with a code, logs in, lists, searches, keeps favourites, saves the profile and upgrades', async () => {
     const reg = await api.register(fields());
-    assert.deepEqual(reg, { ok: true, value: { isNew: true } });
+    assert.deepEqual(reg, { ok: true, value: { isNew: true, resendAfter: 60 } });
     const code = t.sms.lastCode('09123456789');
 
     const wrong = await api.verifyOtp(fields().phone, code === '0000' ? '1111' : '0000');
@@ -65,7 +65,7 @@ describe("the app's data layer against the server", () => {
     await AccountStore.writeSignIn(verified.value.user, verified.value.token);
 
     t.clock.advance(61_000);
-    assert.deepEqual(await api.register(fields()), { ok: true, value: { isNew: false } });
+    assert.deepEqual(await api.register(fields()), { ok: true, value: { isNew: false, resendAfter: 60 } });
 
     const refused = await api.login('09123456789', 'not-it');
     assert.deepEqual(refused, {
@@ -144,5 +144,29 @@ describe("the app's data layer against the server", () => {
     assert.equal(stranger.statusCode, 429);
     const owner = await api.login('09123456789', 'rahe-abrisham');
     assert.equal(owner.ok, true, JSON.stringify(owner));
+  });
+
+  it("resets the password with a code, reads the account's details and deletes the account", async () => {
+    const phone = '09123456789';
+    t.clock.advance(61_000);
+    assert.deepEqual(await api.requestPasswordReset(phone), { ok: true, value: { resendAfter: 60 } });
+    const code = t.sms.lastCode(phone);
+    const wrong = await api.confirmPasswordReset(phone, code === '0000' ? '1111' : '0000', 'tazeh-ramz');
+    assert.deepEqual(wrong.failure, { kind: 'refused', status: 400, message: 'کد تایید نادرست است' });
+    const reset = await api.confirmPasswordReset(phone, code, 'tazeh-ramz');
+    assert.equal(reset.ok, true, JSON.stringify(reset));
+    await AccountStore.writeSignIn(reset.value.user, reset.value.token);
+    // The ceiling the strangers spent went with the old password: any address may sign in now.
+    const elsewhere = await postJson(t.app, '/login', { phone, password: 'tazeh-ramz' }, {}, '10.8.0.2');
+    assert.equal(elsewhere.statusCode, 200);
+
+    assert.deepEqual(await api.fetchAccountDetails(), {
+      ok: true,
+      value: { brand: 'نخ', business: 'پارچه', social: '', address: '' },
+    });
+    const refused = await api.deleteAccount(phone, 'rahe-abrisham');
+    assert.deepEqual(refused.failure, { kind: 'refused', status: 403, message: 'رمز عبور نادرست است' });
+    assert.deepEqual(await api.deleteAccount(phone, 'tazeh-ramz'), { ok: true, value: undefined });
+    assert.equal((await api.login(phone, 'tazeh-ramz')).failure.status, 401);
   });
 });

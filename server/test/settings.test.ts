@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -70,6 +70,7 @@ describe('settings', () => {
   });
 
   it('reads each setting', () => {
+    writeFileSync(path.join(cwd, 'policy.html'), '<p>policy</p>');
     const s = readSettings(
       {
         HOST: '0.0.0.0',
@@ -106,6 +107,11 @@ describe('settings', () => {
     assert.deepEqual(s.codeBudgets, { perAddressDay: 5, perMinute: 10, perDay: 300 });
     assert.equal(s.imageAddressBytes, 0);
     assert.equal(s.passwordChecksPerMinute, 600);
+    assert.equal(s.privacyFile, null);
+    assert.equal(
+      readSettings({ LUMORA_PRIVACY_FILE: 'policy.html' }, cwd, serverDir).privacyFile,
+      path.join(cwd, 'policy.html'),
+    );
     assert.equal(s.thumbnailRenders, 3);
     assert.equal(s.rescanHours, 0);
     assert.deepEqual(readSettings({ LUMORA_TRUST_PROXY: 'off' }, cwd, serverDir).trustProxy, []);
@@ -122,6 +128,7 @@ describe('settings', () => {
       [{ PORT: '80a' }, [/^PORT/]],
       [{ PORT: '70000' }, [/^PORT/]],
       [{ LUMORA_IMAGES_DIR: 'no/such/folder' }, [/^LUMORA_IMAGES_DIR/]],
+      [{ LUMORA_PRIVACY_FILE: 'no/such/privacy.html' }, [/^LUMORA_PRIVACY_FILE must name an existing file/]],
       [{ LUMORA_SMS: 'carrier-pigeon' }, [/^LUMORA_SMS must be/]],
       [{ LUMORA_SMS: 'file:' }, [/file:<path>/]],
       [{ LUMORA_SMS: 'webhook', LUMORA_SMS_WEBHOOK_URL: 'ftp://x' }, [/WEBHOOK_URL/, /WEBHOOK_KEY/]],

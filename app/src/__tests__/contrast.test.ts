@@ -48,6 +48,8 @@ const cardCorner = (color: string) => {
 // Small texts need 4.5:1 against whatever lies under them: every end of a gradient counts.
 it.each<[string, string, string[]]>([
   ['the gallery count of locked images', colors.errorText, [colors.background]],
+  ['the profile\'s "حذف حساب"', colors.errorText, [colors.background]],
+  ["the deletion dialog's confirming label", colors.deepGreen, [colors.errorText]],
   ["the featured card's Latin name", tints.goldSoftText, [colors.deepGreen, colors.primary]],
   ...CATEGORIES.map((c): [string, string, string[]] => [
     `the ${c.enLabel} card's description`,

@@ -15,7 +15,8 @@ export type ApiFailure =
   | { kind: 'decode'; message: string }
   | { kind: 'shape'; message: string }
   | { kind: 'status'; status: number; message: string }
-  | { kind: 'refused'; status: number; message: string };
+  /** retryAfter: the seconds the server asked to wait (Retry-After), where it named some. */
+  | { kind: 'refused'; status: number; message: string; retryAfter?: number };
 
 export type ApiResult<T> = { ok: true; value: T } | { ok: false; failure: ApiFailure };
 
@@ -43,20 +44,33 @@ export interface ProfileFields {
   level: string;
 }
 
-export interface UpgradeFields {
-  name: string;
-  phone: string;
-  password: string;
+export interface BusinessDetails {
   brand: string;
   business: string;
   social: string;
   address: string;
 }
 
+export interface UpgradeFields extends BusinessDetails {
+  name: string;
+  phone: string;
+  password: string;
+}
+
+/** A code the server sent, and the seconds before it may send the number another. */
+export interface CodeSent {
+  resendAfter: number;
+}
+
+/** What the code screen waits for before it offers to send again, where a server does not say. */
+const RESEND_AFTER_DEFAULT_S = 60;
+
 const LOGIN_FALLBACK = 'ورود ناموفق';
 const REGISTER_FALLBACK = 'خطا در ثبت‌نام';
 const SAVE_FALLBACK = 'خطا در ذخیره';
 const UPGRADE_FALLBACK = 'خطا در ارتقا';
+const RESET_FALLBACK = 'خطا در بازیابی رمز عبور';
+const DELETE_FALLBACK = 'خطا در حذف حساب';
 /** The description of a request that ran out of time, as the code screen writes it after "خطا: ". */
 const TIMEOUT_TEXT = 'پاسخی از سرور نرسید';
 
@@ -75,7 +89,7 @@ export function login(phone: string, password: string): Promise<ApiResult<SignIn
   });
 }
 
-export function register(f: RegisterFields): Promise<ApiResult<{ isNew: boolean }>> {
+export function register(f: RegisterFields): Promise<ApiResult<{ isNew: boolean } & CodeSent>> {
   return attempt(async (signal) => {
     const answer = await send('POST', '/register', {
       signal,
@@ -93,28 +107,82 @@ export function register(f: RegisterFields): Promise<ApiResult<{ isNew: boolean 
     if (answer.status !== 200) throw new Failed(await refusal(answer, REGISTER_FALLBACK));
     const body = asObject(await readJson(answer), 'the answer');
     // Only the JSON value false means "already registered"; anything else goes on to the code.
-    return { isNew: body.is_new !== false };
+    return { isNew: body.is_new !== false, resendAfter: resendAfter(body) };
   });
 }
 
+/**
+ * Any status but 200 is a refusal, carrying the server's reason where it gave one: the code
+ * screen tells a wrong code from one that can no longer be accepted by the status.
+ */
 export function verifyOtp(phone: string, code: string): Promise<ApiResult<SignIn>> {
   return attempt(async (signal) => {
     const answer = await send('POST', '/verify-otp', { signal, json: await withDeviceKey({ phone, code }) });
-    requireOk(answer);
+    if (answer.status !== 200) throw new Failed(await plainRefusal(answer, `HTTP ${answer.status}`));
     return keepDeviceKey(await readJson(answer));
   });
 }
 
-/** Only a 200 counts as saved; a refusal carries the server's reason or the save's own text. */
-export function saveProfile(p: ProfileFields): Promise<ApiResult<void>> {
+/** Asks for a code to set a new password; the server answers the same for numbers without an account. */
+export function requestPasswordReset(phone: string): Promise<ApiResult<CodeSent>> {
   return attempt(async (signal) => {
-    const answer = await send('POST', '/register', {
+    const answer = await send('POST', '/password-reset', { signal, json: { phone } });
+    if (answer.status !== 200) throw new Failed(await plainRefusal(answer, RESET_FALLBACK));
+    return { resendAfter: resendAfter(asObject(await readJson(answer), 'the answer')) };
+  });
+}
+
+/** The reset code with the new password: a sign-in, as a login's. */
+export function confirmPasswordReset(phone: string, code: string, password: string): Promise<ApiResult<SignIn>> {
+  return attempt(async (signal) => {
+    const answer = await send('POST', '/password-reset/confirm', {
       signal,
-      json: { name: p.name, phone: p.phone, password: p.password, level: p.level },
-      signed: true,
+      json: await withDeviceKey({ phone, code, password }),
     });
+    if (answer.status !== 200) throw new Failed(await plainRefusal(answer, RESET_FALLBACK));
+    return keepDeviceKey(await readJson(answer));
+  });
+}
+
+/** The signed-in account's business details, which the device never keeps. */
+export function fetchAccountDetails(): Promise<ApiResult<BusinessDetails>> {
+  return attempt(async (signal) => {
+    const answer = await send('GET', '/account', { signal, signed: true });
+    requireOk(answer);
+    const body = asObject(await readJson(answer), 'the answer');
+    return {
+      brand: stringField(body, 'brand', ''),
+      business: stringField(body, 'business', ''),
+      social: stringField(body, 'social', ''),
+      address: stringField(body, 'address', ''),
+    };
+  });
+}
+
+/**
+ * Only a 200 counts as saved; a refusal carries the server's reason or the save's own text. A
+ * full account's business details go along when the profile edits them.
+ */
+export function saveProfile(p: ProfileFields, details?: BusinessDetails): Promise<ApiResult<void>> {
+  return attempt(async (signal) => {
+    const json: Record<string, string> = { name: p.name, phone: p.phone, password: p.password, level: p.level };
+    if (details) Object.assign(json, details);
+    const answer = await send('POST', '/register', { signal, json, signed: true });
     if (answer.status !== 200) throw new Failed(await plainRefusal(answer, SAVE_FALLBACK));
   });
+}
+
+/** Deletes the signed-in account for good, confirmed by its password. Only a 204 counts. */
+export function deleteAccount(phone: string, password: string): Promise<ApiResult<void>> {
+  return attempt(async (signal) => {
+    const answer = await send('POST', '/delete-account', { signal, json: { phone, password }, signed: true });
+    if (answer.status !== 204) throw new Failed(await plainRefusal(answer, DELETE_FALLBACK));
+  });
+}
+
+/** The server's privacy page, for a browser. */
+export function privacyUrl(): string {
+  return `${apiBaseUrl}/privacy`;
 }
 
 /**
@@ -467,11 +535,25 @@ function requireOk(answer: Response): void {
 async function refusal(answer: Response, fallback: string): Promise<ApiFailure> {
   const body = asObject(await readJson(answer), 'the error answer');
   const detail = body.detail;
-  if (detail === undefined || detail === null) {
-    return { kind: 'refused', status: answer.status, message: fallback };
-  }
+  if (detail === undefined || detail === null) return refused(answer, fallback);
   if (typeof detail !== 'string') throw shape('"detail" is not a string');
-  return { kind: 'refused', status: answer.status, message: detail };
+  return refused(answer, detail);
+}
+
+function refused(answer: Response, message: string): ApiFailure {
+  const wait = retryAfterSeconds(answer.headers.get('retry-after'));
+  return { kind: 'refused', status: answer.status, message, ...(wait === null ? {} : { retryAfter: wait }) };
+}
+
+/** Retry-After in seconds (the form this server writes); a date or anything else is no wait we can use. */
+function retryAfterSeconds(header: string | null): number | null {
+  return header !== null && /^\d{1,9}$/.test(header.trim()) ? Number(header.trim()) : null;
+}
+
+/** The wait an answer names before another code may be sent, or the usual minute. */
+function resendAfter(body: Record<string, unknown>): number {
+  const s = body.resend_after;
+  return typeof s === 'number' && Number.isInteger(s) && s >= 0 ? s : RESEND_AFTER_DEFAULT_S;
 }
 
 /**
@@ -486,8 +568,7 @@ async function plainRefusal(answer: Response, fallback: string): Promise<ApiFail
   } catch {
     detail = undefined;
   }
-  const message = typeof detail === 'string' && detail !== '' ? detail : fallback;
-  return { kind: 'refused', status: answer.status, message };
+  return refused(answer, typeof detail === 'string' && detail !== '' ? detail : fallback);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,7 +9,6 @@ import {
   imageFileName,
   imageLabel,
   levelImageLimit,
-  lockNotice,
   lockedCount,
   openCount,
   viewerSlice,
@@ -30,13 +29,13 @@ import { columnWidth } from '../ui/imageWidth';
 import { LockedImage } from '../ui/LockedImage';
 import { NetworkImage } from '../ui/NetworkImage';
 import { OfflineMessage, StaleNotice } from '../ui/NetworkState';
-import { showNotice } from '../ui/NoticeHost';
 import { RowList } from '../ui/RowList';
 import { sidePadding, topCorner } from '../ui/topCorner';
 import { useMounted } from '../ui/useMounted';
 import { askWholesaler } from './askWholesaler';
 import { downloadToGallery, shareSelected, shareSingle } from './gallerySharing';
 import { ImageViewer } from './ImageViewer';
+import { showLockNotice } from './lockNotices';
 
 const TEXT = {
   title: (fabric: string, audience: string) => `${fabric} - ${audience}`,
@@ -159,7 +158,7 @@ export function GalleryScreen({ fabric, categoryId, categoryLabel }: GalleryScre
   }, [selectMode]);
 
   const _showLockMessage = () => {
-    showNotice(lockNotice(level, 'gallery'), 'gold', 4);
+    showLockNotice(level, 'gallery');
   };
 
   const _shareSingle = (url: string) => shareSingle(url);

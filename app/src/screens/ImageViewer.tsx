@@ -7,16 +7,15 @@ import { FavoritesService } from '../services/FavoritesService';
 import { colors } from '../theme';
 import { BarButton } from '../ui/AppBar';
 import { ChoiceSheet } from '../ui/ChoiceSheet';
-import { showNotice } from '../ui/NoticeHost';
 import { PagedViewer } from '../ui/PagedViewer';
 import { useMounted } from '../ui/useMounted';
 import { sendImage, useSaveHost } from './gallerySharing';
+import { showGuestFavoriteNotice } from './lockNotices';
 import { ViewerActions } from './ViewerActions';
 
 const TEXT = {
   removeFavorite: 'حذف از علاقه‌مندی‌ها',
   addFavorite: 'افزودن به علاقه‌مندی‌ها',
-  guestFavorite: 'برای افزودن به علاقه‌مندی‌ها ثبت‌نام کنید',
   share: 'اشتراک‌گذاری',
   shareLink: 'ارسال پیوند',
   sendImage: 'ارسال تصویر',
@@ -164,7 +163,7 @@ export function ImageViewer({ images, initialIndex, onShare, onDownload }: Image
     if (!mounted.current) return;
     // Favourites belong to an account; a guest is told how to get one and nothing is sent.
     if (level === DEFAULT_LEVEL) {
-      showNotice(TEXT.guestFavorite, 'gold', 4);
+      showGuestFavoriteNotice();
       return;
     }
     await FavoritesService.toggleFavorite(pressed);

@@ -2,15 +2,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
-import { imageFileName, levelImageLimit, lockNotice, viewerSlice, type CategoryRecord } from '../data/catalogue';
+import { imageFileName, levelImageLimit, viewerSlice, type CategoryRecord } from '../data/catalogue';
 import { imageLists } from '../data/imageLists';
 import { colors } from '../theme';
 import { AppBar } from '../ui/AppBar';
 import { OfflineMessage } from '../ui/NetworkState';
-import { showNotice } from '../ui/NoticeHost';
 import { useMounted } from '../ui/useMounted';
 import { downloadToGallery, shareSingle, useSaveHost } from './gallerySharing';
 import { ImageViewer } from './ImageViewer';
+import { showLockNotice } from './lockNotices';
 
 export interface LinkedImageViewerProps {
   folder: string;
@@ -56,7 +56,7 @@ export function LinkedImageViewer({ folder, audience, image, onGone }: LinkedIma
       return;
     }
     if (position >= limit) {
-      showNotice(lockNotice(level, 'gallery'), 'gold', 4);
+      showLockNotice(level, 'gallery');
       gone.current();
       return;
     }

@@ -3,9 +3,11 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountStore } from '../data/AccountStore';
-import { login, register } from '../data/api';
+import { login, privacyUrl, register, type ApiResult, type CodeSent, type RegisterFields } from '../data/api';
 import { LEVELS, LEVEL_ORDER, type LevelId } from '../data/catalogue';
-import { ROUTES, openRoute, resetTo } from '../navigation';
+import { TEXT_LIMITS } from '../data/textLimits';
+import { ROUTES, openCodeRoute, openScreen, resetTo } from '../navigation';
+import { openLink } from '../platform/links';
 import { colors, fontWeights, radius, spacing, tints, typography } from '../theme';
 import { AppBar } from '../ui/AppBar';
 import { spacePresses } from '../ui/a11y';
@@ -14,7 +16,9 @@ import { FormField, type FieldKeypad } from '../ui/FormField';
 import type { IconGlyph } from '../ui/Icon';
 import { FormScroll } from '../ui/KeyboardAware';
 import { showNotice } from '../ui/NoticeHost';
+import { TextButton } from '../ui/TextButton';
 import { useMounted } from '../ui/useMounted';
+import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 
 type Mode = 'login' | 'signup';
 
@@ -37,6 +41,8 @@ const TEXT = {
   passwordsDiffer: 'رمز عبور و تکرار آن مطابقت ندارند',
   alreadyRegistered: 'این شماره قبلاً ثبت شده است. لطفاً وارد شوید.',
   connectionFailed: 'خطا در اتصال به سرور',
+  forgotPassword: 'فراموشی رمز عبور؟',
+  privacy: 'حریم خصوصی',
 } as const;
 
 interface Fields {
@@ -48,6 +54,30 @@ interface Fields {
   business: string;
   social: string;
   address: string;
+}
+
+/** Each field's longest text, as the server takes it; the phone is judged by its own rule. */
+const MAX_LENGTH: Partial<Record<keyof Fields, number>> = {
+  password: TEXT_LIMITS.password,
+  confirmation: TEXT_LIMITS.password,
+  name: TEXT_LIMITS.name,
+  brand: TEXT_LIMITS.brand,
+  business: TEXT_LIMITS.business,
+  social: TEXT_LIMITS.social,
+  address: TEXT_LIMITS.address,
+};
+
+/**
+ * The same sign-up once more: the server sends the live code again to the same details. It is
+ * the code screen's resend, kept by this screen, since the fields must not travel with a route.
+ */
+function resendSignUp(sent: RegisterFields) {
+  return async (): Promise<ApiResult<CodeSent>> => {
+    const answer = await register(sent);
+    if (!answer.ok || answer.value.isNew) return answer;
+    // Someone completed this sign-up meanwhile: there is no code left to send.
+    return { ok: false, failure: { kind: 'refused', status: 200, message: TEXT.alreadyRegistered } };
+  };
 }
 
 const EMPTY: Fields = {
@@ -105,7 +135,8 @@ export function LoginScreen() {
       return showNotice(TEXT.passwordsDiffer);
     }
     setBusy(true);
-    const answer = await register({ name, phone, password, level, brand, business, social, address });
+    const sent = { name, phone, password, level, brand, business, social, address };
+    const answer = await register(sent);
     if (!mounted.current) return;
     if (!answer.ok) {
       showNotice(answer.failure.kind === 'refused' ? answer.failure.message : TEXT.connectionFailed, 'red');
@@ -113,10 +144,12 @@ export function LoginScreen() {
       showNotice(TEXT.alreadyRegistered, 'gold', 3);
       setMode('login');
     } else {
-      openRoute(ROUTES.otp, { phone });
+      openCodeRoute({ phone, resendAfter: String(answer.value.resendAfter) }, resendSignUp(sent));
     }
     setBusy(false);
   };
+
+  const _forgotPassword = () => openScreen(ForgotPasswordScreen, { initialPhone: fields.phone });
 
   const signup = mode === 'signup';
   const asksDetails = signup && level !== 'guest';
@@ -134,6 +167,7 @@ export function LoginScreen() {
       icon={icon}
       keypad={options.keypad}
       obscure={options.obscure}
+      maxLength={MAX_LENGTH[key]}
       newPassword={signup}
       testID={`login-field-${key}`}
     />
@@ -173,6 +207,14 @@ export function LoginScreen() {
 
         {asksDetails ? field('name', TEXT.name, { name: 'person' }) : null}
         {field('password', TEXT.password, { name: 'lock' }, { obscure: true })}
+        {signup ? null : (
+          <TextButton
+            label={TEXT.forgotPassword}
+            onPress={_forgotPassword}
+            style={styles.besideField}
+            testID="login-forgot"
+          />
+        )}
         {asksDetails ? field('confirmation', TEXT.passwordAgain, { name: 'lock-outline' }, { obscure: true }) : null}
         {signup && level === 'full' ? (
           <>
@@ -197,6 +239,14 @@ export function LoginScreen() {
             </Pressable>
           )}
         </View>
+        {signup ? (
+          <TextButton
+            label={TEXT.privacy}
+            onPress={() => void openLink(privacyUrl())}
+            style={styles.privacy}
+            testID="login-privacy"
+          />
+        ) : null}
       </FormScroll>
     </View>
   );
@@ -285,4 +335,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   submitText: { ...typography.button, color: colors.deepGreen },
+  // At the field's start edge, the way the eye leaves the password for it.
+  besideField: { alignSelf: 'flex-start', marginTop: -spacing[2] },
+  privacy: { alignSelf: 'center' },
 });

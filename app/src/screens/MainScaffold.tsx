@@ -89,6 +89,13 @@ export function MainScaffold({ route, navigation }: NativeStackScreenProps<Stack
 
   const onBack = useCallback(() => setCurrentIndex(0), []);
 
+  // A lock's notice asks for the upgrade: the profile tab, whose dialog opens once it has loaded.
+  const askUpgrade = route.params?.dialog === 'upgrade';
+  useEffect(() => {
+    if (askUpgrade) setCurrentIndex(PROFILE_TAB);
+  }, [askUpgrade]);
+  const onUpgradeAsked = useCallback(() => navigation.setParams({ dialog: undefined }), [navigation]);
+
   // Back on the profile tab goes home first, as it does from search (which handles its own key,
   // since it may have a search to clear); only home's back leaves the app. A screen or dialog
   // opened over this one takes the key itself.
@@ -132,7 +139,7 @@ export function MainScaffold({ route, navigation }: NativeStackScreenProps<Stack
   const _pages = [
     <HomeScreen key={`home-${levelSeen}`} />,
     <SearchScreen key="search" onBack={onBack} initialQuery={startQuery.current} onQueryChange={onQueryChange} />,
-    <ProfileScreen key={`profile-${levelSeen}`} />,
+    <ProfileScreen key={`profile-${levelSeen}`} askUpgrade={askUpgrade} onUpgradeAsked={onUpgradeAsked} />,
   ];
 
   return (

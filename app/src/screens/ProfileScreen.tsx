@@ -3,10 +3,20 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountStore } from '../data/AccountStore';
-import { logout, saveProfile, upgrade } from '../data/api';
+import {
+  deleteAccount,
+  fetchAccountDetails,
+  logout,
+  privacyUrl,
+  saveProfile,
+  upgrade,
+  type BusinessDetails,
+} from '../data/api';
 import { levelLabel } from '../data/catalogue';
+import { TEXT_LIMITS } from '../data/textLimits';
 import { useUnreadReplies } from '../data/unreadReplies';
 import { ROUTES, openScreen, resetTo } from '../navigation';
+import { openLink } from '../platform/links';
 import { colors, fontWeights, navBarClearance, radius, spacing, tints, typography } from '../theme';
 import { AppBar } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
@@ -15,6 +25,7 @@ import { FormField } from '../ui/FormField';
 import { CountBadge, unreadLabel } from '../ui/CountBadge';
 import { Icon, type IconGlyph, type IconName } from '../ui/Icon';
 import { showNotice } from '../ui/NoticeHost';
+import { TextButton } from '../ui/TextButton';
 import { useMounted } from '../ui/useMounted';
 import { FavoritesScreen } from './FavoritesScreen';
 import { MyInquiriesScreen } from './MyInquiriesScreen';
@@ -45,7 +56,26 @@ const TEXT = {
   address: 'آدرس / پیج فروشگاه',
   passwordToConfirm: 'برای تایید، رمز عبور خود را وارد کنید:',
   password: 'رمز عبور',
+  nameMissing: 'نام را وارد کنید',
+  details: 'اطلاعات کسب‌وکار',
+  noDetail: '—',
+  deleteAccount: 'حذف حساب',
+  deleteWhat:
+    'با حذف حساب، شماره، نام، رمز عبور، اطلاعات کسب‌وکار، علاقه‌مندی‌ها و درخواست‌های شما برای همیشه پاک می‌شود و ورود شما در همه دستگاه‌ها پایان می‌یابد. این کار بازگشت‌پذیر نیست.',
+  deleted: 'حساب شما حذف شد',
+  deleteFailed: 'خطا در حذف حساب',
+  privacy: 'حریم خصوصی',
 } as const;
+
+/** The four business details, in the order the forms ask for them, with their hints and icons. */
+const DETAILS: readonly { key: keyof BusinessDetails; hint: string; icon: IconGlyph }[] = [
+  { key: 'brand', hint: TEXT.brand, icon: { name: 'store' } },
+  { key: 'business', hint: TEXT.business, icon: { name: 'office-building', outline: true } },
+  { key: 'social', hint: TEXT.social, icon: { name: 'link' } },
+  { key: 'address', hint: TEXT.address, icon: { name: 'location-on' } },
+];
+
+const NO_DETAILS: BusinessDetails = { brand: '', business: '', social: '', address: '' };
 
 interface Shown {
   name: string;
@@ -56,15 +86,33 @@ interface Shown {
 /** How long logging out waits for the server to end the session before leaving anyway. */
 const LOGOUT_WAIT_MS = 2000;
 
-type OpenDialog = 'none' | 'edit' | 'upgrade';
+type OpenDialog = 'none' | 'edit' | 'upgrade' | 'delete';
+
+export interface ProfileScreenProps {
+  /** Open the upgrade dialog once the profile has loaded (a lock's notice asked for it). */
+  askUpgrade?: boolean;
+  /** Told once that ask has been answered, so that it is not asked again. */
+  onUpgradeAsked?: () => void;
+}
 
 /** The third tab for a signed-in user: who they are, and what they can change. */
-export function ProfileScreen() {
+export function ProfileScreen({ askUpgrade = false, onUpgradeAsked }: ProfileScreenProps) {
   const [shown, setShown] = useState<Shown>({ name: '', phone: '', level: '' });
+  const [loaded, setLoaded] = useState(false);
+  // A full account's business details, from the server (the device never keeps them).
+  const [details, setDetails] = useState<BusinessDetails | null>(null);
   const [dialog, setDialog] = useState<OpenDialog>('none');
+  // The open dialog's action is under way: it stays open, its button a spinner.
+  const [busy, setBusy] = useState(false);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const unreadReplies = useUnreadReplies();
+
+  const _loadDetails = useCallback(async () => {
+    const answer = await fetchAccountDetails();
+    // Without them the profile shows none and its edit leaves them as they are.
+    if (answer.ok && mounted.current) setDetails(answer.value);
+  }, [mounted]);
 
   const _loadProfile = useCallback(async () => {
     try {
@@ -73,21 +121,40 @@ export function ProfileScreen() {
         AccountStore.getPhone(),
         AccountStore.getLevel(),
       ]);
-      if (mounted.current) setShown({ name, phone, level });
+      if (!mounted.current) return;
+      setShown({ name, phone, level });
+      if (level === 'full') void _loadDetails();
     } catch {
       // An unreadable store leaves the empty values and the guest label.
     }
-  }, [mounted]);
+    if (mounted.current) setLoaded(true);
+  }, [mounted, _loadDetails]);
 
   // Read once when the tab starts; the tab is created afresh each time it is selected.
   useEffect(() => {
     void _loadProfile();
   }, [_loadProfile]);
 
-  /** Only a save the server accepted is written; a refusal says why. */
-  const _saveProfile = async (name: string, password: string) => {
+  useEffect(() => {
+    if (!askUpgrade || !loaded) return;
+    if (shown.level === 'basic') setDialog('upgrade');
+    onUpgradeAsked?.();
+  }, [askUpgrade, loaded, shown.level, onUpgradeAsked]);
+
+  const closeDialog = () => {
+    setDialog('none');
+    setBusy(false);
+  };
+
+  /**
+   * Only a save the server accepted is written, and closes the dialog; a refusal says why over
+   * the dialog, which keeps what was typed.
+   */
+  const _saveProfile = async (name: string, password: string, newDetails?: BusinessDetails) => {
     const since = AccountStore.epoch();
-    const answer = await saveProfile({ name, phone: shown.phone, password, level: shown.level });
+    setBusy(true);
+    const answer = await saveProfile({ name, phone: shown.phone, password, level: shown.level }, newDetails);
+    if (mounted.current) setBusy(false);
     if (!answer.ok) {
       if (mounted.current) {
         showNotice(answer.failure.kind === 'refused' ? answer.failure.message : TEXT.saveFailed, 'red');
@@ -101,7 +168,9 @@ export function ProfileScreen() {
       return;
     }
     if (!mounted.current) return;
+    setDialog('none');
     setShown((before) => ({ ...before, name }));
+    if (newDetails) setDetails(newDetails);
     showNotice(TEXT.saved, 'gold');
   };
 
@@ -118,7 +187,9 @@ export function ProfileScreen() {
       if (mounted.current) showNotice(TEXT.signInToUpgrade, 'red');
       return;
     }
+    if (mounted.current) setBusy(true);
     const answer = await upgrade({ name: shown.name, phone: shown.phone, password, brand, business, social, address });
+    if (mounted.current) setBusy(false);
     if (!answer.ok || answer.value.level !== 'full') {
       if (mounted.current) {
         const refusal = !answer.ok && answer.failure.kind === 'refused' ? answer.failure.message : TEXT.upgradeFailed;
@@ -134,20 +205,41 @@ export function ProfileScreen() {
       return;
     }
     if (!mounted.current) return;
+    setDialog('none');
     setShown((before) => ({ ...before, level: 'full' }));
+    setDetails({ brand, business, social, address });
     showNotice(TEXT.upgraded, 'gold');
   };
 
-  const _logout = async () => {
-    // The server ends the session first, so the token stops working even if someone copied it.
-    // Best effort: an unreachable server must not hold the user in an account they are leaving.
-    await Promise.race([logout(), new Promise((resolve) => setTimeout(resolve, LOGOUT_WAIT_MS))]);
+  /** Forgets the account on this device and starts again as a guest. */
+  const _leave = async () => {
     try {
       await AccountStore.logout();
     } catch {
       // Whatever could not be removed, the user asked to leave: the new main screen starts as a guest.
     }
     resetTo(ROUTES.main);
+  };
+
+  const _logout = async () => {
+    // The server ends the session first, so the token stops working even if someone copied it.
+    // Best effort: an unreachable server must not hold the user in an account they are leaving.
+    await Promise.race([logout(), new Promise((resolve) => setTimeout(resolve, LOGOUT_WAIT_MS))]);
+    await _leave();
+  };
+
+  /** Only once the server has deleted the account does the device forget it. */
+  const _deleteAccount = async (password: string) => {
+    setBusy(true);
+    const answer = await deleteAccount(shown.phone, password);
+    if (!answer.ok) {
+      if (!mounted.current) return;
+      setBusy(false);
+      showNotice(answer.failure.kind === 'refused' ? answer.failure.message : TEXT.deleteFailed, 'red');
+      return;
+    }
+    await _leave();
+    showNotice(TEXT.deleted, 'gold');
   };
 
   return (
@@ -171,6 +263,7 @@ export function ProfileScreen() {
             {TEXT.level(levelLabel(shown.level))}
           </AppText>
         </View>
+        {shown.level === 'full' && details ? <DetailsCard details={details} /> : null}
 
         <View style={styles.buttons}>
           <ProfileButton icon="edit" label={TEXT.edit} onPress={() => setDialog('edit')} testID="profile-edit" />
@@ -205,30 +298,93 @@ export function ProfileScreen() {
             <Icon name="logout" size={22} color={colors.text} />
             <AppText style={styles.buttonText}>{TEXT.logout}</AppText>
           </Pressable>
+          <Pressable
+            onPress={() => setDialog('delete')}
+            style={[styles.button, styles.deleteButton]}
+            accessibilityRole="button"
+            testID="profile-delete"
+          >
+            <Icon name="delete-outline" size={22} color={colors.errorText} />
+            <AppText style={[styles.buttonText, styles.deleteText]}>{TEXT.deleteAccount}</AppText>
+          </Pressable>
+          <TextButton
+            label={TEXT.privacy}
+            onPress={() => void openLink(privacyUrl())}
+            style={styles.privacy}
+            testID="profile-privacy"
+          />
         </View>
       </ScrollView>
 
       {dialog === 'edit' ? (
         <EditDialog
           initialName={shown.name}
-          onCancel={() => setDialog('none')}
-          onSave={(name, password) => {
-            setDialog('none');
-            void _saveProfile(name, password);
-          }}
+          // A full account edits its details too, once they are known: a save without them keeps them.
+          initialDetails={shown.level === 'full' ? details : null}
+          busy={busy}
+          onCancel={closeDialog}
+          onSave={(name, password, newDetails) => void _saveProfile(name, password, newDetails)}
         />
       ) : null}
       {dialog === 'upgrade' ? (
         <UpgradeDialog
-          onCancel={() => setDialog('none')}
-          onUpgrade={(details) => {
-            setDialog('none');
-            void _doUpgrade(details.brand, details.business, details.social, details.address, details.password);
-          }}
+          busy={busy}
+          onCancel={closeDialog}
+          onUpgrade={(typed) =>
+            void _doUpgrade(typed.brand, typed.business, typed.social, typed.address, typed.password)
+          }
         />
+      ) : null}
+      {dialog === 'delete' ? (
+        <DeleteDialog busy={busy} onCancel={closeDialog} onDelete={(password) => void _deleteAccount(password)} />
       ) : null}
     </View>
   );
+}
+
+/** A full account's business details, as the server holds them. */
+function DetailsCard({ details }: { details: BusinessDetails }) {
+  return (
+    <View style={styles.details} testID="profile-details">
+      <AppText style={styles.detailsTitle} accessibilityRole="header">
+        {TEXT.details}
+      </AppText>
+      {DETAILS.map(({ key, hint, icon }) => (
+        <View key={key} style={styles.detailRow}>
+          <Icon {...icon} size={18} color={colors.gold} />
+          <AppText style={styles.detailLabel}>{hint}</AppText>
+          <AppText style={styles.detailValue} testID={`profile-detail-${key}`}>
+            {details[key] === '' ? TEXT.noDetail : details[key]}
+          </AppText>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The four business fields of a dialog: one routine, `_dialogField`, as the upgrade names it. */
+function BusinessFields({
+  values,
+  onChange,
+  testPrefix,
+}: {
+  values: BusinessDetails;
+  onChange: (key: keyof BusinessDetails, text: string) => void;
+  testPrefix: 'edit' | 'upgrade';
+}) {
+  const _dialogField = (key: keyof BusinessDetails, hint: string, icon: IconGlyph): ReactNode => (
+    <FormField
+      key={key}
+      look="underline"
+      value={values[key]}
+      onChangeText={(text) => onChange(key, text)}
+      hint={hint}
+      icon={icon}
+      maxLength={TEXT_LIMITS[key]}
+      testID={testPrefix === 'edit' ? `edit-${key}` : `upgrade-${key}`}
+    />
+  );
+  return <>{DETAILS.map(({ key, hint, icon }) => _dialogField(key, hint, icon))}</>;
 }
 
 function ProfileButton({
@@ -271,29 +427,53 @@ function ProfileButton({
 /** The fields live as long as the dialog. */
 function EditDialog({
   initialName,
+  initialDetails,
+  busy,
   onCancel,
   onSave,
 }: {
   initialName: string;
+  /** The business details to edit, or null where there are none to edit (not full, or not loaded). */
+  initialDetails: BusinessDetails | null;
+  busy: boolean;
   onCancel: () => void;
-  onSave: (name: string, password: string) => void;
+  onSave: (name: string, password: string, details?: BusinessDetails) => void;
 }) {
   const [name, setName] = useState(initialName);
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
+  const [details, setDetails] = useState<BusinessDetails | null>(initialDetails);
 
   const save = () => {
+    if (name.trim() === '') {
+      showNotice(TEXT.nameMissing, 'red');
+      return;
+    }
     // An empty new password keeps the old one, whatever the confirmation holds.
     if (password !== '' && password !== confirmation) {
       showNotice(TEXT.passwordsDiffer, 'red');
       return;
     }
-    onSave(name, password);
+    onSave(name, password, details ?? undefined);
   };
 
   return (
-    <Dialog title={TEXT.edit} confirmLabel={TEXT.save} onConfirm={save} onCancel={onCancel} testID="edit-dialog">
-      <FormField look="underline" value={name} onChangeText={setName} hint={TEXT.name} testID="edit-name" />
+    <Dialog
+      title={TEXT.edit}
+      confirmLabel={TEXT.save}
+      onConfirm={save}
+      onCancel={onCancel}
+      busy={busy}
+      testID="edit-dialog"
+    >
+      <FormField
+        look="underline"
+        value={name}
+        onChangeText={setName}
+        hint={TEXT.name}
+        maxLength={TEXT_LIMITS.name}
+        testID="edit-name"
+      />
       <FormField
         look="underline"
         value={password}
@@ -301,6 +481,7 @@ function EditDialog({
         hint={TEXT.newPassword}
         obscure
         newPassword
+        maxLength={TEXT_LIMITS.password}
         testID="edit-password"
       />
       <FormField
@@ -310,8 +491,16 @@ function EditDialog({
         hint={TEXT.newPasswordAgain}
         obscure
         newPassword
+        maxLength={TEXT_LIMITS.password}
         testID="edit-confirmation"
       />
+      {details ? (
+        <BusinessFields
+          values={details}
+          onChange={(key, text) => setDetails((before) => ({ ...(before ?? NO_DETAILS), [key]: text }))}
+          testPrefix="edit"
+        />
+      ) : null}
     </Dialog>
   );
 }
@@ -324,11 +513,13 @@ interface UpgradeDetails {
   password: string;
 }
 
-/** Five empty fields each time it opens. */
+/** Five empty fields each time it opens; they stay while the upgrade is asked, and after a refusal. */
 function UpgradeDialog({
+  busy,
   onCancel,
   onUpgrade,
 }: {
+  busy: boolean;
   onCancel: () => void;
   onUpgrade: (details: UpgradeDetails) => void;
 }) {
@@ -349,29 +540,16 @@ function UpgradeDialog({
     onUpgrade(details);
   };
 
-  const _dialogField = (key: keyof UpgradeDetails, hint: string, icon: IconGlyph): ReactNode => (
-    <FormField
-      look="underline"
-      value={details[key]}
-      onChangeText={set(key)}
-      hint={hint}
-      icon={icon}
-      testID={`upgrade-${key}`}
-    />
-  );
-
   return (
     <Dialog
       title={TEXT.upgrade}
       confirmLabel={TEXT.confirmUpgrade}
       onConfirm={confirm}
       onCancel={onCancel}
+      busy={busy}
       testID="upgrade-dialog"
     >
-      {_dialogField('brand', TEXT.brand, { name: 'store' })}
-      {_dialogField('business', TEXT.business, { name: 'office-building', outline: true })}
-      {_dialogField('social', TEXT.social, { name: 'link' })}
-      {_dialogField('address', TEXT.address, { name: 'location-on' })}
+      <BusinessFields values={details} onChange={(key, text) => set(key)(text)} testPrefix="upgrade" />
       <AppText style={styles.caption}>{TEXT.passwordToConfirm}</AppText>
       <FormField
         look="underline"
@@ -379,7 +557,46 @@ function UpgradeDialog({
         onChangeText={set('password')}
         hint={TEXT.password}
         obscure
+        maxLength={TEXT_LIMITS.password}
         testID="upgrade-password"
+      />
+    </Dialog>
+  );
+}
+
+/** Says what goes, and asks for the password before anything is deleted. */
+function DeleteDialog({
+  busy,
+  onCancel,
+  onDelete,
+}: {
+  busy: boolean;
+  onCancel: () => void;
+  onDelete: (password: string) => void;
+}) {
+  const [password, setPassword] = useState('');
+  return (
+    <Dialog
+      title={TEXT.deleteAccount}
+      confirmLabel={TEXT.deleteAccount}
+      onConfirm={() => onDelete(password)}
+      onCancel={onCancel}
+      busy={busy}
+      tone="danger"
+      testID="delete-dialog"
+    >
+      <AppText style={styles.warning} testID="delete-what">
+        {TEXT.deleteWhat}
+      </AppText>
+      <AppText style={styles.caption}>{TEXT.passwordToConfirm}</AppText>
+      <FormField
+        look="underline"
+        value={password}
+        onChangeText={setPassword}
+        hint={TEXT.password}
+        obscure
+        maxLength={TEXT_LIMITS.password}
+        testID="delete-password"
       />
     </Dialog>
   );
@@ -421,6 +638,24 @@ const styles = StyleSheet.create({
   goldButton: { backgroundColor: tints.goldWash },
   spacer: { flex: 1 },
   logout: { backgroundColor: tints.dangerWash },
+  deleteButton: { borderWidth: 1, borderColor: colors.error },
+  deleteText: { color: colors.errorText },
+  privacy: { alignSelf: 'center' },
+  details: {
+    alignSelf: 'stretch',
+    marginTop: spacing[5],
+    padding: spacing[4],
+    gap: spacing[2.5],
+    borderRadius: radius.xl,
+    backgroundColor: colors.deepGreen,
+    borderWidth: 1,
+    borderColor: tints.goldEdge,
+  },
+  detailsTitle: { ...typography.label, fontWeight: fontWeights.bold, color: colors.gold },
+  detailRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing[2] },
+  detailLabel: { ...typography.caption, color: colors.textDim, width: 116 },
+  detailValue: { ...typography.caption, color: colors.text, flex: 1 },
+  warning: { ...typography.caption, color: colors.text, lineHeight: 24 },
   buttonText: { ...typography.body, fontWeight: fontWeights.medium, color: colors.text },
   caption: { ...typography.footnote, color: colors.textDim, marginTop: spacing[2.5] },
 });

@@ -23,7 +23,6 @@ import {
   imageAlt,
   imageLabel,
   levelImageLimit,
-  lockNotice,
   viewerSlice,
   type FabricRecord,
 } from '../data/catalogue';
@@ -42,10 +41,10 @@ import { prefetchZoomPager } from '../ui/loadZoomPager';
 import { LockedImage } from '../ui/LockedImage';
 import { NetworkImage } from '../ui/NetworkImage';
 import { OfflineMessage, StaleNotice } from '../ui/NetworkState';
-import { showNotice } from '../ui/NoticeHost';
 import { PagedViewer } from '../ui/PagedViewer';
 import { useMounted } from '../ui/useMounted';
 import { CategoryScreen } from './CategoryScreen';
+import { showLockNotice } from './lockNotices';
 
 export interface SearchScreenProps {
   /** Makes the main screen show its home tab. */
@@ -217,7 +216,7 @@ export function SearchScreen({ onBack, initialQuery = '', onQueryChange }: Searc
   );
 
   const onLockedTap = useCallback(() => {
-    showNotice(lockNotice(level, 'search'), 'gold', 4);
+    showLockNotice(level, 'search');
   }, [level]);
 
   const rows = useMemo(() => buildRows(fabricResults, imageResults), [fabricResults, imageResults]);

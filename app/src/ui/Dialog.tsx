@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { colors, fontWeights, radius, spacing, tints, typography } from '../theme';
 import { HIDDEN_FROM_READERS } from './a11y';
@@ -14,6 +14,10 @@ export interface DialogProps {
   onConfirm: () => void;
   /** "انصراف", the back action and a tap outside all come here. */
   onCancel: () => void;
+  /** The action is under way: a spinner stands in the button's place, so it cannot run twice. */
+  busy?: boolean;
+  /** `danger`: an action that cannot be undone, in the error red (its light variant, which the deep green reads on). */
+  tone?: 'gold' | 'danger';
   children: ReactNode;
   testID?: string;
 }
@@ -22,7 +26,17 @@ export interface DialogProps {
  * A modal dialog over the current screen. It carries its own notice host: on Android a modal
  * is a window of its own, so a notice at the root would be drawn underneath it.
  */
-export function Dialog({ title, confirmLabel, onConfirm, onCancel, children, testID }: DialogProps) {
+export function Dialog({
+  title,
+  confirmLabel,
+  onConfirm,
+  onCancel,
+  busy = false,
+  tone = 'gold',
+  children,
+  testID,
+}: DialogProps) {
+  const danger = tone === 'danger';
   return (
     // On the web the modal's own frame is the dialog element, so the name goes there.
     <Modal transparent visible animationType="fade" onRequestClose={onCancel} statusBarTranslucent aria-label={title}>
@@ -57,14 +71,20 @@ export function Dialog({ title, confirmLabel, onConfirm, onCancel, children, tes
               >
                 <AppText style={styles.cancelText}>انصراف</AppText>
               </Pressable>
-              <Pressable
-                onPress={onConfirm}
-                style={styles.confirm}
-                accessibilityRole="button"
-                testID={testID ? `${testID}-confirm` : undefined}
-              >
-                <AppText style={styles.confirmText}>{confirmLabel}</AppText>
-              </Pressable>
+              {busy ? (
+                <View style={styles.busy} testID={testID ? `${testID}-busy` : undefined}>
+                  <ActivityIndicator color={danger ? colors.errorText : colors.gold} />
+                </View>
+              ) : (
+                <Pressable
+                  onPress={onConfirm}
+                  style={[styles.confirm, danger && styles.confirmDanger]}
+                  accessibilityRole="button"
+                  testID={testID ? `${testID}-confirm` : undefined}
+                >
+                  <AppText style={styles.confirmText}>{confirmLabel}</AppText>
+                </Pressable>
+              )}
             </View>
           </View>
         </KeyboardAvoider>
@@ -113,5 +133,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     backgroundColor: colors.gold,
   },
+  confirmDanger: { backgroundColor: colors.errorText },
   confirmText: { ...typography.label, fontWeight: fontWeights.bold, color: colors.deepGreen },
+  busy: { minHeight: 48, minWidth: 72, alignItems: 'center', justifyContent: 'center' },
 });

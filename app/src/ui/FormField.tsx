@@ -29,6 +29,8 @@ export interface FormFieldProps extends Pick<
   label?: string;
   /** An obscured field that sets a password rather than asking for the present one. */
   newPassword?: boolean;
+  /** A one-time code from an SMS, which the keyboard or the browser may offer to fill in. */
+  oneTimeCode?: boolean;
   /** Drawn in gold at the field's start. */
   icon?: IconGlyph;
   keypad?: FieldKeypad;
@@ -60,6 +62,7 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
     hint,
     label,
     newPassword = false,
+    oneTimeCode = false,
     icon,
     keypad = 'text',
     obscure = false,
@@ -100,7 +103,15 @@ export const FormField = forwardRef<TextInput, FormFieldProps>(function FormFiel
         autoCorrect={false}
         // Phone and code fields take digits of any script; the server judges what it receives.
         autoComplete={
-          obscure ? (newPassword ? 'new-password' : 'current-password') : keypad === 'phone' ? 'tel' : 'off'
+          obscure
+            ? newPassword
+              ? 'new-password'
+              : 'current-password'
+            : oneTimeCode
+              ? 'one-time-code'
+              : keypad === 'phone'
+                ? 'tel'
+                : 'off'
         }
         selectionColor={colors.gold}
         cursorColor={colors.gold}

@@ -1,13 +1,16 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { clearCeiling } from '../accounts.ts';
+import { addCustomer, clearCeiling } from '../accounts.ts';
 import { openDatabase } from '../db.ts';
 import { ApiError } from '../errors.ts';
 import { HashGate, Passwords } from '../passwords.ts';
 import { normalizePhone } from '../phone.ts';
 import { readSettings, SettingsError } from '../settings.ts';
+import { TEXT_LIMITS } from '../../../app/src/data/textLimits.ts';
 import { ADMIN_LIMITS, Admins } from './admins.ts';
+
+const CUSTOMER_PASSWORD_MIN = TEXT_LIMITS.passwordMin;
 
 /**
  * The wholesaler's accounts, kept on the command line so that no web page can make one:
@@ -17,6 +20,9 @@ import { ADMIN_LIMITS, Admins } from './admins.ts';
  *   npm run -s admin -w server -- list
  *   npm run -s admin -w server -- unlock <name>          lifts the name's ceiling on failed logins
  *   npm run -s admin -w server -- unlock-number <phone>  the same for a customer's number
+ *   npm run -s admin -w server -- add-customer <phone> [basic|full]
+ *                                  a customer account that logs in with a password, no code
+ *                                  needed (for the store's reviewers)
  * The password is read without echo on a terminal, or as the first line of the input otherwise.
  * `-s` keeps npm quiet: on a refusal it would otherwise follow the one line said here with its
  * own seven about the script that failed.
@@ -32,6 +38,9 @@ const USAGE = `Usage: npm run -s admin -w server -- <command>
   unlock <name>     let an admin sign in again at once (forgets the failed logins of that name)
   unlock-number <phone>
                     the same for a customer's mobile number
+  add-customer <phone> [basic|full]
+                    make a customer account (default full) that logs in with the password
+                    asked, with no SMS code: a sign-in for the store's reviewers
 Use the same LUMORA_DATA_DIR as the server.`;
 
 function fail(message: string, code = 1): never {
@@ -84,14 +93,16 @@ async function firstLine(): Promise<string> {
 }
 
 /** Said as soon as a password is known to be too short: the one line the shop owner reads. */
-const PASSWORD_TOO_SHORT = `رمز عبور باید دست‌کم ${ADMIN_LIMITS.passwordMin} نویسه باشد؛ چیزی تغییر نکرد.`;
+const passwordTooShort = (min: number) => `رمز عبور باید دست‌کم ${min} نویسه باشد؛ چیزی تغییر نکرد.`;
 
-function checkLength(password: string): string {
-  if ([...password].length < ADMIN_LIMITS.passwordMin) fail(PASSWORD_TOO_SHORT);
-  return password;
-}
+/** The name the reviewers' account shows on its profile. */
+const CUSTOMER_NAME = 'حساب آزمایشی';
 
-async function readPassword(): Promise<string> {
+async function readPassword(min: number = ADMIN_LIMITS.passwordMin): Promise<string> {
+  const checkLength = (password: string) => {
+    if ([...password].length < min) fail(passwordTooShort(min));
+    return password;
+  };
   if (!process.stdin.isTTY) return checkLength(await firstLine());
   // Judged before it is asked again: typing a refused password twice would be for nothing.
   const first = checkLength(await askHidden('Password: '));
@@ -102,7 +113,8 @@ async function readPassword(): Promise<string> {
 
 async function main(): Promise<void> {
   const [command, name, ...extra] = process.argv.slice(2);
-  if (command === undefined || extra.length > 0) fail(USAGE, 2);
+  const takesMore = command === 'add-customer' && extra.length <= 1;
+  if (command === undefined || (extra.length > 0 && !takesMore)) fail(USAGE, 2);
 
   let dataDir: string;
   try {
@@ -150,6 +162,26 @@ async function main(): Promise<void> {
           throw err;
         }
         process.stdout.write(`The number ${normalizePhone(name)} can sign in again (${n} failed logins forgotten).\n`);
+        break;
+      }
+      case 'add-customer': {
+        const level = extra[0] ?? 'full';
+        if (name === undefined || (level !== 'basic' && level !== 'full')) fail(USAGE, 2);
+        const password = await readPassword(CUSTOMER_PASSWORD_MIN);
+        let phone: string;
+        try {
+          phone = await addCustomer(db, new Passwords(new HashGate(1, 1)), {
+            phone: name,
+            name: CUSTOMER_NAME,
+            level,
+            password,
+            now: Date.now(),
+          });
+        } catch (err) {
+          if (err instanceof ApiError) fail(`No account was made: ${err.detail}`);
+          throw err;
+        }
+        process.stdout.write(`Customer ${phone} (${level}) can now log in with that password.\n`);
         break;
       }
       case 'list':

@@ -144,7 +144,7 @@ export async function signUp(
 ): Promise<{ token: string; user: { phone: string; name: string; level: string } }> {
   const reg = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, ...fields, phone });
   assert.equal(reg.statusCode, 200, reg.body);
-  assert.deepEqual(reg.json(), { is_new: true });
+  assert.deepEqual(reg.json(), { is_new: true, resend_after: 60 });
   const normalized = reg.statusCode === 200 ? t.sms.sent.at(-1)!.phone : phone;
   const ver = await postJson(t.app, '/verify-otp', { phone, code: t.sms.lastCode(normalized) });
   assert.equal(ver.statusCode, 200, ver.body);

@@ -284,10 +284,17 @@ describe('sign-in answers', () => {
     }
   });
 
-  it('a refused code is a status failure and its body is not read', async () => {
-    server.on(() => true, { status: 400, json: { detail: 'کد اشتباه' }, bodyError: 'must not be read' });
-    const failure = failureOf(await verifyOtp('0912', '0000'));
-    expect(failure).toEqual({ kind: 'status', status: 400, message: 'HTTP 400' });
+  it.each<[string, Reply, ApiFailure]>([
+    ['a wrong code', { status: 400, json: { detail: 'کد اشتباه' } }, { kind: 'refused', status: 400, message: 'کد اشتباه' }],
+    [
+      "the number's tries spent, with the wait",
+      { status: 429, headers: { 'Retry-After': '120' }, json: { detail: 'صبر کنید' } },
+      { kind: 'refused', status: 429, message: 'صبر کنید', retryAfter: 120 },
+    ],
+    ['a refusal that cannot be read', { status: 410, bodyError: 'socket hang up' }, { kind: 'refused', status: 410, message: 'HTTP 410' }],
+  ])('a refused code carries its status and reason: %s', async (_name, reply, expected) => {
+    server.on(() => true, reply);
+    expect(failureOf(await verifyOtp('0912', '0000'))).toEqual(expected);
   });
 });
 
@@ -337,7 +344,16 @@ describe('sign-up: "is_new"', () => {
     ['zero', { is_new: 0 }, true],
   ])('%s', async (_name, json, isNew) => {
     server.on(`${B}/register`, { json });
-    expect(await register(signUp)).toEqual({ ok: true, value: { isNew } });
+    expect(await register(signUp)).toEqual({ ok: true, value: { isNew, resendAfter: 60 } });
+  });
+
+  it.each<[string, unknown, number]>([
+    ['the wait the server names', { is_new: true, resend_after: 37 }, 37],
+    ['a wait that is not a count', { is_new: true, resend_after: '37' }, 60],
+    ['a negative wait', { is_new: true, resend_after: -1 }, 60],
+  ])('the code screen waits %s before offering to send again', async (_name, json, resendAfter) => {
+    server.on(`${B}/register`, { json });
+    expect(await register(signUp)).toEqual({ ok: true, value: { isNew: true, resendAfter } });
   });
 
   it('a 200 answer that is not a JSON object fails', async () => {

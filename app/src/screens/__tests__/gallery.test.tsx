@@ -305,6 +305,39 @@ describe('counts and locks', () => {
     expect(screen.queryByTestId('tile-16-selected')).toBeNull();
     expect(title()).toHaveTextContent('1 انتخاب شده');
   });
+
+  it("a guest's notice offers the sign-up, which opens the login screen in sign-up mode", async () => {
+    await openGallery('guest', { json: { images: paths(20) } });
+    await fireEvent.press(tile(15));
+    expect(currentNotice()?.action?.label).toBe('ثبت‌نام');
+    await fireEvent.press(screen.getByTestId('notice-signup'));
+    await flush();
+    expect(stackNames()).toEqual(['/main', 'screen', '/login']);
+    expectPersian(within(screen.getByTestId('login-page')).getByTestId('app-bar-title').props.children, 'ثبت‌نام');
+    expect(currentNotice()).toBeNull();
+  });
+
+  it("a basic user's notice offers the upgrade: the profile tab with its dialog open, the gallery closed", async () => {
+    await AsyncStorage.multiSet([
+      ['phone', '09121234567'],
+      ['name', 'نگار'],
+    ]);
+    await openGallery('basic', { json: { images: paths(20) } });
+    await fireEvent.press(tile(15));
+    expect(currentNotice()?.action?.label).toBe('ارتقا');
+    await fireEvent.press(screen.getByTestId('notice-upgrade'));
+    await flush();
+    expect(stackNames()).toEqual(['/main']);
+    expect(screen.getByTestId('profile-page')).toBeTruthy();
+    expect(screen.getByTestId('upgrade-dialog')).toBeTruthy();
+    // Asked once: the profile opened afresh does not open it again.
+    await fireEvent.press(screen.getByTestId('upgrade-dialog-cancel'));
+    await fireEvent.press(screen.getByTestId('nav-item-خانه'));
+    await fireEvent.press(screen.getByTestId('nav-item-پروفایل'));
+    await flush();
+    expect(screen.getByTestId('profile-page')).toBeTruthy();
+    expect(screen.queryByTestId('upgrade-dialog')).toBeNull();
+  });
 });
 
 describe('selection', () => {

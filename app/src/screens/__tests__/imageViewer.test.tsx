@@ -213,6 +213,7 @@ describe('a guest and the heart', () => {
     await flush();
     expect(currentNotice()).toMatchObject({ background: 'gold', durationMs: 4000 });
     expectPersian(currentNotice()?.text, 'برای افزودن به علاقه‌مندی‌ها ثبت‌نام کنید');
+    expectPersian(currentNotice()?.action?.label, 'ثبت‌نام');
     expect(server.requests.slice(before)).toEqual([]);
     expect(heart()).toBe('outlined');
   });

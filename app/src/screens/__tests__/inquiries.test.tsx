@@ -296,6 +296,8 @@ describe('"درخواست‌های من" and the reply badge', () => {
   it('keeps the level the wholesaler gave, so the screens opened next draw it', async () => {
     await signedIn('basic');
     server.on(`${B}/inquiries/unread`, { json: { unread_replies: 0, level: 'full' } });
+    // A full account's profile reads its business details.
+    server.on(`${B}/account`, { json: { user: { phone: PHONE, name: 'مریم', level: 'full' } } });
     await renderApp();
     expect(await AsyncStorage.getItem('userLevel')).toBe('full');
     // Home, on screen already, starts afresh with it.

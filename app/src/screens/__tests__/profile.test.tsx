@@ -15,10 +15,14 @@ jest.mock('../../platform/tokenStore', () => jest.requireActual('../../../test/f
 const PHONE = '09121234567';
 const TOKEN = 'tok-profile';
 
+const DETAILS = { brand: 'پارچه‌سرای نور', business: 'پوشاک زنانه', social: '', address: 'تهران، بازار' };
+
 let server: FakeFetch;
 const hooks = screenTestHooks();
 beforeEach(() => {
   server = hooks.server;
+  // A full account's profile asks for its business details.
+  server.on(`${B}/account`, { json: { user: { phone: PHONE, name: 'سارا', level: 'full' }, ...DETAILS } });
 });
 
 async function signedIn(values: Record<string, string>, token: string | null = TOKEN) {
@@ -62,7 +66,36 @@ describe('profile: what it shows', () => {
     expect(text('profile-phone')).toHaveTextContent(PHONE);
     expect(text('profile-level')).toHaveTextContent(badge);
     expect(screen.queryByTestId('profile-upgrade') !== null).toBe(upgrade);
-    for (const label of ['ویرایش پروفایل', 'علاقه‌مندی‌ها', 'خروج']) getPersianText(screen, label);
+    for (const label of ['ویرایش پروفایل', 'علاقه‌مندی‌ها', 'خروج', 'حذف حساب', 'حریم خصوصی']) {
+      getPersianText(screen, label);
+    }
+    // Only a full account has business details to show, and only it asks for them.
+    expect(server.requestsTo(`${B}/account`)).toHaveLength(values.userLevel === 'full' ? 1 : 0);
+    expect(screen.queryByTestId('profile-details') !== null).toBe(values.userLevel === 'full');
+  });
+
+  it("shows a full account's four business details from the server, a blank one as a dash", async () => {
+    await signedIn({ phone: PHONE, name: 'سارا', userLevel: 'full' });
+    await openProfile();
+    const [request] = server.requestsTo(`${B}/account`);
+    expect(request?.headers).toEqual({ Authorization: `Bearer ${TOKEN}` });
+    const card = text('profile-details');
+    expectPersian(within(card).getByText(/کسب/).props.children, 'اطلاعات کسب‌وکار');
+    for (const label of ['نام برند', 'رسته کاری', 'شبکه‌های اجتماعی', 'آدرس / پیج فروشگاه']) {
+      getPersianText(within(card), label);
+    }
+    expect(
+      ['brand', 'business', 'social', 'address'].map((key) => text(`profile-detail-${key}`).props.children),
+    ).toEqual(['پارچه‌سرای نور', 'پوشاک زنانه', '—', 'تهران، بازار']);
+  });
+
+  it('shows no details, and edits none, when they cannot be had', async () => {
+    server.on(`${B}/account`, { networkError: 'Network request failed' });
+    await signedIn({ phone: PHONE, name: 'سارا', userLevel: 'full' });
+    await openProfile();
+    expect(screen.queryByTestId('profile-details')).toBeNull();
+    await press('profile-edit');
+    expect(screen.queryByTestId('edit-brand')).toBeNull();
   });
 });
 
@@ -92,15 +125,15 @@ describe('profile: editing', () => {
     server.on(`${B}/register`, { json: { user: { phone: PHONE, name: '', level: 'basic' } } });
     await openProfile();
     await press('profile-edit');
-    await fireEvent.changeText(text('edit-name'), '');
+    await fireEvent.changeText(text('edit-name'), ' نگار ');
     await fireEvent.changeText(text('edit-confirmation'), 'ignored');
     await press('edit-dialog-confirm');
     expect(screen.queryByTestId('edit-dialog')).toBeNull();
     const [request] = server.requestsTo(`${B}/register`);
-    expect(request?.body).toBe(`{"name":"","phone":"${PHONE}","password":"","level":"basic"}`);
+    expect(request?.body).toBe(`{"name":" نگار ","phone":"${PHONE}","password":"","level":"basic"}`);
     expect(request?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: `Bearer ${TOKEN}` });
-    expect(await AsyncStorage.getItem('name')).toBe('');
-    expect(text('profile-name')).toHaveTextContent('', { exact: true });
+    expect(await AsyncStorage.getItem('name')).toBe(' نگار ');
+    expect(text('profile-name')).toHaveTextContent('نگار');
     expectPersian(currentNotice()?.text, 'ذخیره شد');
     expect(currentNotice()).toMatchObject({ background: 'gold', durationMs: 4000 });
     // The root host shows the notice once the dialog is gone.
@@ -115,16 +148,90 @@ describe('profile: editing', () => {
     ],
     ['a refusal without detail', { status: 500, contentType: 'text/html', body: '<h1>' }, 'خطا در ذخیره'],
     ['no connection', { networkError: 'Network request failed' }, 'خطا در ذخیره'],
-  ])('%s: red notice and the name is not written', async (_name, reply, notice) => {
-    server.on(`${B}/register`, reply);
+    [
+      'a name past the limit, as an older app may send',
+      { status: 400, json: { detail: 'نام بیش از حد طولانی است؛ حداکثر 100 نویسه' } },
+      'نام بیش از حد طولانی است؛ حداکثر 100 نویسه',
+    ],
+  ])(
+    '%s: red notice over the dialog, which keeps what was typed; the name is not written',
+    async (_name, reply, notice) => {
+      server.on(`${B}/register`, reply);
+      await openProfile();
+      await press('profile-edit');
+      await fireEvent.changeText(text('edit-name'), 'نام تازه');
+      await fireEvent.changeText(text('edit-password'), 'short');
+      await fireEvent.changeText(text('edit-confirmation'), 'short');
+      await press('edit-dialog-confirm');
+      expect(within(text('edit-dialog-window')).getByTestId('notice')).toHaveTextContent(notice);
+      expect(currentNotice()).toMatchObject({ background: 'red' });
+      expect(['edit-name', 'edit-password', 'edit-confirmation'].map((id) => text(id).props.value)).toEqual([
+        'نام تازه',
+        'short',
+        'short',
+      ]);
+      expect(await AsyncStorage.getItem('name')).toBeNull();
+      expect(text('profile-name')).toHaveTextContent('کاربر');
+    },
+  );
+
+  it.each([
+    ['empty', ''],
+    ['blanks only', '   '],
+  ])('a name that is %s is asked for before anything is sent', async (_name, typed) => {
     await openProfile();
     await press('profile-edit');
-    await fireEvent.changeText(text('edit-name'), 'نام تازه');
+    await fireEvent.changeText(text('edit-name'), typed);
     await press('edit-dialog-confirm');
-    expectPersian(currentNotice()?.text, notice);
-    expect(currentNotice()).toMatchObject({ background: 'red' });
-    expect(await AsyncStorage.getItem('name')).toBeNull();
-    expect(text('profile-name')).toHaveTextContent('کاربر');
+    expect(within(text('edit-dialog-window')).getByTestId('notice')).toHaveTextContent('نام را وارد کنید');
+    expect(currentNotice()?.background).toBe('red');
+    expect(server.requestsTo(`${B}/register`)).toHaveLength(0);
+    expect(text('edit-name').props.value).toBe(typed);
+  });
+
+  it("every field stops at the server's limit: 100 for the name, 128 for a password, 300 for a detail", async () => {
+    await signedIn({ phone: PHONE, name: 'سارا', userLevel: 'full' });
+    await openProfile();
+    await press('profile-edit');
+    const limits = Object.fromEntries(
+      ['name', 'password', 'confirmation', 'brand', 'business', 'social', 'address'].map((f) => [
+        f,
+        text(`edit-${f}`).props.maxLength,
+      ]),
+    );
+    expect(limits).toEqual({
+      name: 100,
+      password: 128,
+      confirmation: 128,
+      brand: 300,
+      business: 300,
+      social: 300,
+      address: 300,
+    });
+  });
+
+  it("a full account's edit changes its business details, and the spinner holds the dialog while it saves", async () => {
+    const saved = server.defer(`${B}/register`);
+    await signedIn({ phone: PHONE, name: 'سارا', userLevel: 'full' });
+    await openProfile();
+    await press('profile-edit');
+    expect(['brand', 'business', 'social', 'address'].map((f) => text(`edit-${f}`).props.value)).toEqual([
+      'پارچه‌سرای نور',
+      'پوشاک زنانه',
+      '',
+      'تهران، بازار',
+    ]);
+    await fireEvent.changeText(text('edit-social'), '@noor');
+    await press('edit-dialog-confirm');
+    expect(screen.getByTestId('edit-dialog-busy')).toBeTruthy();
+    expect(screen.queryByTestId('edit-dialog-confirm')).toBeNull();
+    expect((await saved.sent()).body).toBe(
+      `{"name":"سارا","phone":"${PHONE}","password":"","level":"full","brand":"پارچه‌سرای نور","business":"پوشاک زنانه","social":"@noor","address":"تهران، بازار"}`,
+    );
+    saved.resolve({ json: { user: { phone: PHONE, name: 'سارا', level: 'full' } } });
+    await flush();
+    expect(screen.queryByTestId('edit-dialog')).toBeNull();
+    expect(text('profile-detail-social').props.children).toBe('@noor');
   });
 
   it('cancel, the back action and a tap outside close the dialog and change nothing', async () => {
@@ -197,6 +304,7 @@ describe('profile: upgrade', () => {
       `{"name":"کاربر","phone":"${PHONE}","password":"secret1","level":"full","brand":"","business":"","social":"","address":""}`,
     );
     expect(request?.headers.Authorization).toBe(`Bearer ${TOKEN}`);
+    expect(screen.queryByTestId('upgrade-dialog')).toBeNull();
     expect(await AsyncStorage.getItem('userLevel')).toBe('full');
     expect(text('profile-level')).toHaveTextContent('سطح: کامل');
     expect(screen.queryByTestId('profile-upgrade')).toBeNull();
@@ -210,17 +318,27 @@ describe('profile: upgrade', () => {
     ['a 200 that does not say "full"', { json: { user: { level: 'basic' } } }, 'خطا در ارتقا'],
     ['a 200 without a body to read', { contentType: 'text/plain', body: 'OK' }, 'خطا در ارتقا'],
     ['no connection', { networkError: 'Network request failed' }, 'خطا در ارتقا'],
-  ])('%s: red notice, level "basic" everywhere', async (_name, reply, notice) => {
-    server.on(UPGRADE_URL, reply);
-    await openUpgrade();
-    await fireEvent.changeText(text('upgrade-password'), 'secret1');
-    await press('upgrade-dialog-confirm');
-    expectPersian(currentNotice()?.text, notice);
-    expect(currentNotice()).toMatchObject({ background: 'red' });
-    expect(await AsyncStorage.getItem('userLevel')).toBe('basic');
-    expect(text('profile-level')).toHaveTextContent('سطح: پایه');
-    expect(screen.getByTestId('profile-upgrade')).toBeTruthy();
-  });
+  ])(
+    '%s: red notice over the dialog, which keeps every field; level "basic" everywhere',
+    async (_name, reply, notice) => {
+      const answer = server.defer(UPGRADE_URL);
+      await openUpgrade();
+      const typed = { brand: 'برند', business: 'پوشاک', social: '@b', address: 'قم', password: 'secret1' };
+      for (const [field, value] of Object.entries(typed)) await fireEvent.changeText(text(`upgrade-${field}`), value);
+      await press('upgrade-dialog-confirm');
+      // Open while it is asked, its button a spinner.
+      expect(screen.getByTestId('upgrade-dialog-busy')).toBeTruthy();
+      answer.resolve(reply);
+      await flush();
+      expect(within(text('upgrade-dialog-window')).getByTestId('notice')).toHaveTextContent(notice);
+      expectPersian(currentNotice()?.text, notice);
+      expect(currentNotice()).toMatchObject({ background: 'red' });
+      expect(Object.keys(typed).map((field) => text(`upgrade-${field}`).props.value)).toEqual(Object.values(typed));
+      expect(screen.getByTestId('upgrade-dialog-confirm')).toBeTruthy();
+      expect(await AsyncStorage.getItem('userLevel')).toBe('basic');
+      expect(text('profile-level')).toHaveTextContent('سطح: پایه');
+    },
+  );
 
   it('without a stored token sends nothing and asks to sign in again', async () => {
     await openUpgrade(undefined, null);
@@ -241,6 +359,68 @@ describe('profile: upgrade', () => {
     await flush();
     expect(await AsyncStorage.getItem('userLevel')).toBe('full');
     expect(currentNotice()).toBeNull();
+  });
+});
+
+describe('profile: deleting the account', () => {
+  const DELETE_URL = `${B}/delete-account`;
+
+  async function openDelete() {
+    await signedIn({ phone: PHONE, name: 'سارا', userLevel: 'basic' });
+    await openProfile();
+    await press('profile-delete');
+  }
+
+  it('says what goes; the password confirms it, and only once it is gone does the device forget the account', async () => {
+    const answer = server.defer(DELETE_URL);
+    await openDelete();
+    getPersianText(screen, 'حذف حساب');
+    expect(text('delete-what')).toHaveTextContent(
+      'با حذف حساب، شماره، نام، رمز عبور، اطلاعات کسب‌وکار، علاقه‌مندی‌ها و درخواست‌های شما برای همیشه پاک می‌شود و ورود شما در همه دستگاه‌ها پایان می‌یابد. این کار بازگشت‌پذیر نیست.',
+    );
+    await fireEvent.changeText(text('delete-password'), 'secret1');
+    await press('delete-dialog-confirm');
+    const request = await answer.sent();
+    expect(request.body).toBe(`{"phone":"${PHONE}","password":"secret1"}`);
+    expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: `Bearer ${TOKEN}` });
+    expect(screen.getByTestId('delete-dialog-busy')).toBeTruthy();
+    expect(await tokens.readToken()).toBe(TOKEN);
+    answer.resolve({ status: 204 });
+    await flush();
+    expect(await accountKeys()).toEqual([]);
+    expect(await tokens.readToken()).toBeNull();
+    expect(stackNames()).toEqual([ROUTES.main]);
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+    expectPersian(currentNotice()?.text, 'حساب شما حذف شد');
+    expect(currentNotice()).toMatchObject({ background: 'gold' });
+    // No logout is sent: the session went with the account.
+    expect(server.requestsTo(`${B}/logout`)).toHaveLength(0);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a wrong password', { status: 403, json: { detail: 'رمز عبور نادرست است' } }, 'رمز عبور نادرست است'],
+    ['a 200, which is not a deletion', { json: {} }, 'خطا در حذف حساب'],
+    ['no connection', { networkError: 'Network request failed' }, 'خطا در حذف حساب'],
+  ])(
+    '%s: the reason over the dialog, which stays with its password, and nothing is forgotten',
+    async (_name, reply, notice) => {
+      server.on(DELETE_URL, reply);
+      await openDelete();
+      await fireEvent.changeText(text('delete-password'), 'secret1');
+      await press('delete-dialog-confirm');
+      expect(within(text('delete-dialog-window')).getByTestId('notice')).toHaveTextContent(notice);
+      expect(currentNotice()?.background).toBe('red');
+      expect(text('delete-password').props.value).toBe('secret1');
+      expect(await AsyncStorage.getItem('phone')).toBe(PHONE);
+      expect(await tokens.readToken()).toBe(TOKEN);
+    },
+  );
+
+  it('cancel leaves the account as it was', async () => {
+    await openDelete();
+    await press('delete-dialog-cancel');
+    expect(screen.queryByTestId('delete-dialog')).toBeNull();
+    expect(server.requestsTo(DELETE_URL)).toHaveLength(0);
   });
 });
 

@@ -369,9 +369,9 @@ describe('the device keeps the lists', () => {
 });
 
 describe('the level rule', () => {
-  it.each<[string | undefined, number, number, string | null]>([
-    [undefined, 10, 7, 'ثبت‌نام کنید'],
-    ['basic', 17, 15, 'سطح خود را ارتقا دهید'],
+  it.each<[string | undefined, number, number, [string, string] | null]>([
+    [undefined, 10, 7, ['ثبت‌نام کنید', 'ثبت‌نام']],
+    ['basic', 17, 15, ['سطح خود را ارتقا دهید', 'ارتقا']],
     ['Guest', 9, 9, null],
     ['full', 16, 16, null],
   ])('level %j with %i images: %i open, the rest locked', async (level, n, open, notice) => {
@@ -385,7 +385,9 @@ describe('the level rule', () => {
     if (notice !== null) {
       await fireEvent.press(screen.getByTestId(`search-image-${open}`));
       expect(currentNotice()).toMatchObject({ background: 'gold', durationMs: 4000 });
-      expectPersian(currentNotice()?.text, notice);
+      expectPersian(currentNotice()?.text, notice[0]);
+      // The way past the lock: a guest's sign-up, a basic user's upgrade.
+      expectPersian(currentNotice()?.action?.label, notice[1]);
       expect(stackNames()).toEqual([ROUTES.main]);
     }
 

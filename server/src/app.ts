@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { Accounts } from './accounts.ts';
@@ -49,8 +49,10 @@ import type { SmsSender } from './sms.ts';
 import { Thumbnailer } from './thumbnails.ts';
 
 export interface AppConfig {
-  /** Holds the SQLite database; created when missing. */
+  /** Holds the SQLite database (unless `databaseUrl` names PostgreSQL) and the thumbnails; created when missing. */
   dataDir: string;
+  /** A postgres:// address: the store is that database, which several processes may share. */
+  databaseUrl?: string | null;
   /** <folder>/<category>/<image> files and one tags file per folder. */
   imagesDir: string;
   /** The exported web app, served at "/". */
@@ -111,7 +113,7 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const now = config.now ?? Date.now;
   mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl ?? null });
 
   let log: FastifyInstance['log'] | null = null;
   const warn = (m: string) => (log ? log.warn(m) : process.stderr.write(m + '\n'));
@@ -158,7 +160,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const favorites = new Favorites(db, now);
   // A number signed up again is a new account: nothing of the deleted one may answer for it.
   accounts.whenDeleted((phone) => favorites.forget(phone));
-  const insights = new Insights(db, now);
+  const insights = new Insights(db, now, undefined, warn);
   const inquiries = new Inquiries(db, images, now);
   const imageCounts = new ImageCounts(db, images, now);
   const alerts = new InquiryAlerts({
@@ -170,7 +172,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   const searchAnswers = new SearchAnswers(images, insights);
   const cors = corsOrigins.length > 0;
-  const fastPaths = [
+  const fastPaths: ((req: IncomingMessage, res: ServerResponse, route: () => void) => boolean)[] = [
     fastListHandler(images, cors),
     fastFileHandler(files, knownAddresses, cors),
     fastSearchHandler(searchAnswers, cors),
@@ -198,7 +200,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // The commonest plain requests skip the framework (see fastListHandler); the rest go through it.
     serverFactory: (handler) => {
       const server = createServer(TIMEOUTS, (req, res) => {
-        for (const answered of fastPaths) if (answered(req, res)) return;
+        for (const answered of fastPaths) if (answered(req, res, () => handler(req, res))) return;
         handler(req, res);
       });
       guardConnections(server, maxConnections);
@@ -208,26 +210,28 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   log = app.log;
 
   try {
-    accounts.prune();
+    await accounts.prune();
     await images.start();
   } catch (err) {
     images.close();
-    db.close();
+    await db.close();
     throw err;
   }
-  const pruneTimer = setInterval(() => accounts.prune(), 10 * 60_000);
+  const pruneTimer = setInterval(
+    () => void accounts.prune().catch((err: unknown) => warn(`pruning failed: ${(err as Error).message}`)),
+    10 * 60_000,
+  );
   pruneTimer.unref();
 
   // What waits for its batch goes out now rather than never.
   app.addHook('onClose', () => alerts.flush());
-  app.addHook('onClose', (_app, done) => {
+  app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
     images.close();
     // Queries still in their window are the ones their customers stopped at.
-    insights.flush(true);
-    imageCounts.flush();
-    db.close();
-    done();
+    await insights.flush(true);
+    await imageCounts.flush();
+    await db.close();
   });
 
   // Every body this server takes is JSON; anything else is refused as such (415).

@@ -48,6 +48,10 @@ export interface Settings {
   privacyFile: string | null;
   /** Hours between full rescans of the images folder behind its watches; 0: never. */
   rescanHours: number;
+  /** A postgres:// address: the store is that PostgreSQL database instead of the data folder's SQLite file. */
+  databaseUrl: string | null;
+  /** Worker processes serving the one port (several need PostgreSQL). */
+  workers: number;
 }
 
 /** The Android app whose App Links this server vouches for. */
@@ -270,6 +274,16 @@ export function readSettings(
     problems.push(`LUMORA_PRIVACY_FILE must name an existing file ("${privacyFile}" is not one).`);
   }
 
+  const databaseUrl = get('LUMORA_DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    problems.push('LUMORA_DATABASE_URL must be a postgres:// address, such as postgres://lumora@db.example/lumora.');
+  }
+  const workers = bounded('LUMORA_WORKERS', 1, 1, 256);
+  // SQLite is one file that one process writes: its caches and its once-only work are that process's own.
+  if (workers > 1 && databaseUrl === null) {
+    problems.push('LUMORA_WORKERS above 1 needs LUMORA_DATABASE_URL: several processes share PostgreSQL, not SQLite.');
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     host,
@@ -295,6 +309,8 @@ export function readSettings(
     appLinks,
     privacyFile,
     rescanHours,
+    databaseUrl,
+    workers,
   };
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { ADMIN, AdminBrowser, addAdmin, runAdminCli } from './support/adminClient.ts';
-import { startApp, type TestApp } from './support/helpers.ts';
+import { startApp, storeFor, type TestApp } from './support/helpers.ts';
 import { buildApp } from '../src/app.ts';
 import { RecordingSms } from './support/helpers.ts';
 
@@ -56,6 +56,7 @@ describe('admin accounts', () => {
 
     const app = await buildApp({
       dataDir: t.dataDir,
+      databaseUrl: storeFor(t.dataDir),
       imagesDir: t.imagesDir,
       webDir: t.webDir,
       sms: new RecordingSms(),

@@ -54,7 +54,7 @@ const PHONE = /^09[0-9]{9}$/;
 /** What the customers page needs from the admin pages around it. */
 export interface CustomersDeps {
   customers: Customers;
-  common: (req: FastifyRequest, reply: FastifyReply) => Record<string, unknown>;
+  common: (req: FastifyRequest, reply: FastifyReply) => Promise<Record<string, unknown>>;
   page: (req: FastifyRequest, reply: FastifyReply, message: string) => FastifyReply;
 }
 
@@ -127,9 +127,9 @@ export function customersCsv(rows: readonly Customer[]): string {
 export function customersRoutes(admin: FastifyInstance, deps: CustomersDeps): void {
   const { customers } = deps;
 
-  admin.get('/customers', (req, reply) => {
+  admin.get('/customers', async (req, reply) => {
     const at = listQuery(req.query);
-    const { customers: rows, total } = customers.list({
+    const { customers: rows, total } = await customers.list({
       text: at.q,
       sort: at.sort,
       offset: (at.page - 1) * CUSTOMER_PAGE,
@@ -137,7 +137,7 @@ export function customersRoutes(admin: FastifyInstance, deps: CustomersDeps): vo
     });
     const pages = Math.max(1, Math.ceil(total / CUSTOMER_PAGE));
     return reply.type('text/html; charset=utf-8').view('customers', {
-      ...deps.common(req, reply),
+      ...(await deps.common(req, reply)),
       title: CUSTOMER_TEXT.title,
       at,
       total,
@@ -166,12 +166,15 @@ export function customersRoutes(admin: FastifyInstance, deps: CustomersDeps): vo
   type One = { Params: { phone: string } };
 
   /** A change to one account, then back to where the list was, at that account. */
-  function change(work: (admin: string, phone: string, req: FastifyRequest<One>) => string | null, done: string) {
-    return (req: FastifyRequest<One>, reply: FastifyReply) => {
+  function change(
+    work: (admin: string, phone: string, req: FastifyRequest<One>) => Promise<string> | string,
+    done: string,
+  ) {
+    return async (req: FastifyRequest<One>, reply: FastifyReply) => {
       const { phone } = req.params;
       if (!PHONE.test(phone)) return deps.page(req, reply.code(404), CUSTOMER_TEXT.notFound);
       const session = req.adminSession as AdminSession;
-      const outcome = work(session.admin, phone, req);
+      const outcome = await work(session.admin, phone, req);
       if (outcome === 'gone') return deps.page(req, reply.code(404), CUSTOMER_TEXT.notFound);
       if (outcome === 'bad') return deps.page(req, reply.code(400), CUSTOMER_TEXT.badLevel);
       const at = listQuery(req.body);
@@ -197,9 +200,10 @@ export function customersRoutes(admin: FastifyInstance, deps: CustomersDeps): vo
   );
 
   /** Every account the search finds (all of them without one), in the list's order. */
-  admin.get('/customers/export', (req, reply) => {
+  admin.get('/customers/export', async (req, reply) => {
     const at = listQuery(req.query);
-    const { customers: rows } = customers.list({ text: at.q, sort: at.sort, offset: 0, limit: -1 });
+    const all = Number.MAX_SAFE_INTEGER;
+    const { customers: rows } = await customers.list({ text: at.q, sort: at.sort, offset: 0, limit: all });
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="customers.csv"')

@@ -13,7 +13,7 @@ export interface InboxDeps {
   fabricName: (folder: string) => string | undefined;
   audienceLabel: (category: string) => string | undefined;
   /** The shared parts of every page's data: the session, the CSRF token, the menu. */
-  common: (req: FastifyRequest, reply: FastifyReply) => Record<string, unknown>;
+  common: (req: FastifyRequest, reply: FastifyReply) => Promise<Record<string, unknown>>;
   /** A page with one message, for refusals. */
   page: (req: FastifyRequest, reply: FastifyReply, message: string) => FastifyReply;
 }
@@ -109,17 +109,17 @@ export function inboxRoutes(admin: FastifyInstance, deps: InboxDeps): void {
     }),
   });
 
-  function inboxPage(req: FastifyRequest, reply: FastifyReply, errors: string[] = []) {
+  async function inboxPage(req: FastifyRequest, reply: FastifyReply, errors: string[] = []) {
     const query = req.query as { state?: string; before?: string; done?: string };
     const state = stateParam(query.state);
     const before = /^\d{1,15}$/.test(query.before ?? '') ? Number(query.before) : null;
-    const list = inquiries.inbox(state, before);
-    const counts = inquiries.counts();
+    const list = await inquiries.inbox(state, before);
+    const counts = await inquiries.counts();
     const total = INQUIRY_STATES.reduce((n, s) => n + counts[s], 0);
     const filter = (s: InquiryState | null) => (s === null ? '/admin/inquiries' : `/admin/inquiries?state=${s}`);
     const last = list.at(-1);
     return reply.type('text/html; charset=utf-8').view('inbox', {
-      ...deps.common(req, reply),
+      ...(await deps.common(req, reply)),
       title: INBOX_TEXT.title,
       state: state ?? '',
       filters: [
@@ -147,12 +147,13 @@ export function inboxRoutes(admin: FastifyInstance, deps: InboxDeps): void {
   /** A step on one inquiry, then back to the list it was taken from. */
   function step(
     name: 'seen' | 'reply' | 'close',
-    work: (id: number, req: FastifyRequest<One>) => string | null,
-  ): (req: FastifyRequest<One>, reply: FastifyReply) => FastifyReply {
-    return (req, reply) => {
+    work: (id: number, req: FastifyRequest<One>) => Promise<string | null>,
+  ): (req: FastifyRequest<One>, reply: FastifyReply) => Promise<FastifyReply> {
+    return async (req, reply) => {
       const id = /^\d{1,15}$/.test(req.params.id) ? Number(req.params.id) : NaN;
-      if (!inquiries.exists(id)) return deps.page(req, reply.code(404), INBOX_TEXT.notFound);
-      const refusal = work(id, req);
+      if (Number.isNaN(id) || !(await inquiries.exists(id)))
+        return deps.page(req, reply.code(404), INBOX_TEXT.notFound);
+      const refusal = await work(id, req);
       if (refusal !== null) return inboxPage(req, reply.code(400), [refusal]);
       const back = stateParam(formField(req.body, 'back'));
       const to = `/admin/inquiries?${back ? `state=${back}&` : ''}done=${name}#inquiry-${id}`;
@@ -162,33 +163,33 @@ export function inboxRoutes(admin: FastifyInstance, deps: InboxDeps): void {
 
   admin.post<One>(
     '/inquiries/:id/seen',
-    step('seen', (id) => {
-      inquiries.markSeen(id);
+    step('seen', async (id) => {
+      await inquiries.markSeen(id);
       return null;
     }),
   );
 
   admin.post<One>(
     '/inquiries/:id/reply',
-    step('reply', (id, req) => {
+    step('reply', async (id, req) => {
       const text = formField(req.body, 'reply').trim();
       if (text === '') return INBOX_TEXT.replyEmpty;
       if (text.length > INQUIRY_LIMITS.replyMaxLength || !text.isWellFormed()) return INBOX_TEXT.replyTooLong;
-      inquiries.reply(id, text);
+      await inquiries.reply(id, text);
       return null;
     }),
   );
 
   admin.post<One>(
     '/inquiries/:id/close',
-    step('close', (id) => {
-      inquiries.close(id);
+    step('close', async (id) => {
+      await inquiries.close(id);
       return null;
     }),
   );
 
   /** Every inquiry sent from the first day to the last (both whole days, Tehran time), one row per photograph. */
-  admin.get('/inquiries/export', (req, reply) => {
+  admin.get('/inquiries/export', async (req, reply) => {
     const query = req.query as { from?: string; to?: string };
     const from = dayStart(query.from);
     const lastDay = dayStart(query.to);
@@ -196,7 +197,7 @@ export function inboxRoutes(admin: FastifyInstance, deps: InboxDeps): void {
       return deps.page(req, reply.code(400), INBOX_TEXT.badRange);
     }
     if ((lastDay - from) / DAY_MS >= MAX_EXPORT_DAYS) return deps.page(req, reply.code(400), INBOX_TEXT.rangeTooLong);
-    const rows = inquiries.between(from, lastDay + DAY_MS);
+    const rows = await inquiries.between(from, lastDay + DAY_MS);
     const csv = inquiriesCsv(rows, {
       fabricName: deps.fabricName,
       audienceLabel: deps.audienceLabel,

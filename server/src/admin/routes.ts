@@ -168,10 +168,10 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
   const customers = new Customers(deps.db, audit, deps.now);
   const assets = new Map([...ASSETS].map(([name, a]) => [name, { ...a, body: readFileSync(a.file) }]));
 
-  admins.prune();
+  await admins.prune();
   // What a crash left in the images folder goes before anyone asks for it.
   await photos.recover();
-  const pruneTimer = setInterval(() => admins.prune(), 10 * 60_000);
+  const pruneTimer = setInterval(() => void admins.prune().catch(() => {}), 10 * 60_000);
   pruneTimer.unref();
   app.addHook('onClose', (_app, done) => {
     clearInterval(pruneTimer);
@@ -217,7 +217,7 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
       admin.addHook('onRequest', async (req, reply) => {
         reply.header('cache-control', 'no-store');
         reply.header('content-security-policy', ADMIN_CSP);
-        req.adminSession = admins.session(req.cookies[SESSION_COOKIE]);
+        req.adminSession = await admins.session(req.cookies[SESSION_COOKIE]);
         if (req.adminSession || req.routeOptions.config.open) return;
         if (req.cookies[SESSION_COOKIE] !== undefined) reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
         const expired = req.cookies[SESSION_COOKIE] !== undefined;
@@ -256,12 +256,12 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
         });
       }
 
-      function common(req: FastifyRequest, reply: FastifyReply) {
+      async function common(req: FastifyRequest, reply: FastifyReply) {
         return {
           signedIn: req.adminSession !== null,
           admin: req.adminSession?.admin ?? '',
           csrf: csrfToken(req, reply),
-          newInquiries: req.adminSession ? deps.inquiries.counts().new : 0,
+          newInquiries: req.adminSession ? (await deps.inquiries.counts()).new : 0,
         };
       }
 
@@ -282,13 +282,13 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
       // ---------------------------------------------------------------------------------------
       // Login
 
-      function loginPage(req: FastifyRequest, reply: FastifyReply, error: string | null, name = '') {
+      async function loginPage(req: FastifyRequest, reply: FastifyReply, error: string | null, name = '') {
         // A name is shown again only when it can be one: nothing odd a stranger sent comes back.
         if (!ADMIN_NAME.test(name)) name = '';
         const expired = (req.query as { expired?: string }).expired === '1';
         const out = (req.query as { out?: string }).out === '1';
         return reply.type('text/html; charset=utf-8').view('login', {
-          ...common(req, reply),
+          ...(await common(req, reply)),
           title: A.loginTitle,
           error,
           note: expired ? A.sessionEnded : out ? A.loggedOut : null,
@@ -306,7 +306,7 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
         const password = field(req.body, 'password');
         try {
           const signIn = await admins.login(name, password, clientKey(req.ip), req.cookies[DEVICE_COOKIE]);
-          admins.logout(req.cookies[SESSION_COOKIE]);
+          await admins.logout(req.cookies[SESSION_COOKIE]);
           const cookie = { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: 'auto' } as const;
           reply.setCookie(SESSION_COOKIE, signIn.token, { ...cookie, maxAge: ADMIN_LIMITS.maxAgeMs / 1000 });
           reply.setCookie(DEVICE_COOKIE, signIn.deviceKey, { ...cookie, maxAge: DEVICE_KEY_MAX_AGE_S });
@@ -318,8 +318,8 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
         }
       });
 
-      admin.post('/logout', { config: { open: true, endsSession: true } }, (req, reply) => {
-        admins.logout(req.cookies[SESSION_COOKIE]);
+      admin.post('/logout', { config: { open: true, endsSession: true } }, async (req, reply) => {
+        await admins.logout(req.cookies[SESSION_COOKIE]);
         reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
         // The next visitor of this browser starts from a new secret too; the device key stays.
         reply.clearCookie(CSRF_COOKIE, { path: COOKIE_PATH });
@@ -329,7 +329,7 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
       // ---------------------------------------------------------------------------------------
       // The catalogue
 
-      admin.get('/', (req, reply) => {
+      admin.get('/', async (req, reply) => {
         const fabrics = catalogue.map((f) => {
           const counts = AUDIENCES.map((a) => photos.names(f.folder, a).length);
           const cover = deps.images.list(f.folder, 'female')?.files[0]
@@ -338,7 +338,7 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
           return { ...f, counts, cover };
         });
         return reply.type('text/html; charset=utf-8').view('home', {
-          ...common(req, reply),
+          ...(await common(req, reply)),
           title: A.title,
           fabrics,
           audiences: AUDIENCES.map((id) => ({ id, label: AUDIENCE_NAMES[id].fa })),
@@ -382,7 +382,7 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
         }
         const token = csrfToken(req, reply);
         return reply.type('text/html; charset=utf-8').view('list', {
-          ...common(req, reply),
+          ...(await common(req, reply)),
           csrf: token,
           title: `${fabric.name} · ${AUDIENCE_NAMES[category].fa}`,
           fabric,

@@ -14,8 +14,13 @@ const listSchema = { querystring: FavoritesQuery, response: ERROR_ANSWERS };
 const changeSchema = { querystring: FavoriteChangeQuery, response: { 200: FavoriteChangeAnswer, ...ERROR_ANSWERS } };
 
 /** The list of the phone whose session `authorization` carries; 401 for any other phone. */
-function favoriteList(accounts: Accounts, favorites: Favorites, authorization: string | undefined, phone: string) {
-  return favorites.body(accounts.requireSession(authorization, phone).phone);
+async function favoriteList(
+  accounts: Accounts,
+  favorites: Favorites,
+  authorization: string | undefined,
+  phone: string,
+): Promise<string> {
+  return favorites.body((await accounts.requireSession(authorization, phone)).phone);
 }
 
 /** Every request needs the session of that very phone: nobody reads or edits another's list. */
@@ -24,18 +29,16 @@ export function favoriteRoutes(fastify: FastifyInstance, accounts: Accounts, fav
 
   // The query type is named by hand: the type provider would hold the prebuilt text to the
   // listed answers, which have no room for it.
-  fastify.get<{ Querystring: FavoritesQuery }>('/favorites', { schema: listSchema }, (req, reply) => {
-    reply
-      .header('content-type', 'application/json')
-      .header('cache-control', 'no-store')
-      .send(favoriteList(accounts, favorites, req.headers.authorization, req.query.phone));
+  fastify.get<{ Querystring: FavoritesQuery }>('/favorites', { schema: listSchema }, async (req, reply) => {
+    const body = await favoriteList(accounts, favorites, req.headers.authorization, req.query.phone);
+    return reply.header('content-type', 'application/json').header('cache-control', 'no-store').send(body);
   });
 
   const change =
-    (apply: (phone: string, url: string) => void) =>
-    (req: { headers: { authorization?: string }; query: FavoriteChangeQuery }): FavoriteChangeAnswer => {
-      const session = accounts.requireSession(req.headers.authorization, req.query.phone);
-      apply(session.phone, req.query.image_url);
+    (apply: (phone: string, url: string) => Promise<void>) =>
+    async (req: { headers: { authorization?: string }; query: FavoriteChangeQuery }): Promise<FavoriteChangeAnswer> => {
+      const session = await accounts.requireSession(req.headers.authorization, req.query.phone);
+      await apply(session.phone, req.query.image_url);
       return { ok: true };
     };
 
@@ -58,30 +61,27 @@ const PHONE_MAX = schemaMaxLength(FavoritesQuery.properties.phone);
  * The viewer reads the list for every image it shows: a plain `GET /favorites?phone=...` with
  * a valid session is answered here, before the framework, with the route's bytes. Refusals
  * (no session, another phone's) and anything the route would read another way fall through to
- * it. Answers false to fall through.
+ * it. Answers false when the route should take the request now; once the store has answered,
+ * a request this path took after all but cannot answer goes to `route`.
  */
 export function fastFavoritesHandler(
   accounts: Accounts,
   favorites: Favorites,
   cors: boolean,
-): (req: IncomingMessage, res: ServerResponse) => boolean {
-  return (req, res) => {
+): (req: IncomingMessage, res: ServerResponse, route: () => void) => boolean {
+  return (req, res, route) => {
     if (!plainGet(req, FAST_PREFIX, cors)) return false;
     const phone = onlyQueryValue(req.url!, FAST_PREFIX, PHONE_MAX);
     if (phone === null) return false;
-    let body: string;
-    try {
-      body = favoriteList(accounts, favorites, req.headers.authorization, phone);
-    } catch {
-      return false;
-    }
-    res.writeHead(200, {
-      ...SECURITY_HEADERS,
-      'content-type': 'application/json; charset=utf-8',
-      'cache-control': 'no-store',
-      'content-length': Buffer.byteLength(body),
-    });
-    res.end(body);
+    favoriteList(accounts, favorites, req.headers.authorization, phone).then((body) => {
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-length': Buffer.byteLength(body),
+      });
+      res.end(body);
+    }, route);
     return true;
   };
 }

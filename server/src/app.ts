@@ -12,6 +12,7 @@ import path from 'node:path';
 
 import { Accounts } from './accounts.ts';
 import { DEFAULT_CATALOGUE_FILE, readCatalogue } from './catalogue.ts';
+import { CatalogueSignal } from './catalogueSignal.ts';
 import { Insights } from './admin/insights.ts';
 import { adminRoutes, type AdminOptions } from './admin/routes.ts';
 import { guardConnections, TIMEOUTS } from './connections.ts';
@@ -209,16 +210,25 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   log = app.log;
 
+  // An admin's change made through another process: this one reads the list again.
+  const catalogue = new CatalogueSignal(db);
+  catalogue.onChange(({ folder }) => void images.rescan(folder).catch(() => {}));
+
   try {
     await accounts.prune();
     await images.start();
+    await catalogue.start();
   } catch (err) {
     images.close();
     await db.close();
     throw err;
   }
   const pruneTimer = setInterval(
-    () => void accounts.prune().catch((err: unknown) => warn(`pruning failed: ${(err as Error).message}`)),
+    // However many processes serve, one prunes at a time.
+    () =>
+      void db
+        .exclusively('prune', () => accounts.prune())
+        .catch((err: unknown) => warn(`pruning failed: ${(err as Error).message}`)),
     10 * 60_000,
   );
   pruneTimer.unref();
@@ -268,6 +278,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     thumbnailsDir,
     refusals,
     now,
+    catalogueChanged: (folder, category) =>
+      void catalogue.changed({ folder, category }).catch((err: unknown) => warn(`change not told: ${String(err)}`)),
   });
   appLinkRoutes(app, config.appLinks ?? null);
   await pageRoutes(app, {

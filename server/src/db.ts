@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -30,6 +31,16 @@ export interface Statement<P extends unknown[] | object = unknown[], R = unknown
   pluck(): Statement<P, R>;
 }
 
+export interface TransactionOptions {
+  /**
+   * Names that every transaction judging the same thing takes: on PostgreSQL such a transaction
+   * runs at READ COMMITTED under advisory locks of these names instead of SERIALIZABLE, so a
+   * crowd at one limit waits its turn rather than failing and retrying. Each statement then sees
+   * what the holders before it committed. Every writer of what it counts must name the same lock.
+   */
+  locks?: readonly string[];
+}
+
 /**
  * The server's store: SQLite in the data folder (the default) or a PostgreSQL database that
  * several processes share. Statements inside `transaction` run in that transaction, found by
@@ -44,7 +55,7 @@ export interface Db {
    * concurrent one: it must not act outside the database. A transaction opened inside another
    * joins it.
    */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Runs `work` unless another process of this store is running the work of that name now
    * (answers false then, without waiting). For what must happen once however many processes
@@ -144,7 +155,8 @@ class SqliteDb implements Db {
     });
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  // One connection, one writer: every transaction here is serializable already.
+  async transaction<T>(work: () => Promise<T>, _options?: TransactionOptions): Promise<T> {
     if (this.holder !== null && this.context.getStore() === this.holder) return work();
     await this.acquire();
     const token = {};
@@ -494,7 +506,34 @@ const SQLITE_MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX image_counts_by_day ON image_counts (day);
   `,
+  `
+  -- What every process of the server must hold alike, made once by the first to start (the key
+  -- the admin forms' CSRF tokens are signed with).
+  CREATE TABLE server_secrets (
+    name  TEXT PRIMARY KEY,
+    value BLOB NOT NULL
+  ) STRICT;
+
+  -- New inquiries waiting for the wholesaler's alert: whichever process sends it takes them all.
+  CREATE TABLE inquiry_alerts (
+    id     INTEGER PRIMARY KEY AUTOINCREMENT,
+    name   TEXT NOT NULL,
+    images INTEGER NOT NULL,
+    at     INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
+
+/**
+ * A random secret of that name that every process of the store shares: the first to ask makes
+ * it, the others read it.
+ */
+export async function sharedSecret(db: Db, name: string): Promise<Buffer> {
+  await db
+    .prepare('INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING')
+    .run(name, randomBytes(32));
+  return (await db.prepare<[string], Buffer>('SELECT value FROM server_secrets WHERE name = ?').pluck().get(name))!;
+}
 
 function openSqlite(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });

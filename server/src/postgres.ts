@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 
-import type { Db, RunResult, Sql, Statement } from './db.ts';
+import type { Db, RunResult, Sql, Statement, TransactionOptions } from './db.ts';
 
 /**
  * Schema changes for PostgreSQL, in order; `schema_version` counts how many have been applied.
@@ -207,6 +207,19 @@ const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX image_counts_by_day ON image_counts (day);
   `,
+  `
+  CREATE TABLE server_secrets (
+    name  TEXT PRIMARY KEY,
+    value BYTEA NOT NULL
+  );
+
+  CREATE TABLE inquiry_alerts (
+    id     BIGSERIAL PRIMARY KEY,
+    name   TEXT NOT NULL,
+    images INTEGER NOT NULL,
+    at     BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** Key of the advisory lock that processes starting together migrate under. */
@@ -324,13 +337,20 @@ class PgDb implements Db {
     return on.query({ name: sql.name, text: sql.text, values, ...(array ? { rowMode: 'array' } : {}) });
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.context.getStore() !== undefined) return work();
+    // In one order everywhere, so two holders of the same names never wait on each other.
+    const keys = [...new Set(options.locks ?? [])].sort().map(lockKey);
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        if (keys.length === 0) {
+          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        } else {
+          await client.query('BEGIN');
+          for (const key of keys) await client.query('SELECT pg_advisory_xact_lock($1)', [key]);
+        }
         const result = await this.context.run(client, work);
         await client.query('COMMIT');
         return result;

@@ -35,6 +35,14 @@ export class AttemptRefused extends Error {
 }
 
 /**
+ * The lock every transaction takes that counts or spends what one client address did: its
+ * failures across accounts and its password checks.
+ */
+export function clientLock(client: string): string {
+  return `client:${client}`;
+}
+
+/**
  * Password checks per client address, across every number and name: a token bucket that holds
  * a minute's worth and refills at that rate. Hashing is the one costly thing a stranger can ask
  * for without an account, and the server hashes only a few at a time for everybody, so one
@@ -123,6 +131,8 @@ export interface Attempt {
 export class FailureLedger {
   private readonly q;
 
+  private readonly table: string;
+
   constructor(
     private readonly db: Db,
     t: FailureTable,
@@ -130,6 +140,7 @@ export class FailureLedger {
     private readonly budget: PasswordBudget,
   ) {
     const { table, subject } = t;
+    this.table = table;
     this.q = {
       byClient: db.prepare<[Subject, string, number], { n: number; last: number | null }>(
         `SELECT count(*) AS n, max(at) AS last FROM ${table} WHERE ${subject} = ? AND client = ? AND at > ?`,
@@ -159,24 +170,32 @@ export class FailureLedger {
    * no admin can have) is counted all the same, for the waits and the address's ceiling.
    */
   count(subject: Subject, client: string, device: Buffer | null, hashes: boolean, now: number): Promise<Attempt> {
-    return this.db.transaction(async () => {
-      const since = now - HOUR_MS;
-      const fromAddress = (await this.q.byAddress.get(client, since))!;
-      if (fromAddress.n >= this.limits.addressHourlyCap) {
-        throw new AttemptRefused('address', (fromAddress.first! + HOUR_MS - now) / 1000);
-      }
-      const mine = device
-        ? (await this.q.byDevice.get(subject, device, since))!
-        : (await this.q.byClient.get(subject, client, since))!;
-      const ceiling = device ? null : (await this.q.bySubject.get(subject, since))!;
-      const retryAt = loginRetryAt(this.limits, mine, ceiling && (() => ceiling), now);
-      if (retryAt > now) throw new AttemptRefused('waits', (retryAt - now) / 1000);
-      if (hashes) {
-        const wait = await this.budget.take(client, now);
-        if (wait !== null) throw new AttemptRefused('budget', wait);
-      }
-      return { row: (await this.q.add.get(subject, client, device, now))!.rowid, client, hashes };
-    });
+    const locks = [this.subjectLock(subject), clientLock(client)];
+    return this.db.transaction(
+      async () => {
+        const since = now - HOUR_MS;
+        const fromAddress = (await this.q.byAddress.get(client, since))!;
+        if (fromAddress.n >= this.limits.addressHourlyCap) {
+          throw new AttemptRefused('address', (fromAddress.first! + HOUR_MS - now) / 1000);
+        }
+        const mine = device
+          ? (await this.q.byDevice.get(subject, device, since))!
+          : (await this.q.byClient.get(subject, client, since))!;
+        const ceiling = device ? null : (await this.q.bySubject.get(subject, since))!;
+        const retryAt = loginRetryAt(this.limits, mine, ceiling && (() => ceiling), now);
+        if (retryAt > now) throw new AttemptRefused('waits', (retryAt - now) / 1000);
+        if (hashes) {
+          const wait = await this.budget.take(client, now);
+          if (wait !== null) throw new AttemptRefused('budget', wait);
+        }
+        return { row: (await this.q.add.get(subject, client, device, now))!.rowid, client, hashes };
+      },
+      { locks },
+    );
+  }
+
+  private subjectLock(subject: Subject): string {
+    return `${this.table}:${typeof subject === 'string' ? subject : subject.toString('hex')}`;
   }
 
   /**
@@ -184,10 +203,13 @@ export class FailureLedger {
    * row and its password check go back, so a busy server does not put the owner behind waits.
    */
   withdraw(attempt: Attempt): Promise<void> {
-    return this.db.transaction(async () => {
-      await this.q.withdraw.run(attempt.row);
-      if (attempt.hashes) await this.budget.giveBack(attempt.client);
-    });
+    return this.db.transaction(
+      async () => {
+        await this.q.withdraw.run(attempt.row);
+        if (attempt.hashes) await this.budget.giveBack(attempt.client);
+      },
+      { locks: [clientLock(attempt.client)] },
+    );
   }
 
   /** After the right password: the sender's failures on this account are forgiven. Call inside a transaction. */

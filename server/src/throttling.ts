@@ -4,6 +4,7 @@ import type { Passwords } from './passwords.ts';
 import {
   AttemptRefused,
   clearFailures,
+  clientLock,
   CUSTOMER_FAILURES,
   FailureLedger,
   type PasswordBudget,
@@ -84,7 +85,7 @@ export class PasswordThrottle {
 
   /** One password check from the address's budget, for a hash that is no login (a sign-up's, a reset's). */
   async takeCheck(client: string): Promise<void> {
-    const wait = await this.db.transaction(() => this.budget.take(client, this.now()));
+    const wait = await this.db.transaction(() => this.budget.take(client, this.now()), { locks: [clientLock(client)] });
     if (wait !== null) throw attemptRefusal(new AttemptRefused('budget', wait));
   }
 

@@ -5,7 +5,6 @@ import multipart from '@fastify/multipart';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -19,7 +18,7 @@ import {
   type CatalogueFabric,
 } from '../catalogue.ts';
 import { clientKey } from '../clients.ts';
-import type { Db } from '../db.ts';
+import { sharedSecret, type Db } from '../db.ts';
 import { ApiError } from '../errors.ts';
 import type { ImageCounts } from '../imageCounts.ts';
 import type { ImageIndex } from '../imageIndex.ts';
@@ -84,6 +83,8 @@ export interface AdminDeps extends Partial<AdminOptions> {
   thumbnailsDir?: string;
   refusals?: RefusalLog;
   now: () => number;
+  /** Called after every change an admin made to a list, for the other processes to hear. */
+  catalogueChanged?: (folder: string, category: string) => void;
 }
 
 /** The level limits the app draws, as lines in a list: after the 7th and the 15th photograph. */
@@ -179,6 +180,7 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
     done();
   });
 
+  const csrfKey = await sharedSecret(deps.db, 'admin-csrf');
   await app.register(
     async (admin) => {
       await admin.register(cookie);
@@ -195,7 +197,8 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
         // Each token is bound to the session it was made for (or to none, on the login form), so
         // a new sign-in makes new tokens and an ended session's tokens are refused.
         getUserInfo: csrfOwner,
-        csrfOpts: { hmacKey: randomBytes(32) },
+        // One key for all processes: a form made by one is posted to whichever answers.
+        csrfOpts: { hmacKey: csrfKey },
         // Refusals are the error handler's to log, a line per kind at a time.
         logLevel: 'trace',
         // An upload's body is a stream that is read only after the check, so its token rides
@@ -213,6 +216,14 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
       });
 
       admin.decorateRequest('adminSession', null);
+
+      // Every change to a list is a POST under its address; whatever it did (all or part of
+      // an upload), the list is worth reading again elsewhere.
+      admin.addHook('onResponse', async (req) => {
+        const { folder, category } = (req.params ?? {}) as { folder?: string; category?: string };
+        if (req.method === 'POST' && folder !== undefined && category !== undefined && req.adminSession)
+          deps.catalogueChanged?.(folder, category);
+      });
 
       admin.addHook('onRequest', async (req, reply) => {
         reply.header('cache-control', 'no-store');

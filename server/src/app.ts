@@ -165,6 +165,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const inquiries = new Inquiries(db, images, now);
   const imageCounts = new ImageCounts(db, images, now);
   const alerts = new InquiryAlerts({
+    db,
+    now,
     to: config.inquiryAlerts?.phone ?? null,
     windowMs: config.inquiryAlerts?.windowMs ?? 5 * 60_000,
     sms: config.sms,
@@ -233,10 +235,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   );
   pruneTimer.unref();
 
-  // What waits for its batch goes out now rather than never.
-  app.addHook('onClose', () => alerts.flush());
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
+    // What waits for its batch goes out now rather than never, while the store is still open.
+    await alerts.flush();
     images.close();
     // Queries still in their window are the ones their customers stopped at.
     await insights.flush(true);

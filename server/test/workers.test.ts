@@ -109,6 +109,8 @@ describe('four worker processes on one port, one PostgreSQL', { skip: ENGINE !==
         LUMORA_CODES_PER_MINUTE: '100000',
         LUMORA_CODES_PER_DAY: '100000',
         LUMORA_PASSWORD_CHECKS_PER_ADDRESS_MINUTE: '100000',
+        LUMORA_INQUIRY_ALERT_PHONE: '09129990000',
+        LUMORA_INQUIRY_ALERT_SECONDS: '2',
       },
       90_000,
     );
@@ -144,6 +146,35 @@ describe('four worker processes on one port, one PostgreSQL', { skip: ENGINE !==
       const both = await Promise.all([1, 2].map(() => request(base, 'POST', '/verify-otp', { json: { phone, code } })));
       assert.deepEqual(both.map((a) => a.status).sort(), [200, 410], both.map((a) => a.body).join('\n'));
     }
+  });
+
+  it('inquiries taken by different workers within one window make one alert to the wholesaler', async () => {
+    const phone = '09126660000';
+    await request(base, 'POST', '/register', { json: { ...SIGNUP_DEFAULTS, phone } });
+    const code = codes(outbox).findLast((c) => c.phone === phone)!.code!;
+    const { token } = JSON.parse((await request(base, 'POST', '/verify-otp', { json: { phone, code } })).body) as {
+      token: string;
+    };
+    const sent = await Promise.all(
+      [1, 2, 3, 4].map((n) =>
+        request(base, 'POST', '/inquiries', {
+          json: { items: [{ image: `/images/${LADIES}/${n}.jpg`, metres: 2 }] },
+          headers: { authorization: `Bearer ${token}` },
+        }),
+      ),
+    );
+    assert.deepEqual(
+      sent.map((a) => a.status),
+      [200, 200, 200, 200],
+    );
+    const alerts = () => codes(outbox).filter((c) => c.phone === '09129990000');
+    for (let i = 0; i < 100 && alerts().length === 0; i++) await sleep(100);
+    // Every worker with an inquiry waiting had its timer run out by now.
+    await sleep(1_500);
+    assert.deepEqual(
+      alerts().map((a) => (a as { message?: string }).message),
+      ['لومورا: 4 درخواست تازه از «مریم». پاسخ در صفحه مدیریت، بخش درخواست‌ها.'],
+    );
   });
 
   it("an admin's reorder through one process is what every process answers within a second", async () => {

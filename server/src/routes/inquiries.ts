@@ -47,7 +47,7 @@ export function inquiryRoutes(
     reply.header('cache-control', 'no-store');
     const { phone } = await session(req.headers.authorization);
     const { id, customer } = await inquiries.create(phone, req.body.items, req.body.note ?? '');
-    alerts.add({ name: customer.name, images: req.body.items.length });
+    await alerts.add({ name: customer.name, images: req.body.items.length });
     return { id };
   });
 

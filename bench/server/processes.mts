@@ -10,8 +10,10 @@
  * alike over the rounds; each figure is the median of the rounds with its range.
  *
  * - An image list and a JPEG at 1, 2 and 4 workers: requests per second and p99, and the ratio
- *   to one worker (goal: 4 workers at least 3 times one). The list and the JPEG are answered from
- *   memory and never ask the store: this is how far the processes themselves scale.
+ *   to one worker (goal: 4 workers at least 3 times one). The JPEG twice: a demo photograph as
+ *   it is kept (its bytes are more than the clients can read at four workers' pace: see their
+ *   CPU) and its 160-wide thumbnail. All are answered from memory and never ask the store: this
+ *   is how far the processes themselves scale.
  * - The same list, and a signed-in user's favourites (which ask the store for the session every
  *   time), on SQLite and on PostgreSQL with one process: the ratio PostgreSQL / SQLite.
  *
@@ -153,6 +155,8 @@ async function main(): Promise<void> {
     pg1.favorites = await signedInWithFavourites(pg1.base, path.join(root, 'postgres-1', 'outbox.jsonl'));
     const { images: listed } = await json<{ images: string[] }>(await fetch(sqlite.base + LIST));
     const jpeg = listed[0]!;
+    // Each worker draws the thumbnail once and keeps it in memory.
+    for (const c of byWorkers.values()) for (let i = 0; i < 16; i++) await fetch(`${c.base}${jpeg}?w=160`);
 
     const runs = new Map<string, Run[]>();
     const note = (key: string, run: Run) => runs.set(key, [...(runs.get(key) ?? []), run]);
@@ -164,6 +168,9 @@ async function main(): Promise<void> {
         const file = await cannon({ url: c.base + jpeg, clients: 8 });
         checkStatuses(`${c.name} jpeg`, file);
         note(`jpeg ${n}`, file);
+        const thumb = await cannon({ url: `${c.base}${jpeg}?w=160`, clients: 6 });
+        checkStatuses(`${c.name} thumbnail`, thumb);
+        note(`thumbnail ${n}`, thumb);
       }
       for (const c of [sqlite, pg1]) {
         const list = await cannon({ url: c.base + LIST, clients: 4 });
@@ -179,7 +186,7 @@ async function main(): Promise<void> {
     const results: Record<string, unknown> = {};
     say('');
     say(`${'PostgreSQL, workers'.padEnd(22)} ${'req/s median (range)'.padEnd(26)} ${'p99 ms'.padEnd(14)} client CPU`);
-    for (const kind of ['list', 'jpeg']) {
+    for (const kind of ['list', 'jpeg', 'thumbnail']) {
       for (const n of byWorkers.keys()) {
         const m = measured(runs.get(`${kind} ${n}`)!);
         results[`${kind} ${n}`] = m;
@@ -210,7 +217,7 @@ async function main(): Promise<void> {
     }
     say('');
     say(`load average after: ${load()}`);
-    say('goal: 4 workers >= 3x one on the list and the JPEG.');
+    say('goal: 4 workers >= 3x one on the list and the JPEG (the thumbnail; the photograph is bound by its clients).');
     const out = path.join(REPO, 'bench/out');
     mkdirSync(out, { recursive: true });
     writeFileSync(path.join(out, 'processes.json'), JSON.stringify({ at: new Date().toISOString(), results }, null, 2));

@@ -321,6 +321,7 @@ class PgDb implements Db {
   readonly engine = 'postgres' as const;
   private readonly context = new AsyncLocalStorage<pg.PoolClient>();
   private listener: pg.Client | null = null;
+  private closed = false;
   private readonly listeners = new Map<string, ((payload: string) => void)[]>();
 
   constructor(
@@ -405,12 +406,35 @@ class PgDb implements Db {
     client.on('notification', (n) => {
       for (const l of this.listeners.get(n.channel) ?? []) l(n.payload ?? '');
     });
-    // A lost listening connection must not end the process; what it would have heard is
-    // also found by the index's own rescans.
-    client.on('error', () => {});
+    // A lost listening connection (the database restarted) must not end the process: it is
+    // made again, with every channel, until it holds. What went by meanwhile, the index's own
+    // watches and rescans find.
+    let lost = false;
+    const reconnect = () => {
+      if (lost) return;
+      lost = true;
+      client.end().catch(() => {});
+      // Only a connection that was listening is made again; one that never connected is relisten's to retry.
+      if (this.listener !== client || this.closed) return;
+      this.listener = null;
+      setTimeout(() => void this.relisten(), 1_000).unref();
+    };
+    client.on('error', reconnect);
+    client.on('end', reconnect);
     await client.connect();
     this.listener = client;
     return client;
+  }
+
+  private async relisten(): Promise<void> {
+    if (this.closed) return;
+    try {
+      const client = await this.listenerClient();
+      for (const channel of this.listeners.keys()) await client.query(`LISTEN ${channel}`);
+    } catch {
+      this.listener = null;
+      setTimeout(() => void this.relisten(), 5_000).unref();
+    }
   }
 
   async ping(): Promise<void> {
@@ -418,6 +442,7 @@ class PgDb implements Db {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await this.listener?.end().catch(() => {});
     await this.pool.end();
   }

@@ -89,6 +89,21 @@ describe(`the store (${ENGINE})`, () => {
         await a.changed({ folder: 'taffeta_ruby', category: 'female' });
         for (let i = 0; i < 100 && heard.b.length === 0; i++) await sleep(20);
         assert.deepEqual(heard, { a: [], b: [{ folder: 'taffeta_ruby', category: 'female' }] });
+
+        // The listening connections lost (the database restarted, say): they are made again.
+        const ended = await dbs[2]!
+          .prepare<[], boolean>(
+            `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+             WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+          )
+          .pluck()
+          .all();
+        assert.ok(ended.length >= 2, `${ended.length} listening connections`);
+        for (let i = 0; i < 100 && heard.b.length < 2; i++) {
+          await a.changed({ folder: 'silk', category: 'male' });
+          await sleep(100);
+        }
+        assert.deepEqual(heard.b.at(-1), { folder: 'silk', category: 'male' });
       } finally {
         await Promise.all(dbs.map((db) => db.close()));
       }

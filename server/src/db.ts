@@ -14,6 +14,9 @@ export type Sql = string | { sqlite: string; postgres: string };
 
 type Args<P> = P extends unknown[] ? P : [P];
 
+/** What `getNow` answers when the row cannot be read at once. */
+export const NOT_NOW: unique symbol = Symbol('not now');
+
 export interface RunResult {
   /** Rows inserted, changed or deleted. */
   changes: number;
@@ -29,6 +32,11 @@ export interface Statement<P extends unknown[] | object = unknown[], R = unknown
   run(...params: Args<P>): Promise<RunResult>;
   /** The same statement answering its first column alone. */
   pluck(): Statement<P, R>;
+  /**
+   * The row at once, for the few answers that skip the framework: only SQLite can, and only
+   * while no transaction is open; otherwise NOT_NOW, and the caller asks `get`.
+   */
+  getNow(...params: Args<P>): R | undefined | typeof NOT_NOW;
 }
 
 export interface TransactionOptions {
@@ -112,6 +120,10 @@ class SqliteStatement<P extends unknown[] | object, R> implements Statement<P, R
   pluck(): Statement<P, R> {
     return new SqliteStatement<P, R>(this.db, this.stmt.pluck());
   }
+
+  getNow(...params: Args<P>): R | undefined | typeof NOT_NOW {
+    return this.db.free() ? (this.stmt.get(...(params as unknown[])) as R | undefined) : NOT_NOW;
+  }
 }
 
 /**
@@ -138,8 +150,13 @@ class SqliteDb implements Db {
     return new SqliteStatement<P, R>(this, this.handle.prepare(typeof sql === 'string' ? sql : sql.sqlite));
   }
 
+  /** Whether a statement may run now: no transaction open, or the caller's own. */
+  free(): boolean {
+    return !this.locked || (this.holder !== null && this.context.getStore() === this.holder);
+  }
+
   call<T>(step: () => T): Promise<T> {
-    if (!this.locked || (this.holder !== null && this.context.getStore() === this.holder)) {
+    if (this.free()) {
       try {
         return Promise.resolve(step());
       } catch (err) {

@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import { NOT_NOW, type Db } from './db.ts';
 import { ApiError, T } from './errors.ts';
 
 export const FAVORITE_URL_MAX = 2048;
@@ -53,6 +53,11 @@ export class Favorites {
    * The list as the app reads it: a JSON array of strings written without escape sequences.
    * The stored URLs passed checkFavoriteUrl, so plain quoting is valid JSON.
    */
+  /** The kept answer text of the phone's list, or NOT_NOW when `body` must read it. */
+  bodyNow(phone: string): string | typeof NOT_NOW {
+    return this.bodies.get(phone) ?? NOT_NOW;
+  }
+
   async body(phone: string): Promise<string> {
     const cached = this.bodies.get(phone);
     if (cached !== undefined) return cached;

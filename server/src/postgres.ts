@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 
-import type { Db, RunResult, Sql, Statement, TransactionOptions } from './db.ts';
+import { NOT_NOW, type Db, type RunResult, type Sql, type Statement, type TransactionOptions } from './db.ts';
 
 /**
  * Schema changes for PostgreSQL, in order; `schema_version` counts how many have been applied.
@@ -310,6 +310,10 @@ class PgStatement<P extends unknown[] | object, R> implements Statement<P, R> {
 
   pluck(): Statement<P, R> {
     return new PgStatement<P, R>(this.db, this.sql, true);
+  }
+
+  getNow(): typeof NOT_NOW {
+    return NOT_NOW;
   }
 }
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Db } from './db.ts';
+import { NOT_NOW, type Db } from './db.ts';
 import { ApiError, T } from './errors.ts';
 import { normalizePhone } from './phone.ts';
 
@@ -90,6 +90,21 @@ export class Sessions {
     if (now - row.last_used_at >= SESSION_LIMITS.sessionTouchEveryMs) {
       await this.q.touch.run(now, now + SESSION_LIMITS.sessionTtlMs, tokenHash);
     }
+    return { phone: row.phone, tokenHash };
+  }
+
+  /**
+   * The session as `authenticate` finds it, at once, when nothing need be written (SQLite, a
+   * session neither expired nor due to be touched); NOT_NOW when `authenticate` must be asked.
+   */
+  authenticateNow(authorization: string | undefined): Session | null | typeof NOT_NOW {
+    const token = bearerToken(authorization);
+    if (token === null) return null;
+    const tokenHash = tokenDigest(token);
+    const row = this.q.session.getNow(tokenHash);
+    if (row === NOT_NOW || row === undefined) return row === NOT_NOW ? NOT_NOW : null;
+    const now = this.now();
+    if (row.expires_at <= now || now - row.last_used_at >= SESSION_LIMITS.sessionTouchEveryMs) return NOT_NOW;
     return { phone: row.phone, tokenHash };
   }
 

@@ -4,7 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Accounts } from '../accounts.ts';
 import { ERROR_ANSWERS, FavoriteChangeAnswer, FavoriteChangeQuery, FavoritesQuery } from '../contract.ts';
+import { NOT_NOW } from '../db.ts';
 import type { Favorites } from '../favorites.ts';
+import { normalizePhone } from '../phone.ts';
 import { SECURITY_HEADERS } from '../security.ts';
 import { onlyQueryValue, plainGet, schemaMaxLength } from './fastQuery.ts';
 
@@ -73,15 +75,27 @@ export function fastFavoritesHandler(
     if (!plainGet(req, FAST_PREFIX, cors)) return false;
     const phone = onlyQueryValue(req.url!, FAST_PREFIX, PHONE_MAX);
     if (phone === null) return false;
-    favoriteList(accounts, favorites, req.headers.authorization, phone).then((body) => {
-      res.writeHead(200, {
-        ...SECURITY_HEADERS,
-        'content-type': 'application/json; charset=utf-8',
-        'cache-control': 'no-store',
-        'content-length': Buffer.byteLength(body),
-      });
-      res.end(body);
-    }, route);
+    // The commonest case answered at once: a known session and a list kept in memory.
+    const session = accounts.sessions.authenticateNow(req.headers.authorization);
+    if (session !== NOT_NOW) {
+      if (session === null || normalizePhone(phone) !== session.phone) return false;
+      const body = favorites.bodyNow(session.phone);
+      if (body !== NOT_NOW) {
+        answer(res, body);
+        return true;
+      }
+    }
+    favoriteList(accounts, favorites, req.headers.authorization, phone).then((body) => answer(res, body), route);
     return true;
   };
+}
+
+function answer(res: ServerResponse, body: string): void {
+  res.writeHead(200, {
+    ...SECURITY_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(body),
+  });
+  res.end(body);
 }

@@ -454,7 +454,8 @@ class PgDb implements Db {
 
 /** A pool over the database at `url`, its schema brought up to date under an advisory lock. */
 export async function openPostgres(url: string, poolSize = 10): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: TYPES });
+  // Idle connections are kept: what the process holds open stays the same from minute to minute.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, idleTimeoutMillis: 0, types: TYPES });
   // An idle connection the server drops would otherwise throw in no request's path.
   pool.on('error', () => {});
   try {

@@ -8,12 +8,29 @@ import { NOT_NOW } from '../db.ts';
 import type { Favorites } from '../favorites.ts';
 import { normalizePhone } from '../phone.ts';
 import { SECURITY_HEADERS } from '../security.ts';
+import { unauthorized } from '../sessions.ts';
 import { onlyQueryValue, plainGet, schemaMaxLength } from './fastQuery.ts';
 
 // The list is sent as the prebuilt text Favorites keeps, so only its refusals have a schema.
 const listSchema = { querystring: FavoritesQuery, response: ERROR_ANSWERS };
 
 const changeSchema = { querystring: FavoriteChangeQuery, response: { 200: FavoriteChangeAnswer, ...ERROR_ANSWERS } };
+
+/**
+ * The list at once, when the store can answer at once (SQLite: a known session, a kept list);
+ * NOT_NOW when favoriteList must be asked. A refusal (401) is thrown.
+ */
+function favoriteListNow(
+  accounts: Accounts,
+  favorites: Favorites,
+  authorization: string | undefined,
+  phone: string,
+): string | typeof NOT_NOW {
+  const session = accounts.sessions.authenticateNow(authorization);
+  if (session === NOT_NOW) return NOT_NOW;
+  if (session === null || normalizePhone(phone) !== session.phone) throw unauthorized();
+  return favorites.bodyNow(session.phone);
+}
 
 /** The list of the phone whose session `authorization` carries; 401 for any other phone. */
 async function favoriteList(
@@ -31,9 +48,12 @@ export function favoriteRoutes(fastify: FastifyInstance, accounts: Accounts, fav
 
   // The query type is named by hand: the type provider would hold the prebuilt text to the
   // listed answers, which have no room for it.
-  fastify.get<{ Querystring: FavoritesQuery }>('/favorites', { schema: listSchema }, async (req, reply) => {
-    const body = await favoriteList(accounts, favorites, req.headers.authorization, req.query.phone);
-    return reply.header('content-type', 'application/json').header('cache-control', 'no-store').send(body);
+  fastify.get<{ Querystring: FavoritesQuery }>('/favorites', { schema: listSchema }, (req, reply) => {
+    reply.header('content-type', 'application/json').header('cache-control', 'no-store');
+    const { authorization } = req.headers;
+    const now = favoriteListNow(accounts, favorites, authorization, req.query.phone);
+    if (now !== NOT_NOW) return reply.send(now);
+    return favoriteList(accounts, favorites, authorization, req.query.phone).then((body) => reply.send(body));
   });
 
   const change =
@@ -76,14 +96,14 @@ export function fastFavoritesHandler(
     const phone = onlyQueryValue(req.url!, FAST_PREFIX, PHONE_MAX);
     if (phone === null) return false;
     // The commonest case answered at once: a known session and a list kept in memory.
-    const session = accounts.sessions.authenticateNow(req.headers.authorization);
-    if (session !== NOT_NOW) {
-      if (session === null || normalizePhone(phone) !== session.phone) return false;
-      const body = favorites.bodyNow(session.phone);
+    try {
+      const body = favoriteListNow(accounts, favorites, req.headers.authorization, phone);
       if (body !== NOT_NOW) {
         answer(res, body);
         return true;
       }
+    } catch {
+      return false;
     }
     favoriteList(accounts, favorites, req.headers.authorization, phone).then((body) => answer(res, body), route);
     return true;

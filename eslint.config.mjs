@@ -120,9 +120,10 @@ export default tseslint.config(
           patterns: [
             {
               // A negated glob cannot take back a file of a folder that is excluded whole.
-              regex: '(^|/)app/(?!src/data/(fabrics\\.json|levelLimits\\.ts|inquiryLimits\\.ts|textLimits\\.ts)$)',
+              regex:
+                '(^|/)app/(?!src/data/(fabrics\\.json|levelLimits\\.ts|inquiryLimits\\.ts|textFolding\\.ts|textLimits\\.ts)$)',
               message:
-                'The server knows the app only through its catalogue file and the plain modules of limits both apply.',
+                'The server knows the app only through its catalogue file and the plain modules of rules both apply (limits, text folding).',
             },
           ],
         },

@@ -2,7 +2,17 @@ import { expect, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import sharp from 'sharp';
 
-import { allowConsole, createUser, expectCleanConsole, openApp, navItem, test, watchConsole } from './fixtures';
+import {
+  allowConsole,
+  createUser,
+  ensureAdmin,
+  expectCleanConsole,
+  openApp,
+  navItem,
+  signInAdmin,
+  test,
+  watchConsole,
+} from './fixtures';
 
 const RUBY_TAFFETA = { id: 11, folder: 'taffeta_ruby' };
 const LADIES = `/admin/fabrics/${RUBY_TAFFETA.folder}/female`;
@@ -25,14 +35,7 @@ function photo(colour: string): Promise<Buffer> {
     .toBuffer();
 }
 
-async function signIn(page: Page) {
-  await page.goto('/admin');
-  await expect(page).toHaveURL(/\/admin\/login$/);
-  await page.getByTestId('login-name').fill(ADMIN.name);
-  await page.getByTestId('login-password').fill(ADMIN.password);
-  await page.getByTestId('login-submit').click();
-  await expect(page).toHaveURL(/\/admin$/);
-}
+const signIn = (page: Page) => signInAdmin(page, ADMIN);
 
 test('an admin page reached without a session leads to the login', async ({ page }) => {
   for (const path of ['/admin', LADIES, '/admin/insights']) {
@@ -110,20 +113,10 @@ test('the wholesaler uploads, reorders and tags; the customer sees the photograp
   await customer.close();
 });
 
-/** The admin of these tests, made on the command line unless an earlier test has made it. */
-function ensureAdmin() {
-  const made = spawnSync('npm', ['run', '-s', 'admin', '-w', 'server', '--', 'add', ADMIN.name], {
-    env: { ...process.env, LUMORA_DATA_DIR: process.env.E2E_DATA_DIR },
-    input: `${ADMIN.password}\n`,
-    encoding: 'utf8',
-  });
-  if (made.status !== 0) expect(made.stderr).toContain('exists already');
-}
-
 test('the upload form speaks Persian: its own picker and count, an empty upload, tag hints that are examples', async ({
   page,
 }) => {
-  ensureAdmin();
+  ensureAdmin(ADMIN);
   // The empty upload is refused on purpose, and the browser reports the refusal.
   allowConsole(page, /status of 400 \(Bad Request\) \(.*\/upload\?/);
   await signIn(page);
@@ -176,7 +169,7 @@ test('the upload form speaks Persian: its own picker and count, an empty upload,
 });
 
 test('no line of the insights ends in a separator, however wide the page', async ({ page, request }) => {
-  ensureAdmin();
+  ensureAdmin(ADMIN);
   const user = await createUser(request, 'basic');
   // A long fabric name and a short one: the long one used to wrap after its separator.
   for (const folder of [RUBY_TAFFETA.folder, 'silk-royal_v2']) {

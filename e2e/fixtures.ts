@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -135,6 +135,34 @@ export async function createUser(request: APIRequestContext, level: Level): Prom
   expect(verified.status(), await verified.text()).toBe(200);
   const body = (await verified.json()) as SignInAnswer;
   return { phone: body.user.phone, name: body.user.name, level: body.user.level, password, token: body.token };
+}
+
+export interface AdminAccount {
+  name: string;
+  password: string;
+}
+
+/**
+ * An admin made on the command line, as the README says, the password on its input. Journeys
+ * share the one server, so an admin an earlier journey made is taken as it is.
+ */
+export function ensureAdmin(admin: AdminAccount): void {
+  const made = spawnSync('npm', ['run', '-s', 'admin', '-w', 'server', '--', 'add', admin.name], {
+    env: { ...process.env, LUMORA_DATA_DIR: process.env.E2E_DATA_DIR },
+    input: `${admin.password}\n`,
+    encoding: 'utf8',
+  });
+  if (made.status !== 0) expect(made.stderr).toContain('exists already');
+}
+
+/** Signs the page in at /admin through the login form; it lands on the catalogue. */
+export async function signInAdmin(page: Page, admin: AdminAccount): Promise<void> {
+  await page.goto('/admin');
+  await expect(page).toHaveURL(/\/admin\/login$/);
+  await page.getByTestId('login-name').fill(admin.name);
+  await page.getByTestId('login-password').fill(admin.password);
+  await page.getByTestId('login-submit').click();
+  await expect(page).toHaveURL(/\/admin$/);
 }
 
 /** Stores the account as a sign-in would, before the app's first script runs. */

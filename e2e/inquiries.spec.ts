@@ -1,9 +1,17 @@
 import { expect, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createUser, expectPersianText, navItem, openApp, storeAccount, test } from './fixtures';
+import {
+  createUser,
+  ensureAdmin,
+  expectPersianText,
+  navItem,
+  openApp,
+  signInAdmin,
+  storeAccount,
+  test,
+} from './fixtures';
 
 // The numbers scripts/e2e-server.mjs gives the server.
 const ALERT_PHONE = '09129990000';
@@ -87,17 +95,9 @@ test('a basic user asks for metres of three photographs, the wholesaler replies,
   await page.getByTestId('image-viewer').getByTestId('app-bar-back').click();
 
   // The wholesaler, at a desk of their own.
-  const made = spawnSync('npm', ['run', 'admin', '-w', 'server', '--', 'add', ADMIN.name], {
-    env: { ...process.env, LUMORA_DATA_DIR: process.env.E2E_DATA_DIR },
-    input: `${ADMIN.password}\n`,
-    encoding: 'utf8',
-  });
-  expect(made.status, made.stderr).toBe(0);
+  ensureAdmin(ADMIN);
   const desk = await browser.newPage({ viewport: { width: 1280, height: 915 } });
-  await desk.goto('/admin/login');
-  await desk.getByTestId('login-name').fill(ADMIN.name);
-  await desk.getByTestId('login-password').fill(ADMIN.password);
-  await desk.getByTestId('login-submit').click();
+  await signInAdmin(desk, ADMIN);
   await expect(desk.getByTestId('nav-inquiries-count')).toHaveText(/^\d+$/);
   await desk.getByTestId('nav-inquiries').click();
   const card = desk.locator('.inquiry').filter({ hasText: user.phone });

@@ -76,6 +76,8 @@ interface AccountRow {
   name: string;
   level: Level;
   password_hash: string | null;
+  /** Set while the wholesaler has the account blocked. */
+  blocked_at: number | null;
 }
 
 interface PendingRow extends BusinessDetails {
@@ -191,7 +193,7 @@ export class Accounts {
     this.devices = new DeviceKeys(db, CUSTOMER_DEVICES);
     this.q = {
       account: db.prepare<[string], AccountRow>(
-        'SELECT phone, name, level, password_hash FROM accounts WHERE phone = ?',
+        'SELECT phone, name, level, password_hash, blocked_at FROM accounts WHERE phone = ?',
       ),
       details: db.prepare<[string], BusinessDetails>(
         'SELECT brand, business, social, address FROM accounts WHERE phone = ?',
@@ -236,9 +238,13 @@ export class Accounts {
       insertSession: db.prepare(
         'INSERT INTO sessions (token_hash, phone, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
+      // A blocked account's sessions are ended when it is blocked; the join holds that however
+      // one might be left.
       session: db.prepare<[Buffer], { phone: string; last_used_at: number; expires_at: number }>(
-        'SELECT phone, last_used_at, expires_at FROM sessions WHERE token_hash = ?',
+        `SELECT s.phone, s.last_used_at, s.expires_at FROM sessions AS s JOIN accounts AS a ON a.phone = s.phone
+         WHERE s.token_hash = ? AND a.blocked_at IS NULL`,
       ),
+      signedIn: db.prepare('UPDATE accounts SET last_sign_in_at = ? WHERE phone = ?'),
       touchSession: db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       trimSessions: db.prepare(
@@ -432,6 +438,11 @@ export class Accounts {
     const account = this.q.account.get(phone);
     const ok = checkable && (await this.check(attempt, account?.password_hash ?? null, password));
     if (!ok || !account) throw new ApiError(401, T.loginFailed);
+    // Told only to whoever knows the password: a stranger learns nothing about the account.
+    if (account.blocked_at !== null) {
+      this.failures.forgive(phone, client, device);
+      throw new ApiError(403, T.accountBlocked);
+    }
     if (this.passwords.needsRehash(account.password_hash!)) {
       this.q.updatePassword.run(await this.passwords.hash(password), this.now(), phone);
     }
@@ -667,6 +678,10 @@ export class Accounts {
 
   /** Call inside a transaction: the session, its trimming and the device's key are one commit. */
   private signIn(phone: string, now: number, deviceKey: string | undefined): SignInAnswer {
+    // Checked here too, in the transaction that opens the session, so a block cannot slip in
+    // between; and a guest's code, its only way in, opens nothing either.
+    if (this.q.account.get(phone)?.blocked_at != null) throw new ApiError(403, T.accountBlocked);
+    this.q.signedIn.run(now, phone);
     const token = randomBytes(32).toString('base64url');
     this.q.insertSession.run(tokenDigest(token), phone, now, now, now + LIMITS.sessionTtlMs);
     this.q.trimSessions.run({ phone, keep: LIMITS.sessionsPerPhone });

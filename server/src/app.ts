@@ -19,6 +19,7 @@ import { openDatabase } from './db.ts';
 import { ApiError, T } from './errors.ts';
 import { Favorites } from './favorites.ts';
 import { StatCache } from './fileServer.ts';
+import { ImageCounts } from './imageCounts.ts';
 import { ImageIndex } from './imageIndex.ts';
 import { InquiryAlerts, type Schedule } from './inquiryAlerts.ts';
 import { Inquiries } from './inquiries.ts';
@@ -30,6 +31,7 @@ import { SECURITY_HEADERS } from './security.ts';
 import { appLinkRoutes } from './routes/appLinks.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { fastFavoritesHandler, favoriteRoutes } from './routes/favorites.ts';
+import { imageCountRoutes } from './routes/imageCounts.ts';
 import { inquiryRoutes, type Contact } from './routes/inquiries.ts';
 import { fastFileHandler, fastListHandler, imageRoutes, KnownAddresses } from './routes/images.ts';
 import { fastSearchHandler, SearchAnswers, searchRoutes } from './routes/search.ts';
@@ -158,6 +160,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   accounts.whenDeleted((phone) => favorites.forget(phone));
   const insights = new Insights(db, now);
   const inquiries = new Inquiries(db, images, now);
+  const imageCounts = new ImageCounts(db, images, now);
   const alerts = new InquiryAlerts({
     to: config.inquiryAlerts?.phone ?? null,
     windowMs: config.inquiryAlerts?.windowMs ?? 5 * 60_000,
@@ -220,7 +223,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.addHook('onClose', (_app, done) => {
     clearInterval(pruneTimer);
     images.close();
-    insights.flush();
+    // Queries still in their window are the ones their customers stopped at.
+    insights.flush(true);
+    imageCounts.flush();
     db.close();
     done();
   });
@@ -246,6 +251,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   searchRoutes(app, searchAnswers);
   favoriteRoutes(app, accounts, favorites);
   inquiryRoutes(app, accounts, inquiries, alerts, config.contact ?? { phone: null, whatsapp: null });
+  imageCountRoutes(app, imageCounts);
   await adminRoutes(app, {
     ...config.admin,
     db,
@@ -253,6 +259,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     passwordBudget,
     images,
     insights,
+    imageCounts,
     inquiries,
     thumbnailsDir,
     refusals,

@@ -96,6 +96,20 @@ export const InquiryBody = Type.Object({
   note: Type.Optional(text(INQUIRY_LIMITS.noteMaxLength * 8)),
 });
 
+/** How many of each event a batch may carry for one photograph. */
+export const IMAGE_COUNT_MAX = 1000;
+const eventCount = Type.Optional(Type.Integer({ minimum: 0, maximum: IMAGE_COUNT_MAX }));
+
+/**
+ * POST /image-counts: what the app saw happen to photographs since its last batch (opened in a
+ * viewer, saved, shared), each photograph by its image path. No account and no token.
+ */
+export const ImageCountsBody = Type.Object({
+  counts: Type.Array(Type.Object({ image: text(2048), opened: eventCount, saved: eventCount, shared: eventCount }), {
+    maxItems: 100,
+  }),
+});
+
 // ---------------------------------------------------------------------------------------------
 // Answers
 
@@ -172,8 +186,12 @@ export const CustomerInquiry = Type.Object({
 /** GET /inquiries: the account's inquiries, newest first. */
 export const InquiryList = Type.Object({ inquiries: Type.Array(CustomerInquiry), unread_replies: Type.Integer() });
 
-/** GET /inquiries/unread: how many replies wait to be read (the profile tab's badge). */
-export const UnreadReplies = Type.Object({ unread_replies: Type.Integer() });
+/**
+ * GET /inquiries/unread: how many replies wait to be read (the profile tab's badge), and the
+ * account's level as it stands now: the app asks whenever its main screen shows, so a level the
+ * wholesaler changed reaches the locks the app draws from then on.
+ */
+export const UnreadReplies = Type.Object({ unread_replies: Type.Integer(), level: Level });
 
 /** POST /inquiries/read: the replies on the customer's list count as read. */
 export const RepliesReadAnswer = Type.Object({ ok: Type.Literal(true) });
@@ -183,6 +201,9 @@ export const ContactAnswer = Type.Object({
   phone: Type.Union([Type.String(), Type.Null()]),
   whatsapp: Type.Union([Type.String(), Type.Null()]),
 });
+
+/** POST /image-counts: no body; the counts are taken or, past the address's day, dropped. */
+export const ImageCountsAnswer = Type.Null();
 
 /** Every refusal and failure, whatever its status: a Persian text for the user. */
 export const ErrorAnswer = Type.Object({ detail: Type.String() });
@@ -228,3 +249,5 @@ export type InquiryList = Static<typeof InquiryList>;
 export type UnreadReplies = Static<typeof UnreadReplies>;
 export type RepliesReadAnswer = Static<typeof RepliesReadAnswer>;
 export type ContactAnswer = Static<typeof ContactAnswer>;
+export type ImageCountsBody = Static<typeof ImageCountsBody>;
+export type ImageCountsAnswer = Static<typeof ImageCountsAnswer>;

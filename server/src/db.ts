@@ -240,6 +240,57 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE codes_by_purpose RENAME TO codes;
   CREATE INDEX codes_by_expiry ON codes (expires_at);
   `,
+  `
+  -- Failed searches counted by the query's matching form (letter forms, digits, blanks and
+  -- non-joiners folded away), so the spellings of one word are one row, shown in the spelling
+  -- first counted that day. The rows kept so far were folded all but their blanks.
+  CREATE TABLE search_misses_by_term (
+    term  TEXT NOT NULL,
+    day   INTEGER NOT NULL,
+    query TEXT NOT NULL,
+    hits  INTEGER NOT NULL,
+    PRIMARY KEY (term, day)
+  ) STRICT;
+  INSERT INTO search_misses_by_term (term, day, query, hits)
+    SELECT replace(query, ' ', ''), day, min(query), sum(hits) FROM search_misses GROUP BY replace(query, ' ', ''), day;
+  DROP TABLE search_misses;
+  ALTER TABLE search_misses_by_term RENAME TO search_misses;
+  CREATE INDEX search_misses_by_day ON search_misses (day);
+
+  -- An account the wholesaler has blocked signs in no more (null: not blocked), and when each
+  -- account last signed in, for the customers page; sessions alive now are the best guess so far.
+  ALTER TABLE accounts ADD COLUMN blocked_at INTEGER;
+  ALTER TABLE accounts ADD COLUMN last_sign_in_at INTEGER;
+  UPDATE accounts SET last_sign_in_at = (SELECT max(created_at) FROM sessions WHERE sessions.phone = accounts.phone);
+
+  -- Every change an admin makes to a customer: who, when, what. Names and numbers are kept as
+  -- text, so a row outlives the admin and the account it speaks of. Rows are never changed.
+  CREATE TABLE admin_audit (
+    id     INTEGER PRIMARY KEY AUTOINCREMENT,
+    at     INTEGER NOT NULL,
+    admin  TEXT NOT NULL,
+    phone  TEXT NOT NULL,
+    action TEXT NOT NULL CHECK (action IN ('level', 'block', 'unblock')),
+    before TEXT,
+    after  TEXT
+  ) STRICT;
+  CREATE TRIGGER admin_audit_no_update BEFORE UPDATE ON admin_audit
+    BEGIN SELECT RAISE(ABORT, 'the audit log is never edited'); END;
+  CREATE TRIGGER admin_audit_no_delete BEFORE DELETE ON admin_audit
+    BEGIN SELECT RAISE(ABORT, 'the audit log is never edited'); END;
+
+  -- How often each photograph was opened in a viewer, saved and shared, per day (Tehran time);
+  -- never by whom.
+  CREATE TABLE image_counts (
+    path   TEXT NOT NULL,
+    day    INTEGER NOT NULL,
+    opened INTEGER NOT NULL DEFAULT 0,
+    saved  INTEGER NOT NULL DEFAULT 0,
+    shared INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (path, day)
+  ) STRICT;
+  CREATE INDEX image_counts_by_day ON image_counts (day);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -25,7 +25,7 @@ import {
 import { SearchIndex, type SearchableFolder } from './searchIndex.ts';
 
 export { applyOrder, naturalCompare, ORDER_FILE, parseOrder, TAGS_FILE } from './orderAndTags.ts';
-export { MAX_SEARCH_RESULTS, searchForm } from './searchIndex.ts';
+export { MAX_SEARCH_RESULTS } from './searchIndex.ts';
 
 /**
  * The images folder holds <folder>/<category>/<image file>, plus one tags file per folder.
@@ -93,6 +93,15 @@ export interface ImageList {
   /** The answer {"images": [...]}, encoded once. */
   readonly body: Buffer;
   readonly etag: string;
+}
+
+/** Where a photograph of the catalogue stands: its list and its place in it (from 0). */
+export interface CatalogueImage {
+  path: string;
+  folder: string;
+  category: string;
+  name: string;
+  position: number;
 }
 
 interface Folder {
@@ -222,6 +231,25 @@ export class ImageIndex {
 
   file(folder: string, category: string, name: string): ImageFile | undefined {
     return this.list(folder, category)?.byName.get(name);
+  }
+
+  /**
+   * Where an image path leads, or null for anything the lists never gave out: only the one
+   * spelling the lists give, of a file that is there, so the same photograph is stored alike.
+   */
+  place(path: string): CatalogueImage | null {
+    const m = /^\/images\/([^/]+)\/([^/]+)\/([^/?#]+)$/.exec(path);
+    if (!m || !path.startsWith(IMAGE_URL_PREFIX + '/')) return null;
+    const [, folder, category, encoded] = m as unknown as [string, string, string, string];
+    let name: string;
+    try {
+      name = decodeURIComponent(encoded);
+    } catch {
+      return null;
+    }
+    const list = this.list(folder, category);
+    if (!list?.byName.has(name) || imagePath(folder, category, name) !== path) return null;
+    return { path, folder, category, name, position: list.files.findIndex((f) => f.name === name) };
   }
 
   /**

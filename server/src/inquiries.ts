@@ -6,8 +6,10 @@ import {
   type Level,
 } from './contract.ts';
 import type { Db } from './db.ts';
-import { ApiError, tooManyRequests, waitText } from './errors.ts';
-import { imagePath, IMAGE_URL_PREFIX, type ImageIndex } from './imageIndex.ts';
+import { ApiError, T, tooManyRequests, waitText } from './errors.ts';
+import type { CatalogueImage, ImageIndex } from './imageIndex.ts';
+
+export type { CatalogueImage };
 
 const DAY_MS = 24 * 3600_000;
 /** Inquiries the customer's list and the inbox show at once. */
@@ -17,6 +19,7 @@ export const INQUIRY_PAGE = 50;
 export const INQUIRY_TEXT = {
   guest: 'برای فرستادن درخواست ثبت‌نام کنید',
   accountGone: 'این حساب دیگر وجود ندارد',
+  blocked: T.accountBlocked,
   noImages: 'دست‌کم یک تصویر برای درخواست انتخاب کنید',
   tooManyImages: `در هر درخواست حداکثر ${INQUIRY_LIMITS.imagesPerInquiry} تصویر را می‌توان فرستاد`,
   repeated: (n: number) => `تصویر ${n} دو بار در درخواست آمده است`,
@@ -36,15 +39,6 @@ export const INQUIRY_STATES: readonly InquiryState[] = ['new', 'seen', 'replied'
 export interface InquiryItemInput {
   image: string;
   metres: number;
-}
-
-/** Where a photograph of the catalogue stands: its list and its place in it (from 0). */
-export interface CatalogueImage {
-  path: string;
-  folder: string;
-  category: string;
-  name: string;
-  position: number;
 }
 
 export interface InquiryCustomer {
@@ -105,8 +99,8 @@ export class Inquiries {
     private readonly now: () => number,
   ) {
     this.q = {
-      account: db.prepare<[string], InquiryCustomer>(
-        'SELECT phone, name, level, brand, business, social, address FROM accounts WHERE phone = ?',
+      account: db.prepare<[string], InquiryCustomer & { blocked_at: number | null }>(
+        'SELECT phone, name, level, brand, business, social, address, blocked_at FROM accounts WHERE phone = ?',
       ),
       sentSince: db.prepare<[string, number], { n: number; oldest: number | null }>(
         'SELECT count(*) AS n, min(created_at) AS oldest FROM inquiries WHERE phone = ? AND created_at > ?',
@@ -153,27 +147,16 @@ export class Inquiries {
    * Every check of who may send an inquiry belongs here, so that a later rule joins in one place.
    */
   activeAccount(phone: string): InquiryCustomer {
-    const account = this.q.account.get(phone);
-    if (!account) throw new ApiError(403, INQUIRY_TEXT.accountGone);
+    const row = this.q.account.get(phone);
+    if (!row) throw new ApiError(403, INQUIRY_TEXT.accountGone);
+    const { blocked_at, ...account } = row;
+    if (blocked_at !== null) throw new ApiError(403, INQUIRY_TEXT.blocked);
     return account;
   }
 
   /** Where a path of the catalogue leads, or null for anything the lists never gave out. */
   catalogueImage(path: string): CatalogueImage | null {
-    const m = /^\/images\/([^/]+)\/([^/]+)\/([^/?#]+)$/.exec(path);
-    if (!m || !path.startsWith(IMAGE_URL_PREFIX + '/')) return null;
-    const [, folder, category, encoded] = m as unknown as [string, string, string, string];
-    let name: string;
-    try {
-      name = decodeURIComponent(encoded);
-    } catch {
-      return null;
-    }
-    const list = this.images.list(folder, category);
-    if (!list?.byName.has(name)) return null;
-    // Only the one spelling the lists give out, so that the same photograph is stored alike.
-    if (imagePath(folder, category, name) !== path) return null;
-    return { path, folder, category, name, position: list.files.findIndex((f) => f.name === name) };
+    return this.images.place(path);
   }
 
   /** Stores a customer's inquiry after every check, and answers its id. */

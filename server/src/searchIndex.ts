@@ -1,3 +1,4 @@
+import { foldForMatch } from '../../app/src/data/textFolding.ts';
 import { naturalCompare } from './orderAndTags.ts';
 
 /**
@@ -13,24 +14,6 @@ import { naturalCompare } from './orderAndTags.ts';
  */
 
 export const MAX_SEARCH_RESULTS = 200;
-
-/**
- * Search text in one form: lower case, Arabic letter forms folded to the Persian ones, Persian
- * and Arabic digits to ASCII, and the marks that change nothing for a reader (zero-width
- * non-joiner, kashida, short vowels) dropped, so "راه‌راه" is found however it is typed.
- */
-export function searchForm(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[\u064A\u0649]/g, '\u06CC')
-    .replace(/\u0643/g, '\u06A9')
-    .replace(/[\u0623\u0625\u0671]/g, '\u0627')
-    .replace(/[\u06F0-\u06F9]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0x06f0 + 48))
-    .replace(/[\u0660-\u0669]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0x0660 + 48))
-    .replace(/[\u200C\u200D\u0640\u064B-\u065F\u0670]/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
 
 /** What search knows of one folder: its names, and its images in catalogue order with their tags. */
 export interface SearchableFolder {
@@ -115,7 +98,7 @@ const FOLDED_MAX = 50_000;
 function termsOf(text: string): string[] {
   let terms = folded.get(text);
   if (terms === undefined) {
-    terms = searchForm(text)
+    terms = foldForMatch(text)
       .split('\u0000')
       .filter((t) => t !== '');
     if (folded.size >= FOLDED_MAX) folded.clear();
@@ -179,7 +162,7 @@ export class SearchIndex {
    * (folders by name, audiences in the app's order, files in list order), at most 200.
    */
   search(query: string): string[] {
-    const q = searchForm(query.replace(/\u0000/g, ''));
+    const q = foldForMatch(query.replace(/\u0000/g, ''));
     if (q === '') return [];
     // A short query is a piece itself, and every term holding it matches; a longer one is
     // looked for among the terms holding its rarest piece of three.

@@ -30,8 +30,12 @@ function sql<R>(t: TestApp, query: string, ...params: unknown[]): R[] {
   }
 }
 
-const storedAccount = (t: TestApp, phone: string) =>
-  sql<Record<string, unknown>>(t, 'SELECT * FROM accounts WHERE phone = ?', phone)[0];
+/** What the account holds, but for when it last signed in, which every sign-in moves. */
+const storedAccount = (t: TestApp, phone: string) => {
+  const row = sql<Record<string, unknown>>(t, 'SELECT * FROM accounts WHERE phone = ?', phone)[0];
+  if (row) delete row.last_sign_in_at;
+  return row;
+};
 const pendingCount = (t: TestApp, phone: string) =>
   sql<{ n: number }>(t, 'SELECT count(*) AS n FROM pending_signups WHERE phone = ?', phone)[0]!.n;
 

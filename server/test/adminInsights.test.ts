@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 
 import { openDatabase } from '../src/db.ts';
@@ -6,6 +7,96 @@ import { AdminBrowser, addAdmin } from './support/adminClient.ts';
 import { bearer, ROOMY_BUDGETS, signUp, startApp, writeTree } from './support/helpers.ts';
 
 const HOUR = 3600_000;
+
+/** Every prefix of `text`, as the app sends them while it is typed letter by letter. */
+function typed(text: string): string[] {
+  return [...text].map((_, i) => text.slice(0, i + 1)).filter((q) => q.trim() !== '');
+}
+
+describe('a miss counts once, for the query the customer settled on', () => {
+  type Step = { q: string; after?: number; from?: string };
+  const cases: { name: string; steps: Step[]; rows: [string, number][] }[] = [
+    {
+      name: 'a query typed letter by letter',
+      steps: typed('پارچه پولکی').map((q) => ({ q, after: 300 })),
+      rows: [['پارچه پولکی', 1]],
+    },
+    {
+      name: 'two different queries',
+      steps: [{ q: 'velvet' }, { q: 'gabardine', after: 2_000 }],
+      rows: [
+        ['gabardine', 1],
+        ['velvet', 1],
+      ],
+    },
+    {
+      name: 'a typo corrected within the window',
+      steps: [{ q: 'velvit' }, { q: 'velvi', after: 900 }, { q: 'velv', after: 300 }, { q: 'velve' }, { q: 'velvet' }],
+      rows: [['velvet', 1]],
+    },
+    {
+      name: 'a query corrected after the window',
+      steps: [{ q: 'velvit' }, { q: 'velvet', after: 9_000 }],
+      rows: [
+        ['velvet', 1],
+        ['velvit', 1],
+      ],
+    },
+    {
+      name: 'a word deleted to type another: the first at its full length',
+      steps: [...['velvet', 'velve', 'velv', 'vel', 've', 'v'], ...typed('viscose')].map((q) => ({ q, after: 200 })),
+      rows: [
+        ['velvet', 1],
+        ['viscose', 1],
+      ],
+    },
+    {
+      name: 'the same query again within the window, and once more after it',
+      steps: [{ q: 'tulle' }, { q: 'tulle', after: 5_000 }, { q: 'tulle', after: 20_000 }],
+      rows: [['tulle', 2]],
+    },
+    {
+      name: 'two customers behind one address, typing at once',
+      steps: typed('organza').flatMap((q, i) => [{ q, after: 250 }, { q: typed('پولکی')[i] ?? 'پولکی' }]),
+      rows: [
+        ['organza', 1],
+        ['پولکی', 1],
+      ],
+    },
+    {
+      name: 'the same letters from two addresses',
+      steps: [...typed('tweed'), ...typed('tweed').map((q) => `${q} `)].map((q, i) => ({
+        q,
+        from: i < 5 ? '198.51.100.1' : '198.51.100.2',
+      })),
+      rows: [['tweed', 2]],
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, async () => {
+      const t = await startApp({ watchImages: false });
+      for (const step of c.steps) {
+        t.clock.advance(step.after ?? 100);
+        const res = await t.app.inject({
+          url: `/search?q=${encodeURIComponent(step.q)}`,
+          remoteAddress: step.from ?? '203.0.113.9',
+        });
+        assert.deepEqual(res.json(), { results: [] });
+      }
+      // Closing counts what still waits in its window, as the customers left it.
+      t.clock.advance(60_000);
+      await t.app.close();
+      const db = openDatabase(t.dataDir);
+      try {
+        const rows = db.prepare('SELECT query, hits FROM search_misses ORDER BY query').raw().all();
+        assert.deepEqual(rows, c.rows);
+      } finally {
+        db.close();
+      }
+    });
+  }
+});
 
 describe('what customers want', () => {
   it('counts favourites per photograph whatever address the app used, one per customer', async () => {
@@ -46,7 +137,7 @@ describe('what customers want', () => {
     }
   });
 
-  it('failed searches of the last 30 days, per query text, without phone numbers or addresses', async () => {
+  it('failed searches of the last 30 days, one row per spelling, without phone numbers or addresses', async () => {
     const t = await startApp(
       { watchImages: false },
       {
@@ -55,7 +146,10 @@ describe('what customers want', () => {
       },
     );
     try {
-      const search = (q: string) => t.app.inject({ url: `/search?q=${encodeURIComponent(q)}` });
+      // Each from an address of its own, so no two are one customer's keystrokes.
+      let n = 0;
+      const search = (q: string) =>
+        t.app.inject({ url: `/search?q=${encodeURIComponent(q)}`, remoteAddress: `198.51.100.${++n}` });
       // Old enough to be forgotten.
       await search('کتان');
       t.clock.advance(31 * 24 * HOUR);
@@ -66,33 +160,39 @@ describe('what customers want', () => {
       for (const q of [
         'مخمل سبز',
         'مخمل سبز',
-        'مخمل‌ سبز',
+        'مخمل‌سبز',
+        'مخملسبز',
         'Velvet',
         'velvet',
         'قرمز',
         '',
         '0912 345 6789',
+        '۰۹۱۲۳۴۵۶۷۸۹',
         'me@example.com',
         'www.shop.ir',
       ]) {
         await search(q);
       }
       t.clock.advance(25 * 24 * HOUR);
-      await search('velvet');
+      await search('VELVET');
+      // A query counts once its customer has left it for the window's few seconds.
+      t.clock.advance(10_000);
 
       await b.signedIn();
       const page = (await b.get('/admin/insights')).body;
       const misses = /data-testid="misses">([\s\S]*?)<\/section>/.exec(page)![1]!;
       const rows = [...misses.matchAll(/<bdi>([^<]*)<\/bdi><\/td><td class="num">(\d+)/g)].map((m) => [m[1], m[2]]);
+      // A spelling stands for the row: the first one counted on its latest day.
       assert.deepEqual(rows, [
+        ['مخمل سبز', '4'],
         ['velvet', '3'],
-        ['مخمل سبز', '3'],
       ]);
+      assert.match(misses, /با عبارتی که مشتری روی آن ماند/);
       // Nothing about who searched is kept at all.
       const db = openDatabase(t.dataDir);
       try {
         const columns = db.prepare("SELECT name FROM pragma_table_info('search_misses')").pluck().all();
-        assert.deepEqual(columns, ['query', 'day', 'hits']);
+        assert.deepEqual(columns, ['term', 'day', 'query', 'hits']);
         assert.equal(db.prepare("SELECT count(*) FROM search_misses WHERE query LIKE '%0912%'").pluck().get(), 0);
       } finally {
         db.close();
@@ -107,11 +207,19 @@ describe('what customers want', () => {
     try {
       const search = (q: string, from: string) =>
         t.app.inject({ url: `/search?q=${encodeURIComponent(q)}`, remoteAddress: from });
-      for (let i = 0; i < 2_500; i++) await search(`junk ${i.toString(36)} zq`, '203.0.113.7');
+      // Made-up words that share no start and differ in most letters, as a stranger's would.
+      const junk = (i: number) =>
+        'zq' +
+        [...createHash('sha256').update(String(i)).digest().subarray(0, 8)]
+          .map((x) => 'abcdefghijklmnop'[x % 16])
+          .join('');
+      for (let i = 0; i < 2_500; i++) await search(junk(i), '203.0.113.7');
       // Texts already counted today still count from anywhere; the address's new ones stop at 20.
-      await search('junk 0 zq', '203.0.113.7');
+      t.clock.advance(10_000);
+      await search(junk(0), '203.0.113.7');
       await search('ابریشم آبی', '198.51.100.7');
       await search('ابریشم آبی', '198.51.100.8');
+      t.clock.advance(10_000);
 
       await addAdmin(t.dataDir);
       const b = await new AdminBrowser(t.app).signedIn();
@@ -119,12 +227,12 @@ describe('what customers want', () => {
       const misses = /data-testid="misses">([\s\S]*?)<\/section>/.exec(page)![1]!;
       const rows = [...misses.matchAll(/<bdi>([^<]*)<\/bdi><\/td><td class="num">(\d+)/g)].map((m) => [m[1], m[2]]);
       assert.deepEqual(rows.slice(0, 2), [
-        ['junk 0 zq', '2'],
+        [junk(0), '2'],
         ['ابریشم آبی', '2'],
       ]);
       const db = openDatabase(t.dataDir);
       try {
-        assert.equal(db.prepare("SELECT count(*) FROM search_misses WHERE query LIKE 'junk %'").pluck().get(), 20);
+        assert.equal(db.prepare("SELECT count(*) FROM search_misses WHERE query LIKE 'zq%'").pluck().get(), 20);
       } finally {
         db.close();
       }

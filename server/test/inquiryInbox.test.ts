@@ -85,7 +85,7 @@ describe("the wholesaler's inbox", () => {
       unread: 1,
     });
     const unread = await t.app.inject({ url: '/inquiries/unread', headers: bearer(token) });
-    assert.deepEqual(unread.json(), { unread_replies: 1 });
+    assert.deepEqual(unread.json(), { unread_replies: 1, level: 'full' });
     // Seen again changes nothing once answered.
     await b.post(`/admin/inquiries/${id}/seen`);
     assert.equal(storedState(t, id), 'replied');

@@ -27,6 +27,8 @@ const files: Record<string, string> = {
   'images/silk/children/1.jpg': 'x',
   'images/wool/male/1.jpg': 'x',
   'images/wool/tags.json': '{ not json',
+  'images/poly_feather-03/tags.json': JSON.stringify({ name: 'پلی‌استر پر', enName: 'Feather Polyester', tags: {} }),
+  'images/poly_feather-03/female/1.jpg': 'x',
 };
 for (let i = 1; i <= 250; i++) files[`images/many/female/${i}.jpg`] = 'x';
 files['images/many/tags.json'] = JSON.stringify({ name: 'پرشمار', enName: 'Plenty', tags: {} });
@@ -53,6 +55,13 @@ describe('search', () => {
       ['part of a tag', 'strip', ['/images/silk/male/1.jpg']],
       ['a Persian tag without its zero-width non-joiner', encodeURIComponent('گلدار'), ['/images/silk/female/2.jpg']],
       ['a Persian tag typed with the Arabic kaf', encodeURIComponent('كرم'), ['/images/silk/female/2.jpg']],
+      // The app's fabric match folds as this does: the same query finds the same fabric there.
+      [
+        'a space where the non-joiner belongs',
+        encodeURIComponent('پلی استر'),
+        ['/images/poly_feather-03/female/1.jpg'],
+      ],
+      ['Arabic-Indic digits', encodeURIComponent('r&d ١٠٠'), ['/images/silk/female/10.jpg']],
       ['marks the query must carry escaped', encodeURIComponent('r&d 100%'), ['/images/silk/female/10.jpg']],
       [
         "the fabric's English name: all its images, audiences in order",
@@ -152,11 +161,12 @@ describe('search before the framework', () => {
     } finally {
       await t.app.close();
     }
-    // Misses reach the disk when the server closes: "velvet" was searched twice, once each way.
+    // Misses reach the disk when the server closes. "velvet" went down the route twice, from one
+    // client within a second: one search the customer meant, counted once.
     const db = openDatabase(t.dataDir);
     try {
       const hits = db.prepare("SELECT sum(hits) FROM search_misses WHERE query = 'velvet'").pluck().get();
-      assert.equal(hits, 2);
+      assert.equal(hits, 1);
     } finally {
       db.close();
     }

@@ -5,7 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { writeLargeCatalogue } from '../../bench/catalogue/largeCatalogue.mts';
-import { ImageIndex, SAFE_SEGMENT, searchForm, TAGS_FILE } from '../src/imageIndex.ts';
+import { foldForMatch } from '../../app/src/data/textFolding.ts';
+import { ImageIndex, SAFE_SEGMENT, TAGS_FILE } from '../src/imageIndex.ts';
 import { categoryCompare, naturalCompare, parseTags } from '../src/orderAndTags.ts';
 import { tempDir, writeTree } from './support/helpers.ts';
 
@@ -28,17 +29,17 @@ function scanSearcher(index: ImageIndex): (query: string) => string[] {
     } catch {
       // Missing or broken: the folder's name alone.
     }
-    const names = tags.names.map(searchForm).join('\u0000');
+    const names = tags.names.map(foldForMatch).join('\u0000');
     for (const category of dirs(path.join(root, folder)).sort(categoryCompare)) {
       const list = index.list(folder, category)!;
       list.files.forEach((f, i) => {
         const own = tags.tags.get(`${category}/${f.name}`) ?? [];
-        entries.push({ path: list.paths[i]!, text: [names, ...own.map(searchForm)].join('\u0000') });
+        entries.push({ path: list.paths[i]!, text: [names, ...own.map(foldForMatch)].join('\u0000') });
       });
     }
   }
   return (query) => {
-    const q = searchForm(query.replace(/\u0000/g, ''));
+    const q = foldForMatch(query.replace(/\u0000/g, ''));
     if (q === '') return [];
     const out: string[] = [];
     for (const e of entries) {
@@ -70,6 +71,8 @@ function queriesFrom(root: string, folders: string[]): string[] {
 const EDGE_QUERIES = [
   'silk',
   '  SILK ',
+  'پلی استر',
+  'أبريشم',
   'گلدار',
   'گل\u200Cدار',
   'كرم',

@@ -82,6 +82,13 @@ export const AccountStore = {
     return true;
   },
 
+  /** As `writeName`, for a level the server reports (the wholesaler may have changed it). */
+  async writeLevel(level: string, since: number = epoch): Promise<boolean> {
+    if (since !== epoch) return false;
+    await AsyncStorage.setItem(ACCOUNT_KEYS.level, level);
+    return true;
+  },
+
   /** As `writeName`, for the level an upgrade raised. */
   async writeUpgradedLevel(since: number = epoch): Promise<boolean> {
     if (since !== epoch) return false;

@@ -296,6 +296,24 @@ export function favoriteRemove(phone: string, url: string): Promise<ApiResult<vo
   });
 }
 
+/** How often each photograph was opened, saved and shared, by its image path. */
+export interface ImageCount {
+  image: string;
+  opened: number;
+  saved: number;
+  shared: number;
+}
+
+/** Sends a batch of counts, without the session: counts are never tied to an account. */
+export function sendImageCounts(counts: readonly ImageCount[]): Promise<ApiResult<void>> {
+  return attempt(async (signal) => {
+    const answer = await send('POST', '/image-counts', { signal, json: { counts: [...counts] } });
+    if (answer.status !== 204 && answer.status !== 200) {
+      throw new Failed({ kind: 'status', status: answer.status, message: `HTTP ${answer.status}` });
+    }
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Inquiries to the wholesaler
 
@@ -348,11 +366,16 @@ export function fetchInquiries(): Promise<ApiResult<{ inquiries: CustomerInquiry
   });
 }
 
-export function fetchUnreadReplies(): Promise<ApiResult<number>> {
+/**
+ * How many replies wait to be read, and the account's level as the server has it now (null
+ * from a server that does not say), which the wholesaler may have changed since the sign-in.
+ */
+export function fetchUnreadReplies(): Promise<ApiResult<{ unread: number; level: string | null }>> {
   return attempt(async (signal) => {
     const answer = await send('GET', '/inquiries/unread', { signal, signed: true });
     requireOk(answer);
-    return countField(asObject(await readJson(answer), 'the answer'), 'unread_replies');
+    const body = asObject(await readJson(answer), 'the answer');
+    return { unread: countField(body, 'unread_replies'), level: typeof body.level === 'string' ? body.level : null };
   });
 }
 

@@ -24,8 +24,13 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-/** Asks the server again; a guest or a signed-out user has none, and a failed answer changes nothing. */
-export async function refreshUnreadReplies(): Promise<void> {
+/**
+ * Asks the server again; a signed-out user has none, and a failed answer changes nothing. The
+ * answer also carries the account's level: one the wholesaler changed is stored, so the screens
+ * opened from now on draw their locks by it, and the caller is told. A guest asks too, for that
+ * level only: it has no replies (it sends no inquiries) and no badge.
+ */
+export async function refreshUnreadReplies(): Promise<{ levelChanged: boolean }> {
   let level = DEFAULT_LEVEL;
   let token: string | null = null;
   try {
@@ -33,12 +38,17 @@ export async function refreshUnreadReplies(): Promise<void> {
   } catch {
     // An unreadable store is a guest's.
   }
-  if (level === DEFAULT_LEVEL || !token) {
+  if (!token) {
     publish(0);
-    return;
+    return { levelChanged: false };
   }
+  const since = AccountStore.epoch();
   const answer = await fetchUnreadReplies();
-  if (answer.ok) publish(answer.value);
+  if (!answer.ok) return { levelChanged: false };
+  const now = answer.value.level ?? level;
+  publish(now === DEFAULT_LEVEL ? 0 : answer.value.unread);
+  if (now === level) return { levelChanged: false };
+  return { levelChanged: await AccountStore.writeLevel(now, since).catch(() => false) };
 }
 
 /** Takes a count the screen already has (the list's own answer, or 0 once it is read). */

@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { BlurTargetView } from 'expo-blur';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, AppState, BackHandler, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
@@ -56,13 +56,26 @@ export function MainScaffold({ route, navigation }: NativeStackScreenProps<Stack
   // takes the bottom edge back.
   useFocusEffect(useCallback(() => reserveNoticeRoom(navBar.bottom + navBar.height), []));
 
-  // Replies the customer has not read mark the profile tab; asked again whenever it is back on top.
+  // Replies the customer has not read mark the profile tab; asked again whenever it is back on
+  // top, and when the app comes back to the screen (after the wholesaler's phone call, say). A
+  // level the wholesaler changed comes with the answer: the gate reads it again, and the home
+  // and profile pages, which show it, start afresh.
   const unreadReplies = useUnreadReplies();
-  useFocusEffect(
-    useCallback(() => {
-      void refreshUnreadReplies();
-    }, []),
-  );
+  const [levelSeen, setLevelSeen] = useState(0);
+  const _refresh = useCallback(() => {
+    void refreshUnreadReplies().then(({ levelChanged }) => {
+      if (!levelChanged || !mounted.current) return;
+      void _loadUserLevel();
+      setLevelSeen((n) => n + 1);
+    });
+  }, [_loadUserLevel, mounted]);
+  useFocusEffect(_refresh);
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (state) => {
+      if (state === 'active') _refresh();
+    });
+    return () => sub.remove();
+  }, [_refresh]);
 
   const _onTap = (index: number) => {
     if (index === PROFILE_TAB && level === 'guest') {
@@ -124,9 +137,9 @@ export function MainScaffold({ route, navigation }: NativeStackScreenProps<Stack
 
   // Only the selected page exists; the key makes a newly selected tab start afresh.
   const _pages = [
-    <HomeScreen key="home" />,
+    <HomeScreen key={`home-${levelSeen}`} />,
     <SearchScreen key="search" onBack={onBack} initialQuery={startQuery.current} onQueryChange={onQueryChange} />,
-    <ProfileScreen key="profile" askUpgrade={askUpgrade} onUpgradeAsked={onUpgradeAsked} />,
+    <ProfileScreen key={`profile-${levelSeen}`} askUpgrade={askUpgrade} onUpgradeAsked={onUpgradeAsked} />,
   ];
 
   return (

@@ -27,6 +27,7 @@ import {
   type FabricRecord,
 } from '../data/catalogue';
 import { imageLists } from '../data/imageLists';
+import { foldForMatch } from '../data/textFolding';
 import { openScreen } from '../navigation';
 import { colors, fontWeights, navBarClearance, radius, spacing, tints, typography } from '../theme';
 import { labelWithHint } from '../ui/a11y';
@@ -72,27 +73,22 @@ type Row =
   | { kind: 'fabric'; key: string; record: FabricRecord }
   | { kind: 'images'; key: string; start: number; urls: string[] };
 
+// Folded once: the fabric names are matched on every keystroke.
+const FOLDED_ROWS = SEARCH_CATALOGUE.map((row) => ({
+  row,
+  name: foldForMatch(row.name),
+  enName: foldForMatch(row.enName),
+}));
+
 /**
- * The letters an Arabic keyboard types in place of the Persian ones, and the marks that change
- * how a word is drawn but not which word it is (the non-joiner, the kashida).
+ * Rows whose "name", failing that whose "enName", contains the query, in the table's order, both
+ * folded as the server folds its names and tags, so the two sections agree about a query.
  */
-const ARABIC_KAF = /\u0643/g;
-const ARABIC_YEH = /[\u064A\u0649]/g;
-const DRAWING_MARKS = /[\u200C\u0640]/g;
-
-/** A text as the fabric match compares it: lower case, Persian letter forms, no drawing marks. */
-function matchForm(text: string): string {
-  return text.toLowerCase().replace(ARABIC_KAF, '\u06A9').replace(ARABIC_YEH, '\u06CC').replace(DRAWING_MARKS, '');
-}
-
-/** Rows whose "name", failing that whose "enName", contains the query, in the table's order. */
 function matchFabrics(query: string): FabricRecord[] {
-  const wanted = matchForm(query);
-  // A query of drawing marks alone is empty here, and an empty text is inside every name.
+  const wanted = foldForMatch(query);
+  // A query of marks alone is empty here, and an empty text is inside every name.
   if (wanted === '') return [];
-  return SEARCH_CATALOGUE.filter(
-    (row) => matchForm(row.name).includes(wanted) || matchForm(row.enName).includes(wanted),
-  );
+  return FOLDED_ROWS.filter((f) => f.name.includes(wanted) || f.enName.includes(wanted)).map((f) => f.row);
 }
 
 /** Nothing to say about the network: every list and the search were had. */

@@ -1,6 +1,7 @@
 import { useMemo, useRef, type RefObject } from 'react';
 
 import { fetchImageBytes } from '../data/api';
+import { countImage } from '../data/imageCounts';
 import * as files from '../platform/files';
 import { runProgram } from '../platform/programs';
 import { shareImageFile, shareText } from '../platform/share';
@@ -70,6 +71,7 @@ async function save(url: string, host: SaveHost): Promise<void> {
       `file://${savedPath}`,
     ]);
     outcome = { text: 'ذخیره شد', background: 'gold' };
+    countImage('saved', url);
   } catch (e) {
     outcome = { text: `خطا: ${failureText(e)}`, background: 'red' };
   }
@@ -86,7 +88,10 @@ async function share(text: string): Promise<void> {
 
 /** Opens the share sheet with the one-image text. */
 export function shareSingle(url: string): void {
-  void share(`Lumora\n${url}`).catch(() => undefined);
+  void share(`Lumora\n${url}`).then(
+    () => countImage('shared', url),
+    () => undefined,
+  );
 }
 
 /**
@@ -98,7 +103,10 @@ export function shareSelected(fabricName: string, urls: readonly (string | undef
   // A position without an image means the list changed under the selection: share nothing
   // rather than a text with a hole in it.
   if (urls.some((u) => u === undefined)) return;
-  void share(`${fabricName} | Lumora\n\n${urls.join('\n')}`).catch(() => undefined);
+  void share(`${fabricName} | Lumora\n\n${urls.join('\n')}`).then(
+    () => urls.forEach((url) => countImage('shared', url!)),
+    () => undefined,
+  );
 }
 
 /** The picture's type and the extension it is shared under, by the extension its address names. */
@@ -127,6 +135,7 @@ async function send(url: string, host: SaveHost): Promise<void> {
     if (!answer.ok) throw new Error(answer.failure.message);
     const { type, extension } = pictureKind(url);
     await shareImageFile(answer.value, `Lumora_${Date.now()}.${extension}`, type);
+    countImage('shared', url);
   } catch (e) {
     failure = `خطا: ${failureText(e)}`;
   }

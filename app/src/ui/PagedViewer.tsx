@@ -1,8 +1,9 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { pageLabel } from '../data/catalogue';
+import { countImage } from '../data/imageCounts';
 import { closeScreen } from '../navigation';
 import { colors } from '../theme';
 import { announce } from './a11y';
@@ -42,6 +43,14 @@ export function PagedViewer({
   footer,
 }: PagedViewerProps) {
   const [page, setPage] = useState(initialIndex);
+  // Each photograph shown counts once as opened, however often this viewer pages back to it.
+  const counted = useRef(new Set<string>());
+  const url = images[page];
+  useEffect(() => {
+    if (url === undefined || counted.current.has(url)) return;
+    counted.current.add(url);
+    countImage('opened', url);
+  }, [url]);
   // The pager is memoised: a stable handler keeps a page turn from redrawing it.
   const pageChange = useRef(onPageChange);
   pageChange.current = onPageChange;

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { INQUIRY_LIMITS, type Level } from '../contract.ts';
+import { INQUIRY_LIMITS } from '../contract.ts';
 import { INQUIRY_PAGE, INQUIRY_STATES, type InboxInquiry, type Inquiries, type InquiryState } from '../inquiries.ts';
 import { inquiriesCsv } from './inquiryCsv.ts';
-import { LOCAL_OFFSET_MS } from './insights.ts';
+import { DAY_MS, LOCAL_OFFSET_MS } from '../days.ts';
+import { LEVEL_LABELS } from './texts.ts';
 
 /** What the inbox needs from the admin pages around it. */
 export interface InboxDeps {
@@ -34,9 +35,6 @@ export const STATE_LABELS: Readonly<Record<InquiryState, string>> = {
   closed: 'بسته شد',
 };
 
-export const LEVEL_LABELS: Readonly<Record<Level, string>> = { guest: 'مهمان', basic: 'پایه', full: 'کامل' };
-
-const DAY_MS = 24 * 3600_000;
 const MAX_EXPORT_DAYS = 366;
 
 const when = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', {

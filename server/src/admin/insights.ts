@@ -1,9 +1,9 @@
+import { foldForDisplay, foldForMatch } from '../../../app/src/data/textFolding.ts';
+import { DailyAllowance } from '../dailyAllowance.ts';
+import { DAY_MS, LOCAL_OFFSET_MS, localDay } from '../days.ts';
 import type { Db } from '../db.ts';
-import { searchForm } from '../imageIndex.ts';
+import { MissWindow, type SettledMiss } from './missWindow.ts';
 
-const DAY_MS = 24 * 3600_000;
-/** Days are counted in Iran's time (UTC+3:30 all year since 2022), where the shop is. */
-export const LOCAL_OFFSET_MS = 3.5 * 3600_000;
 export const INSIGHT_DAYS = 30;
 /** New query texts a day at most, so nonsense typed in bulk cannot fill the disk. */
 const MISSES_PER_DAY = 2_000;
@@ -12,18 +12,7 @@ const MISSES_PER_DAY = 2_000;
  * a hundred addresses, not one. Counted in memory only: no address is ever written down.
  */
 const NEW_MISSES_PER_ADDRESS_DAY = 20;
-/** Addresses counted at once; beyond that the longest quiet one is forgotten. */
-const ADDRESSES_COUNTED = 20_000;
 const FLUSH_MS = 10_000;
-
-export function localDay(ms: number): number {
-  return Math.floor((ms + LOCAL_OFFSET_MS) / DAY_MS);
-}
-
-/** The day's noon as a time, for printing the day in any calendar. */
-export function dayTime(day: number): number {
-  return day * DAY_MS - LOCAL_OFFSET_MS + DAY_MS / 2;
-}
 
 /**
  * A query that could be somebody's phone number or address, which is not the shop's to keep:
@@ -50,38 +39,50 @@ export interface SignupDay {
 
 /**
  * What customers want: their favourites, the searches that found nothing, and who joined.
- * Misses are counted in memory and written in one transaction every few seconds: search runs on
- * every keystroke, and a disk sync for each would cost more than the search itself.
+ * A miss waits in its client's window first (MissWindow), so a word typed letter by letter counts
+ * once, as the query the customer settled on. Counts are kept in memory and written in one
+ * transaction every few seconds: search runs on every keystroke, and a disk sync for each would
+ * cost more than the search itself.
  */
 export class Insights {
   private readonly q;
-  /** Counts by day, then query, until the next flush. */
-  private pending = new Map<number, Map<string, number>>();
+  private readonly window: MissWindow;
+  /** Counts by day, then matching form, until the next flush. */
+  private pending = new Map<number, Map<string, { shown: string; hits: number }>>();
   private timer: NodeJS.Timeout | null = null;
-  /** New texts each client address brought in today, most recently active last. */
-  private newBy = new Map<string, number>();
-  private newByDay = -1;
+  /** New texts each client address may still bring in today. */
+  private readonly newTexts = new DailyAllowance(NEW_MISSES_PER_ADDRESS_DAY);
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    windowMs?: number,
   ) {
+    this.window = new MissWindow(windowMs);
     this.q = {
-      known: db.prepare<[string, number], number>('SELECT hits FROM search_misses WHERE query = ? AND day = ?').pluck(),
+      known: db.prepare<[string, number], number>('SELECT hits FROM search_misses WHERE term = ? AND day = ?').pluck(),
       dayCount: db.prepare<[number], number>('SELECT count(*) FROM search_misses WHERE day = ?').pluck(),
+      // A row keeps the spelling it was first counted in.
       bump: db.prepare(
-        `INSERT INTO search_misses (query, day, hits) VALUES (?, ?, ?)
-         ON CONFLICT (query, day) DO UPDATE SET hits = hits + excluded.hits`,
+        `INSERT INTO search_misses (term, day, query, hits) VALUES (?, ?, ?, ?)
+         ON CONFLICT (term, day) DO UPDATE SET hits = hits + excluded.hits`,
       ),
       prune: db.prepare('DELETE FROM search_misses WHERE day < ?'),
-      misses: db.prepare<[number, number], MissCount>(
-        `SELECT query, sum(hits) AS count FROM search_misses WHERE day >= ?
-         GROUP BY query ORDER BY count DESC, query LIMIT ?`,
+      // Each term in the spelling of the latest day it was counted on.
+      misses: db.prepare<[{ from: number; limit: number }], MissCount>(
+        `SELECT (SELECT s.query FROM search_misses AS s WHERE s.term = m.term AND s.day >= @from
+                 ORDER BY s.day DESC LIMIT 1) AS query, sum(hits) AS count
+         FROM search_misses AS m WHERE day >= @from GROUP BY term ORDER BY count DESC, query LIMIT @limit`,
       ),
       // Favourites are whole URLs, whatever address the app reached the server by: counted by path.
       favourites: db.prepare<[number], FavouriteCount>(
         `SELECT substr(url, instr(url, '/images/')) AS path, count(DISTINCT phone) AS count FROM favorites
          WHERE instr(url, '/images/') > 0 GROUP BY path ORDER BY count DESC, path LIMIT ?`,
+      ),
+      favouritesOf: db.prepare<[string], FavouriteCount>(
+        `SELECT substr(url, instr(url, '/images/')) AS path, count(DISTINCT phone) AS count FROM favorites
+         WHERE instr(url, '/images/') > 0 AND substr(url, instr(url, '/images/')) IN (SELECT value FROM json_each(?))
+         GROUP BY path`,
       ),
       signups: db.prepare<[number, number], { day: number; level: string; n: number }>(
         `SELECT CAST((created_at + ?) / 86400000 AS INTEGER) AS day, level, count(*) AS n FROM accounts
@@ -92,51 +93,61 @@ export class Insights {
 
   /**
    * A search that found no image. Only the query's text is kept, never who asked; `client`
-   * (the asker's address key) only bounds the new texts one address brings in a day.
+   * (the asker's address key) is what its window belongs to while it waits, and bounds the new
+   * texts one address brings in a day.
    */
   recordMiss(query: string, client: string): void {
-    const q = searchForm(query);
-    if (q === '' || isPersonal(q)) return;
-    const day = localDay(this.now());
-    let counts = this.pending.get(day);
-    if (!counts) this.pending.set(day, (counts = new Map()));
-    const known = counts.get(q);
-    if (known === undefined && this.q.known.get(q, day) === undefined && !this.takeNewText(client, day)) return;
-    counts.set(q, (known ?? 0) + 1);
-    if (this.timer === null) {
+    const key = foldForMatch(query);
+    const shown = foldForDisplay(query);
+    if (key === '' || isPersonal(shown)) return;
+    this.count(this.window.offer(client, key, shown, this.now()));
+    this.schedule();
+  }
+
+  private count(settled: readonly SettledMiss[]): void {
+    for (const miss of settled) {
+      const day = localDay(miss.at);
+      let counts = this.pending.get(day);
+      if (!counts) this.pending.set(day, (counts = new Map()));
+      const known = counts.get(miss.key);
+      if (known) known.hits++;
+      else if (this.q.known.get(miss.key, day) !== undefined || this.newTexts.take(miss.client, day) === 1)
+        counts.set(miss.key, { shown: miss.shown, hits: 1 });
+    }
+  }
+
+  /** Whatever waits, in its window or for the disk, is looked at again in a few seconds. */
+  private schedule(): void {
+    if (this.timer === null && (this.pending.size > 0 || this.window.size > 0)) {
       this.timer = setTimeout(() => this.flush(), FLUSH_MS);
       this.timer.unref();
     }
   }
 
-  private takeNewText(client: string, day: number): boolean {
-    if (day !== this.newByDay) {
-      this.newBy = new Map();
-      this.newByDay = day;
-    }
-    const n = this.newBy.get(client) ?? 0;
-    if (n >= NEW_MISSES_PER_ADDRESS_DAY) return false;
-    this.newBy.delete(client);
-    this.newBy.set(client, n + 1);
-    if (this.newBy.size > ADDRESSES_COUNTED) this.newBy.delete(this.newBy.keys().next().value!);
-    return true;
-  }
-
-  flush(): void {
+  /**
+   * Counts the queries whose window has passed and writes what was counted. `all`: every query
+   * still waiting counts too, as when the server closes.
+   */
+  flush(all = false): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (this.pending.size === 0) return;
+    this.count(this.window.settle(all ? Infinity : this.now()));
+    if (this.pending.size > 0) this.write();
+    this.schedule();
+  }
+
+  private write(): void {
     const batch = this.pending;
     this.pending = new Map();
     this.db.transaction(() => {
       for (const [day, counts] of batch) {
         let count = this.q.dayCount.get(day)!;
-        for (const [query, hits] of counts) {
-          if (this.q.known.get(query, day) === undefined) {
+        for (const [term, { shown, hits }] of counts) {
+          if (this.q.known.get(term, day) === undefined) {
             if (count >= MISSES_PER_DAY) continue;
             count++;
           }
-          this.q.bump.run(query, day, hits);
+          this.q.bump.run(term, day, shown, hits);
         }
       }
       this.q.prune.run(localDay(this.now()) - INSIGHT_DAYS);
@@ -145,11 +156,16 @@ export class Insights {
 
   failedSearches(limit = 50): MissCount[] {
     this.flush();
-    return this.q.misses.all(localDay(this.now()) - INSIGHT_DAYS + 1, limit);
+    return this.q.misses.all({ from: localDay(this.now()) - INSIGHT_DAYS + 1, limit });
   }
 
   topFavourites(limit = 24): FavouriteCount[] {
     return this.q.favourites.all(limit);
+  }
+
+  /** How many customers have each of `paths` among their favourites (those with none are left out). */
+  favouritesOf(paths: readonly string[]): Map<string, number> {
+    return new Map(this.q.favouritesOf.all(JSON.stringify(paths)).map((f) => [f.path, f.count]));
   }
 
   /** The last 30 days, newest first, days without sign-ups left out. */

@@ -21,6 +21,7 @@ import {
 import { clientKey } from '../clients.ts';
 import type { Db } from '../db.ts';
 import { ApiError } from '../errors.ts';
+import type { ImageCounts } from '../imageCounts.ts';
 import type { ImageIndex } from '../imageIndex.ts';
 import type { Inquiries } from '../inquiries.ts';
 import type { Passwords } from '../passwords.ts';
@@ -28,8 +29,12 @@ import { RefusalLog } from '../refusalLog.ts';
 import type { PasswordBudget } from '../signInLimits.ts';
 import { ADMIN_NAME, AdminLoginRefused, Admins, ADMIN_LIMITS, type AdminSession } from './admins.ts';
 import type { FileIo } from './atomicFile.ts';
+import { AuditLog, auditRoutes } from './audit.ts';
+import { Customers } from './customerStore.ts';
+import { customersRoutes } from './customers.ts';
 import { inboxRoutes } from './inbox.ts';
-import { dayTime, type Insights } from './insights.ts';
+import type { Insights } from './insights.ts';
+import { insightsRoutes } from './insightsPage.ts';
 import {
   AUDIENCES,
   isPersianTag,
@@ -73,6 +78,7 @@ export interface AdminDeps extends Partial<AdminOptions> {
   passwordBudget?: PasswordBudget;
   images: ImageIndex;
   insights: Insights;
+  imageCounts: ImageCounts;
   inquiries: Inquiries;
   /** Where the thumbnails are kept: a removed photograph's go with it. */
   thumbnailsDir?: string;
@@ -95,6 +101,7 @@ const ASSETS: ReadonlyMap<string, { file: string; type: string }> = new Map([
   ['admin.css', { file: path.join(here, 'assets/admin.css'), type: 'text/css; charset=utf-8' }],
   ['admin.js', { file: path.join(here, 'assets/admin.js'), type: 'text/javascript; charset=utf-8' }],
   ['inbox.css', { file: path.join(here, 'assets/inbox.css'), type: 'text/css; charset=utf-8' }],
+  ['customers.css', { file: path.join(here, 'assets/customers.css'), type: 'text/css; charset=utf-8' }],
   ...(['Regular', 'Bold'] as const).map(
     (w) =>
       [
@@ -144,13 +151,6 @@ function fields(body: unknown, name: string): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
-const persianDate = new Intl.DateTimeFormat('fa-IR-u-ca-persian', {
-  timeZone: 'Asia/Tehran',
-  weekday: 'short',
-  day: 'numeric',
-  month: 'long',
-});
-
 /**
  * The wholesaler's own pages at /admin: plain forms rendered on the server, a little script for
  * dragging and upload progress. Sessions are cookies of their own (HttpOnly, SameSite=Strict,
@@ -164,6 +164,8 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
   const refusals = deps.refusals ?? new RefusalLog(app.log);
   const catalogue = readCatalogue(deps.catalogueFile);
   const byFolder = new Map(catalogue.map((f) => [f.folder, f]));
+  const audit = new AuditLog(deps.db);
+  const customers = new Customers(deps.db, audit, deps.now);
   const assets = new Map([...ASSETS].map(([name, a]) => [name, { ...a, body: readFileSync(a.file) }]));
 
   admins.prune();
@@ -496,29 +498,20 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
       // ---------------------------------------------------------------------------------------
       // What customers want
 
-      admin.get('/insights', (req, reply) => {
-        const favourites = deps.insights.topFavourites().map((f) => {
-          const [, , folder = '', category = ''] = f.path.split('/');
+      insightsRoutes(admin, {
+        insights: deps.insights,
+        imageCounts: deps.imageCounts,
+        place: (path) => {
+          const [, , folder = '', category = ''] = path.split('/');
           const fabric = byFolder.get(folder);
           return {
-            ...f,
             fabric: fabric?.name ?? folder,
             audience: AUDIENCE_NAMES[category as Audience]?.fa ?? category,
             link: fabric && AUDIENCES.includes(category as Audience) ? listUrl(folder, category as Audience) : null,
           };
-        });
-        const signups = deps.insights.signupsByDay().map((d) => ({
-          ...d,
-          date: persianDate.format(new Date(dayTime(d.day))),
-          total: d.guest + d.basic + d.full,
-        }));
-        return reply.type('text/html; charset=utf-8').view('insights', {
-          ...common(req, reply),
-          title: 'خواسته‌های مشتریان',
-          favourites,
-          misses: deps.insights.failedSearches(),
-          signups,
-        });
+        },
+        common,
+        now: deps.now,
       });
 
       inboxRoutes(admin, {
@@ -528,6 +521,8 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
         common,
         page,
       });
+      customersRoutes(admin, { customers, common, page });
+      auditRoutes(admin, { audit, common });
 
       admin.get('/*', (req, reply) => page(req, reply.code(404), A.notFound));
     },

@@ -1,3 +1,4 @@
+import type { Level } from '../contract.ts';
 import { T } from '../errors.ts';
 
 /** The wholesaler's pages' texts. Numbers composed at run time are written with ASCII digits. */
@@ -40,6 +41,8 @@ export const A = {
   tagged: 'تگ‌ها ذخیره شد',
   renamed: 'نام‌های جستجو ذخیره شد',
 } as const;
+
+export const LEVEL_LABELS: Readonly<Record<Level, string>> = { guest: 'مهمان', basic: 'پایه', full: 'کامل' };
 
 /** Success notes travel in the redirect as a word, so no text of the request is ever echoed. */
 export function doneText(done: string | undefined, n: number): string | null {

@@ -60,7 +60,7 @@ export function inquiryRoutes(
   app.get('/inquiries/unread', { schema: unreadSchema }, (req, reply) => {
     reply.header('cache-control', 'no-store');
     const { phone } = session(req.headers.authorization);
-    return { unread_replies: inquiries.unreadReplies(phone) };
+    return { unread_replies: inquiries.unreadReplies(phone), level: inquiries.activeAccount(phone).level };
   });
 
   /** The customer has opened the list: every reply in it counts as read. */

@@ -250,7 +250,9 @@ describe('answers after the page has closed', () => {
     const reread = late === 'reread' ? server.defer(isListRead) : null;
     await openFavorites();
     if (!first) await pressHeart(0);
-    const sentBefore = server.requests.length;
+    // The main screen beneath asks for its badge (and the level) when it shows again: not this page's.
+    const ours = () => server.requests.filter((r) => !r.url.endsWith('/inquiries/unread'));
+    const sentBefore = ours().length;
 
     await pressBack();
     await flush();
@@ -262,7 +264,7 @@ describe('answers after the page has closed', () => {
     await flush();
     expect(currentNotice()).toBeNull();
     expect(screen.queryByTestId('notice')).toBeNull();
-    expect(server.requests).toHaveLength(sentBefore);
+    expect(ours()).toHaveLength(sentBefore);
     expect(errors).not.toHaveBeenCalled();
   });
 });

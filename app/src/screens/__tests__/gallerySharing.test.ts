@@ -263,6 +263,8 @@ describe('sharing', () => {
     ],
   ])('%s', async (_name, outcome, notice) => {
     mockPlatform.shareOutcome = outcome;
+    // Running the notice's timers sends the shares' counts too.
+    server.on({ method: 'POST', url: `${apiBaseUrl}/image-counts` }, { status: 204 });
     for (const share of [() => shareSingle(a), () => shareSelected('Lumora Silk', [a, c])]) {
       expect(currentNotice()).toBeNull();
       share();
@@ -280,6 +282,40 @@ describe('sharing', () => {
     shareSelected('Lumora Silk', urls);
     await settle();
     expect(mockPlatform.shared).toEqual([]);
+  });
+});
+
+describe('what the wholesaler counts', () => {
+  it('a save, a shared link, a shared selection and a sent picture: one batch a few seconds on, without the session', async () => {
+    const other = `${apiBaseUrl}/images/lumora1/male/1.jpg`;
+    server.on(IMAGE, { status: 200, contentType: 'image/jpeg', body: BYTES });
+    const counts = server.defer({ method: 'POST', url: `${apiBaseUrl}/image-counts` });
+    const { host } = gallery();
+
+    downloadToGallery(IMAGE, host);
+    await settle();
+    shareSingle(IMAGE);
+    shareSelected('Lumora Silk', [other, IMAGE]);
+    await settle();
+    sendImage(IMAGE, host);
+    await settle();
+    // A failed save counts nothing.
+    server.on(other, { status: 404, body: 'gone' });
+    downloadToGallery(other, host);
+    await settle();
+
+    jest.advanceTimersByTime(3_900);
+    expect(counts.request).toBeUndefined();
+    jest.advanceTimersByTime(200);
+    const sent = await counts.sent();
+    counts.resolve({ status: 204 });
+    expect(JSON.parse(sent.body!)).toEqual({
+      counts: [
+        { image: '/images/lumora1/female/3.jpg', opened: 0, saved: 1, shared: 3 },
+        { image: '/images/lumora1/male/1.jpg', opened: 0, saved: 0, shared: 1 },
+      ],
+    });
+    expect(sent.headers).toEqual({ 'Content-Type': 'application/json' });
   });
 });
 

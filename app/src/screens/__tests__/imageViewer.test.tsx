@@ -106,6 +106,27 @@ describe('title and pages', () => {
     expect(styleValue(screen.getByTestId('app-bar-title').props.style, 'writingDirection')).toBe('ltr');
   });
 
+  it('counts each photograph it shows once as opened, in one batch without the session', async () => {
+    await AsyncStorage.multiSet([
+      ['phone', PHONE],
+      ['userLevel', 'basic'],
+      ['token', 'a-session-token'],
+    ]);
+    server.on(`${apiBaseUrl}/favorites?phone=${PHONE}`, { body: '[]' });
+    const counts = server.defer({ method: 'POST', url: `${apiBaseUrl}/image-counts` });
+    await openViewer(gallery.slice(0, 7), 4);
+    await pageTo(6);
+    await pageTo(4);
+    await pageTo(5);
+    await act(async () => jest.advanceTimersByTime(4_000));
+    const sent = await counts.sent();
+    counts.resolve({ status: 204 });
+    expect(JSON.parse(sent.body!).counts).toEqual(
+      [5, 7, 6].map((n) => ({ image: `/images/lumora1/female/${n}.jpg`, opened: 1, saved: 0, shared: 0 })),
+    );
+    expect(sent.headers.Authorization).toBeUndefined();
+  });
+
   it('back closes the viewer and returns to the screen beneath', async () => {
     await openViewer(gallery.slice(0, 1), 0);
     expect(title()).toBe('1 / 1');

@@ -280,12 +280,30 @@ describe('"درخواست‌های من" and the reply badge', () => {
     expect(screen.getByTestId('nav-item-پروفایل').props.accessibilityLabel).toBe('پروفایل');
   });
 
-  it('asks nothing for a guest and shows no badge', async () => {
+  it.each([
+    ['asks nothing without a session', false, 0],
+    // A guest that confirmed its code has a session: it asks, for its level only.
+    ['a guest with a session asks, for its level', true, 1],
+  ])('%s, and shows a guest no badge', async (_name, session, asked) => {
     await signedIn('guest');
-    server.on(`${B}/inquiries/unread`, { json: { unread_replies: 3 } });
+    if (session) await tokens.writeToken(TOKEN);
+    server.on(`${B}/inquiries/unread`, { json: { unread_replies: 3, level: 'guest' } });
     await renderApp();
+    expect(server.requestsTo(`${B}/inquiries/unread`)).toHaveLength(asked);
     expect(badge('nav-badge-پروفایل', 'query')).toBeNull();
-    expect(server.requestsTo(`${B}/inquiries/unread`)).toHaveLength(0);
+  });
+
+  it('keeps the level the wholesaler gave, so the screens opened next draw it', async () => {
+    await signedIn('basic');
+    server.on(`${B}/inquiries/unread`, { json: { unread_replies: 0, level: 'full' } });
+    // A full account's profile reads its business details.
+    server.on(`${B}/account`, { json: { user: { phone: PHONE, name: 'مریم', level: 'full' } } });
+    await renderApp();
+    expect(await AsyncStorage.getItem('userLevel')).toBe('full');
+    // Home, on screen already, starts afresh with it.
+    expectPersian(screen.getByTestId('home-level').props.children, 'دسترسی کامل');
+    await press('nav-item-پروفایل');
+    expect(screen.getByTestId('profile-level')).toHaveTextContent(/کامل/);
   });
 
   it('says so when there are none yet', async () => {

@@ -179,6 +179,9 @@ describe('one search on the wire', () => {
     // The non-joiner and the kashida change how a word is drawn, not which word it is.
     ['پلیاستر', encodeURIComponent('پلیاستر'), [17]],
     ['پلی‌استر', encodeURIComponent('پلی‌استر'), [17]],
+    // A space where the non-joiner belongs, and an alef with hamza, fold as the server folds them.
+    ['پلی استر', encodeURIComponent('پلی استر'), [17]],
+    ['أبریشم', encodeURIComponent('أبریشم'), [1]],
     ['کشـمیر', encodeURIComponent('کشـمیر'), [12]],
     ['ـ', encodeURIComponent('ـ'), []],
     ['a&b', 'a%26b', []],

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, type Dirent } from 'node:fs';
+import { createReadStream, createWriteStream, type Dirent, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -71,7 +71,10 @@ export async function makeBackup(options: BackupOptions): Promise<{ dir: string;
   await mkdir(options.into, { recursive: true });
   await removeStalePartials(options.into, now.getTime());
 
-  const name = `lumora-${now.toISOString().replace(/\.\d+Z$/, 'Z').replace(/:/g, '-')}`;
+  const name = `lumora-${now
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/:/g, '-')}`;
   const work = path.join(options.into, `.${name}-${randomBytes(4).toString('hex')}.partial`);
   await mkdir(work);
   try {
@@ -137,7 +140,8 @@ async function copyDatabase(source: string, work: string): Promise<{ database: B
 export function assertSound(db: Database.Database, what: string): void {
   const integrity = db.pragma('integrity_check', { simple: true });
   if (integrity !== 'ok') throw new BackupError(`${what} is damaged: ${String(integrity)}`);
-  if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new BackupError(`${what} has rows that point nowhere.`);
+  if ((db.pragma('foreign_key_check') as unknown[]).length > 0)
+    throw new BackupError(`${what} has rows that point nowhere.`);
 }
 
 /**
@@ -175,8 +179,18 @@ export async function copyFile(from: string, work: string, rel: string): Promise
   await mkdir(path.dirname(to), { recursive: true });
   const s = await stat(from);
   const { bytes, sha256 } = await copyHashed(from, to);
-  await utimes(to, s.atime, s.mtime);
+  await keepTimes(to, s);
   return { path: rel, bytes, sha256 };
+}
+
+/**
+ * Gives `file` the times of `s` to the millisecond, which is what an image's ETag says. Seconds
+ * as a float cannot hold every millisecond exactly, and the system truncates: half a millisecond
+ * more keeps it from falling into the one before.
+ */
+export async function keepTimes(file: string, s: Stats): Promise<void> {
+  const seconds = (ms: number) => (Math.floor(ms) + 0.5) / 1000;
+  await utimes(file, seconds(s.atimeMs), seconds(s.mtimeMs));
 }
 
 /** Streams `from` into a new file `to`, synced to disk; answers its size and SHA-256. */

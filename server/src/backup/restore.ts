@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, unlink, utimes } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { syncDir, tempName } from '../admin/atomicFile.ts';
@@ -13,6 +13,7 @@ import {
   describe,
   IMAGES_COPY,
   isFile,
+  keepTimes,
   MANIFEST_FILE,
   PRIVACY_COPY,
   type BackupFile,
@@ -59,7 +60,10 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreRes
     }
   }
   if (conflicts.length > 0 && !options.force) {
-    const shown = conflicts.slice(0, 5).map((c) => `  ${c}\n`).join('');
+    const shown = conflicts
+      .slice(0, 5)
+      .map((c) => `  ${c}\n`)
+      .join('');
     const more = conflicts.length > 5 ? `  ... and ${conflicts.length - 5} more\n` : '';
     throw new BackupError(
       `Nothing was restored: these already exist and would be replaced:\n${shown}${more}Add --force to replace them.`,
@@ -87,7 +91,9 @@ export async function checkBackup(dir: string): Promise<BackupManifest> {
     const found = (await isFile(file)) ? await describe(file, f.path) : null;
     if (found === null) throw new BackupError(`The backup's ${f.path} is missing.`);
     if (found.bytes !== f.bytes || found.sha256 !== f.sha256)
-      throw new BackupError(`The backup's ${f.path} is not the file that was backed up (its size or checksum differs).`);
+      throw new BackupError(
+        `The backup's ${f.path} is not the file that was backed up (its size or checksum differs).`,
+      );
   }
   const db = new Database(path.join(dir, DATABASE_FILE), { readonly: true, fileMustExist: true });
   try {
@@ -204,8 +210,7 @@ async function restoreFile(from: string, to: string): Promise<void> {
   const temp = tempName(dir, path.basename(to));
   try {
     await copyHashed(from, temp);
-    const s = await stat(from);
-    await utimes(temp, s.atime, s.mtime);
+    await keepTimes(temp, await stat(from));
     await rename(temp, to);
   } catch (err) {
     await unlink(temp).catch(() => undefined);

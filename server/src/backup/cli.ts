@@ -67,7 +67,9 @@ async function main(): Promise<void> {
     const bytes = manifest.files.reduce((sum, f) => sum + f.bytes, manifest.database.bytes);
     process.stdout.write(
       `Backup written: ${dir}\n  the database (${megabytes(manifest.database.bytes)}), ${manifests} tags and order files, ` +
-        (manifest.photographs ? `${photographs} photographs` : 'no photographs (add --with-images for them)') +
+        (manifest.photographs
+          ? `${photographs} photograph${photographs === 1 ? '' : 's'}`
+          : 'no photographs (add --with-images for them)') +
         (manifest.files.some((f) => f.path === PRIVACY_COPY) ? ', the privacy text' : '') +
         `; ${megabytes(bytes)} in all\n`,
     );

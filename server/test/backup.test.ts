@@ -287,6 +287,19 @@ describe('backup and restore', { timeout: 120_000 }, () => {
         /not one this server wrote/,
       ],
     ];
+    // A backup of a newer version of this server, on its way back to an older one.
+    const newer = { dataDir: path.join(root, 'newer'), imagesDir: path.join(root, 'images') };
+    const db = openDatabase(newer.dataDir);
+    db.pragma('user_version = 99');
+    db.close();
+    const newerBackup = await makeBackup({
+      ...newer,
+      privacyFile,
+      into: path.join(root, 'newer-backups'),
+      withImages: false,
+    });
+    broken.push(['from a newer server', newerBackup.dir, /cannot take the backup's database: .*newer version/]);
+
     for (const [name, backup, message] of broken) {
       const t = target();
       await assert.rejects(restoreBackup({ ...t, backup, force: true }), message, name);

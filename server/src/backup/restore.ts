@@ -95,7 +95,12 @@ export async function checkBackup(dir: string): Promise<BackupManifest> {
         `The backup's ${f.path} is not the file that was backed up (its size or checksum differs).`,
       );
   }
-  const db = new Database(path.join(dir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  let db: Database.Database;
+  try {
+    db = new Database(path.join(dir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  } catch (err) {
+    throw new BackupError(`The backup's database does not open: ${(err as Error).message}`);
+  }
   try {
     assertSound(db, "The backup's database");
   } finally {
@@ -191,7 +196,11 @@ async function restoreDatabase(from: string, dataDir: string): Promise<void> {
   await mkdir(staging);
   try {
     await copyHashed(from, path.join(staging, DATABASE_FILE));
-    openDatabase(staging).close();
+    try {
+      openDatabase(staging).close();
+    } catch (err) {
+      throw new BackupError(`This server cannot take the backup's database: ${(err as Error).message}`);
+    }
     const target = path.join(dataDir, DATABASE_FILE);
     // A log left by a server that died belongs to the old file; replayed into this one it would
     // damage it.

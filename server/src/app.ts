@@ -31,6 +31,7 @@ import { SECURITY_HEADERS } from './security.ts';
 import { appLinkRoutes } from './routes/appLinks.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { fastFavoritesHandler, favoriteRoutes } from './routes/favorites.ts';
+import { healthRoutes } from './routes/health.ts';
 import { imageCountRoutes } from './routes/imageCounts.ts';
 import { inquiryRoutes, type Contact } from './routes/inquiries.ts';
 import { fastFileHandler, fastListHandler, imageRoutes, KnownAddresses } from './routes/images.ts';
@@ -178,6 +179,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   ];
   const trustProxy = config.trustProxy ?? [];
   const maxConnections = config.maxConnections ?? defaultMaxConnections(openFileLimit());
+  let draining = false;
 
   const app = Fastify({
     logger: config.logger ?? false,
@@ -198,6 +200,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // The commonest plain requests skip the framework (see fastListHandler); the rest go through it.
     serverFactory: (handler) => {
       const server = createServer(TIMEOUTS, (req, res) => {
+        // A stopping server answers what it has been asked and keeps no connection open after.
+        if (draining) res.setHeader('connection', 'close');
         for (const answered of fastPaths) if (answered(req, res)) return;
         handler(req, res);
       });
@@ -218,6 +222,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const pruneTimer = setInterval(() => accounts.prune(), 10 * 60_000);
   pruneTimer.unref();
 
+  app.addHook('preClose', (done) => {
+    draining = true;
+    done();
+  });
   // What waits for its batch goes out now rather than never.
   app.addHook('onClose', () => alerts.flush());
   app.addHook('onClose', (_app, done) => {
@@ -266,6 +274,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     now,
   });
   appLinkRoutes(app, config.appLinks ?? null);
+  const ping = db.prepare('SELECT 1');
+  healthRoutes(app, () => ping.get());
   await pageRoutes(app, {
     accounts,
     privacyFile: config.privacyFile ?? path.join(config.dataDir, PRIVACY_FILE),

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
 import { seedDemoCatalogue } from './demoSeed.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
+import { closeGracefully, DRAIN_MS } from './shutdown.ts';
 import { ConsoleSms, FileSms, WebhookSms, type SmsSender } from './sms.ts';
 import { rendersWithinPool, threadPoolSize } from './thumbnails.ts';
 
@@ -106,10 +107,14 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     say(`${signal}: closing...`);
-    const force = setTimeout(() => process.exit(1), 10_000);
+    // Past the drain, the close itself (a last SMS alert among it) gets a little more, then no more.
+    const force = setTimeout(() => process.exit(1), DRAIN_MS + 10_000);
     force.unref();
-    app.close().then(
-      () => process.exit(0),
+    closeGracefully(app).then(
+      (cut) => {
+        if (cut) say(`Requests still under way after ${DRAIN_MS / 1000} s were cut off.`);
+        process.exit(0);
+      },
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');
         process.exit(1);

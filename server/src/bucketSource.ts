@@ -262,6 +262,7 @@ export class BucketSource implements ImageSource {
   }
 }
 
+/** Times in a listing are whole seconds: a file rewritten within one is told apart by its tag. */
 function stamp(o: ObjectSummary): string {
-  return `${o.size}-${o.mtimeMs}`;
+  return `${o.size}-${o.mtimeMs}-${o.etag}`;
 }

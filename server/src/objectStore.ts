@@ -24,6 +24,8 @@ export interface ObjectSummary {
   key: string;
   size: number;
   mtimeMs: number;
+  /** The store's tag of this copy of the object: what changes whenever its content does. */
+  etag: string;
 }
 
 export interface ObjectBody {
@@ -126,6 +128,7 @@ export class ObjectStore {
           key: o.Key.slice(this.settings.prefix.length),
           size: o.Size ?? 0,
           mtimeMs: o.LastModified?.getTime() ?? 0,
+          etag: o.ETag ?? '',
         });
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;

@@ -333,7 +333,8 @@ function readBucket(get: (name: string) => string | undefined, problems: string[
     problems.push(`LUMORA_S3_REGION must be a region name, such as eu-central-1 (it is "${region}").`);
   const rawPrefix = get('LUMORA_S3_PREFIX') ?? '';
   const prefix = rawPrefix === '' || rawPrefix.endsWith('/') ? rawPrefix : rawPrefix + '/';
-  if (prefix !== '' && !/^([A-Za-z0-9_.-]+\/)+$/.test(prefix))
+  const segments = prefix.split('/').slice(0, -1);
+  if (segments.some((p) => !/^[A-Za-z0-9_.-]+$/.test(p) || p === '.' || p === '..'))
     problems.push(`LUMORA_S3_PREFIX must be folder names joined by "/", such as lumora/ (it is "${rawPrefix}").`);
   return { bucket, endpoint, region, prefix };
 }

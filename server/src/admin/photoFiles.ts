@@ -165,6 +165,10 @@ export class FolderPhotoFiles implements PhotoFiles {
   }
 }
 
+const BATCH = /\/\.batch-[0-9a-f]{12}\.json$/;
+const TEMP = /\/\..*-[0-9a-f]{12}\.tmp$/;
+const LEFTOVER = new RegExp(`${BATCH.source}|${TEMP.source}`);
+
 /**
  * A bucket. It has no renames, so an upload is its photographs under hidden names, then the
  * batch manifest that names them (what makes the batch visible: the catalogue's listing shows a
@@ -179,11 +183,12 @@ export class BucketPhotoFiles implements PhotoFiles {
     return BUCKET_IMAGES + [folder, category, name].filter((p) => p !== undefined).join('/');
   }
 
+  /** Only the folders with something to sweep: a folder's own listing is a request of its own. */
   async folders(): Promise<string[]> {
     const folders = new Set<string>();
     for (const o of await this.objects.list(BUCKET_IMAGES).catch(() => [])) {
       const rel = o.key.slice(BUCKET_IMAGES.length);
-      if (rel.includes('/')) folders.add(rel.slice(0, rel.indexOf('/')));
+      if (rel.includes('/') && LEFTOVER.test(o.key)) folders.add(rel.slice(0, rel.indexOf('/')));
     }
     return [...folders];
   }
@@ -196,7 +201,7 @@ export class BucketPhotoFiles implements PhotoFiles {
     } catch {
       return out; // unreachable now: the next start tries again
     }
-    const batches = listed.filter((o) => /\/\.batch-[0-9a-f]{12}\.json$/.test(o.key));
+    const batches = listed.filter((o) => BATCH.test(o.key));
     const named = new Set<string>();
     for (const manifest of batches) {
       const dir = manifest.key.slice(0, manifest.key.lastIndexOf('/') + 1);
@@ -216,7 +221,7 @@ export class BucketPhotoFiles implements PhotoFiles {
     }
     const cutoff = Date.now() - LEFTOVER_AGE_MS;
     for (const o of listed) {
-      if (!/\/\..*-[0-9a-f]{12}\.tmp$/.test(o.key) || named.has(o.key)) continue;
+      if (!TEMP.test(o.key) || named.has(o.key)) continue;
       if (o.mtimeMs < cutoff) await this.objects.delete(o.key).catch(() => undefined);
       else out.young = true;
     }

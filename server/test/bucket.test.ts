@@ -280,7 +280,7 @@ describe('photographs in a bucket', () => {
 
   it('starts without a reachable bucket, says so, and serves the catalogue once it is back', async () => {
     const port = await deadPort();
-    const t = await startApp({ bucket: settings(port, 'cat-a/'), bucketRefreshMs: 0 });
+    const t = await startApp({ bucket: settings(port, 'cat-a/'), bucketRefreshMs: 300 });
     try {
       for (const url of ['/api/images/silk/male', '/images/silk/male/2.jpg']) {
         const res = await t.app.inject({ url });
@@ -293,8 +293,11 @@ describe('photographs in a bucket', () => {
         const seed = await ObjectStore.open(settings(port, 'cat-a/'));
         await seed.put('images/silk/male/2.jpg', 'two', 'image/jpeg');
         seed.close();
-        await new Promise((resolve) => setTimeout(resolve, 1_500));
-        const list = await t.app.inject({ url: '/api/images/silk/male' });
+        let list = await t.app.inject({ url: '/api/images/silk/male' });
+        for (const deadline = Date.now() + 10_000; list.statusCode !== 200 && Date.now() < deadline;) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          list = await t.app.inject({ url: '/api/images/silk/male' });
+        }
         assert.equal(list.statusCode, 200);
         assert.deepEqual(list.json(), { images: ['/images/silk/male/2.jpg'] });
 

@@ -20,7 +20,11 @@ import { ApiError, T } from './errors.ts';
 import { Favorites } from './favorites.ts';
 import { StatCache } from './fileServer.ts';
 import { ImageCounts } from './imageCounts.ts';
+import { BucketPhotoFiles } from './admin/photoFiles.ts';
+import { BucketSource } from './bucketSource.ts';
+import { BucketFiles, FolderFiles, type FileStore } from './fileStores.ts';
 import { ImageIndex } from './imageIndex.ts';
+import { ObjectStore, type BucketSettings } from './objectStore.ts';
 import { InquiryAlerts, type Schedule } from './inquiryAlerts.ts';
 import { Inquiries } from './inquiries.ts';
 import { MemoryCache } from './memoryCache.ts';
@@ -94,6 +98,10 @@ export interface AppConfig {
   privacyFile?: string;
   /** The full rescan of the images folder behind its watches (default six hours; 0 turns it off). */
   imagesRescanMs?: number;
+  /** A bucket that keeps the photographs and thumbnails instead of the images folder and the data folder. */
+  bucket?: BucketSettings | null;
+  /** The bucket's listing read again (default a minute; 0 turns it off). */
+  bucketRefreshMs?: number;
 }
 
 /** The wholesaler's privacy text in the data folder, unless a setting names another file. */
@@ -123,7 +131,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const handleError = errorHandler(refusals);
   const stats = new StatCache();
   const memory = new MemoryCache(config.imageMemoryBytes ?? 32 * 1024 * 1024);
-  const images = new ImageIndex(config.imagesDir, {
+  const objects = config.bucket ? await ObjectStore.open(config.bucket) : null;
+  const source = objects ? new BucketSource(objects, { refreshIntervalMs: config.bucketRefreshMs }) : config.imagesDir;
+  const images = new ImageIndex(source, {
     watch: config.watchImages ?? true,
     rescanIntervalMs: config.imagesRescanMs,
     warn,
@@ -133,9 +143,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       memory.forgetSource(changed);
     },
   });
-  const thumbnailsDir = path.join(config.dataDir, 'thumbnails');
+  const store: FileStore = objects
+    ? new BucketFiles(objects)
+    : new FolderFiles(stats, path.join(config.dataDir, 'thumbnails'));
   const thumbnails = new Thumbnailer({
-    dir: thumbnailsDir,
+    store: store.thumbnails,
+    memory,
     renders: config.thumbnailRenders ?? 2,
     warn,
   });
@@ -146,7 +159,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     catalogue: readCatalogue(config.admin?.catalogueFile ?? DEFAULT_CATALOGUE_FILE),
     siteName: config.siteName ?? DEFAULT_SITE_NAME,
   });
-  const files = { images, stats, memory, thumbnails, pages };
+  const files = { images, store, memory, thumbnails, pages };
   const knownAddresses = new KnownAddresses(config.imageAddressBytes);
   const corsOrigins = config.corsOrigins ?? [];
   // Customers' logins and the wholesaler's have hashing lanes of their own, so no crowd of the
@@ -216,6 +229,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await images.start();
   } catch (err) {
     images.close();
+    objects?.close();
     db.close();
     throw err;
   }
@@ -231,6 +245,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.addHook('onClose', (_app, done) => {
     clearInterval(pruneTimer);
     images.close();
+    objects?.close();
     // Queries still in their window are the ones their customers stopped at.
     insights.flush(true);
     imageCounts.flush();
@@ -269,7 +284,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     insights,
     imageCounts,
     inquiries,
-    thumbnailsDir,
+    ...(objects ? { photoFiles: new BucketPhotoFiles(objects) } : {}),
+    removeThumbnails: (rel) => thumbnails.remove(rel),
     refusals,
     now,
   });
@@ -320,6 +336,12 @@ function handleOther(err: FastifyError, reply: FastifyReply, refusals: RefusalLo
         ? T.badJson
         : (STATUS_TEXT[status] ?? T.badRequest);
     reply.code(status).send({ detail });
+    return;
+  }
+  // The bucket out of reach: the client is told to come back, the log says why (once a while).
+  if (err.name === 'StoreUnavailable') {
+    refusals.note('503 store', err.message);
+    reply.code(503).header('retry-after', '5').send({ detail: T.imagesUnavailable });
     return;
   }
   // Whatever went wrong stays in the log (with its stack, a line per kind at a time); the client

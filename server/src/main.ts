@@ -49,7 +49,8 @@ async function main(): Promise<void> {
 
   mkdirSync(settings.dataDir, { recursive: true });
 
-  if (!settings.imagesConfigured) {
+  // A bucket is the catalogue as it stands: nothing is drawn into it.
+  if (!settings.imagesConfigured && settings.bucket === null) {
     const catalogueFile = path.join(appDir, 'src/data/fabrics.json');
     mkdirSync(settings.imagesDir, { recursive: true });
     try {
@@ -88,6 +89,8 @@ async function main(): Promise<void> {
     passwordChecksPerMinute: settings.passwordChecksPerMinute,
     thumbnailRenders: renders,
     imagesRescanMs: settings.rescanHours * 3600_000,
+    bucket: settings.bucket,
+    bucketRefreshMs: settings.bucketRefreshSeconds * 1000,
     contact: settings.contact,
     inquiryAlerts: settings.inquiryAlerts,
     siteName: settings.siteName,

@@ -23,6 +23,7 @@ import type { Db } from '../db.ts';
 import { ApiError } from '../errors.ts';
 import type { ImageCounts } from '../imageCounts.ts';
 import type { ImageIndex } from '../imageIndex.ts';
+import type { PhotoFiles } from './photoFiles.ts';
 import type { Inquiries } from '../inquiries.ts';
 import type { Passwords } from '../passwords.ts';
 import { RefusalLog } from '../refusalLog.ts';
@@ -80,8 +81,12 @@ export interface AdminDeps extends Partial<AdminOptions> {
   insights: Insights;
   imageCounts: ImageCounts;
   inquiries: Inquiries;
-  /** Where the thumbnails are kept: a removed photograph's go with it. */
-  thumbnailsDir?: string;
+  /** Where the photographs are written (default: the index's images folder). */
+  photoFiles?: PhotoFiles;
+  /** Removes a removed photograph's thumbnails (its path under the images folder). */
+  removeThumbnails?: (rel: string) => Promise<void>;
+  /** Told of every change to a fabric's folder, once this process's index has read it. */
+  photosChanged?: (folder: string) => void;
   refusals?: RefusalLog;
   now: () => number;
 }
@@ -160,7 +165,12 @@ function fields(body: unknown, name: string): string[] {
 export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promise<void> {
   const deps = { ...DEFAULT_ADMIN_OPTIONS, ...given };
   const admins = new Admins(deps.db, deps.passwords, deps.now, deps.passwordBudget);
-  const photos = new PhotoStore(deps.images, { io: deps.io, thumbnailsDir: deps.thumbnailsDir });
+  const photos = new PhotoStore(deps.images, {
+    io: deps.io,
+    ...(deps.photoFiles ? { files: deps.photoFiles } : {}),
+    ...(deps.removeThumbnails ? { removeThumbnails: deps.removeThumbnails } : {}),
+    ...(deps.photosChanged ? { changed: deps.photosChanged } : {}),
+  });
   const refusals = deps.refusals ?? new RefusalLog(app.log);
   const catalogue = readCatalogue(deps.catalogueFile);
   const byFolder = new Map(catalogue.map((f) => [f.folder, f]));

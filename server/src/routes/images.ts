@@ -6,7 +6,8 @@ import { clientKey } from '../clients.ts';
 import { codedEtag, COMPRESS_MIN_BYTES, encode, preferredCoding, type Coding } from '../compression.ts';
 import { ERROR_ANSWERS, ImageFileParams, ImageFileQuery, ImageListAnswer, ImageListParams } from '../contract.ts';
 import { ApiError, T } from '../errors.ts';
-import { etagMatches, sendFile, type FileInfo, type StatCache } from '../fileServer.ts';
+import { etagMatches, type FileInfo } from '../fileServer.ts';
+import type { FileStore } from '../fileStores.ts';
 import { IMAGE_URL_PREFIX, SAFE_SEGMENT, type ImageIndex, type ImageList } from '../imageIndex.ts';
 import { ByteLru, type MemoryCache, type MemoryEntry } from '../memoryCache.ts';
 import { SECURITY_HEADERS } from '../security.ts';
@@ -93,7 +94,8 @@ export function fastListHandler(
 /** What the image routes share with the fast path below. */
 export interface ImageFiles {
   images: ImageIndex;
-  stats: StatCache;
+  /** Where originals and thumbnails are read from: the disk or a bucket. */
+  store: FileStore;
   memory: MemoryCache;
   thumbnails: Thumbnailer;
   /** What a browser's navigation to an image address gets instead of the picture. */
@@ -214,8 +216,9 @@ export function fastFileHandler(
     if (h.range !== undefined || h['if-modified-since'] !== undefined || (cors && h.origin !== undefined)) return false;
     // A browser's navigation to an original gets a page, which the route makes.
     if (address.width === undefined && typeof h.accept === 'string' && h.accept.includes('html')) return false;
-    if (files.images.file(address.folder, address.category, address.name)?.abs !== address.abs) return false;
-    const original = files.stats.get(address.abs);
+    const image = files.images.file(address.folder, address.category, address.name);
+    if (image?.abs !== address.abs) return false;
+    const original = files.store.info(image);
     // A stat due again (a promise) is left to the route, which waits for it.
     if (original === null || original instanceof Promise) return false;
     let key = address.abs;
@@ -266,13 +269,16 @@ function relPath(a: { folder: string; category: string; name: string }): string 
 }
 
 export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: KnownAddresses): void {
-  const { images, stats, memory, thumbnails, pages } = files;
+  const { images, store, memory, thumbnails, pages } = files;
   // The params type is named by hand: the type provider would hold the prebuilt bytes (and the
   // bare 304) to the listed answers.
   fastify.get<{ Params: ImageListParams }>('/api/images/:folder/:category', { schema: listSchema }, (req, reply) => {
     const { folder, category } = req.params;
     const list = SAFE_SEGMENT.test(folder) && SAFE_SEGMENT.test(category) ? images.list(folder, category) : undefined;
-    if (!list) throw new ApiError(404, T.listNotFound);
+    if (!list) {
+      if (!images.complete) throw new ApiError(503, T.imagesUnavailable, { 'retry-after': '5' });
+      throw new ApiError(404, T.listNotFound);
+    }
     const answer = listAnswer(list, req.headers['accept-encoding']);
     if (etagMatches(req.headers['if-none-match'], answer.etag)) {
       const vary = answer.headers.vary;
@@ -300,6 +306,8 @@ export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: 
       reply.header('vary', 'Accept');
       const page = wantsPage(req, req.query.w, image?.contentType ?? 'image/jpeg');
       if (!image) {
+        // A catalogue never read in full (its bucket out of reach) cannot say the image is not there.
+        if (!images.complete) throw new ApiError(503, T.imagesUnavailable, { 'retry-after': '5' });
         if (page) return pages.notFound(req, reply);
         throw new ApiError(404, T.imageNotFound);
       }
@@ -308,9 +316,9 @@ export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: 
         width = thumbnailWidth(req.query.w) ?? undefined;
         if (width === undefined) throw new ApiError(400, T.badWidth);
       }
-      const info = await stats.get(image.abs);
+      const info = await store.info(image);
       if (!info) {
-        stats.forget(image.abs);
+        store.forget(image);
         if (page) return pages.notFound(req, reply);
         throw new ApiError(404, T.imageNotFound);
       }
@@ -338,7 +346,7 @@ export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: 
             memory,
             source: image.abs,
           };
-          if (await sendFile(req, reply, thumb.abs, thumb.info, options)) {
+          if (await store.send(req, reply, thumb.abs, thumb.info, options)) {
             remember();
             return reply;
           }
@@ -348,11 +356,13 @@ export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: 
       }
 
       const options = { contentType: image.contentType, cacheControl: IMAGE_CACHE_CONTROL, memory };
-      if (await sendFile(req, reply, image.abs, info, options)) {
+      if (await store.send(req, reply, image.abs, info, options)) {
         if (width === undefined) remember();
         return reply;
       }
-      stats.forget(image.abs);
+      store.forget(image);
+      // Gone since the catalogue was read: read its folder again rather than wait for the next round.
+      void images.rescan(folder);
       throw new ApiError(404, T.imageNotFound);
     },
   });

@@ -27,7 +27,7 @@ import {
   type FabricRecord,
 } from '../data/catalogue';
 import { imageLists } from '../data/imageLists';
-import { foldForMatch } from '../data/textFolding';
+import { foldForMatch } from '@lumora/rules';
 import { openScreen } from '../navigation';
 import { colors, fontWeights, navBarClearance, radius, spacing, tints, typography } from '../theme';
 import { labelWithHint } from '../ui/a11y';

@@ -11,6 +11,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { LEVEL_IMAGE_LIMITS } from '@lumora/rules';
+
 import {
   AUDIENCE_NAMES,
   DEFAULT_CATALOGUE_FILE,
@@ -88,8 +90,8 @@ export interface AdminDeps extends Partial<AdminOptions> {
 
 /** The level limits the app draws, as lines in a list: after the 7th and the 15th photograph. */
 const LEVEL_LINES: ReadonlyMap<number, string> = new Map([
-  [7, 'مهمان تا اینجا را می‌بیند'],
-  [15, 'کاربر پایه تا اینجا را می‌بیند'],
+  [LEVEL_IMAGE_LIMITS.guest, 'مهمان تا اینجا را می‌بیند'],
+  [LEVEL_IMAGE_LIMITS.basic, 'کاربر پایه تا اینجا را می‌بیند'],
 ]);
 
 // Scripts, styles and fonts from this server only; forms post nowhere else; nobody frames the page.

@@ -206,6 +206,26 @@ describe('admin accounts', () => {
 });
 
 describe('admin forms and CSRF', () => {
+  it('a field sent twice, in a form or an address, is refused before anything is read or written', async () => {
+    await withApp(async (t) => {
+      await addAdmin(t.dataDir);
+      const b = await new AdminBrowser(t.app).signedIn();
+      await b.get(`/admin/fabrics/${LIST}`);
+      const refusals = [
+        await b.post(`/admin/fabrics/${LIST}/names`, { name: ['تافته', 'دیگری'], enName: 'Taffeta' }),
+        await b.post('/admin/customers/09121234567/level', { level: ['full', 'basic'] }),
+        await b.get('/admin/insights?days=7&days=30'),
+        await b.get(`/admin/fabrics/${LIST}?done=order&done=upload`),
+      ];
+      for (const res of refusals) {
+        assert.equal(res.statusCode, 400, res.body);
+        assert.match(res.body, /درخواست نامعتبر است/);
+      }
+      const { readdirSync } = await import('node:fs');
+      assert.deepEqual(readdirSync(t.imagesDir), []);
+    });
+  });
+
   const cases: { name: string; token: (b: AdminBrowser, other: AdminBrowser) => string | null }[] = [
     { name: 'no token', token: () => null },
     { name: 'a made-up token', token: () => 'abc-123' },

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { TEXT_LIMITS } from '../../app/src/data/textLimits.ts';
+import { LEVEL_IDS, TEXT_LIMITS } from '@lumora/rules';
 import { CODE_LIMITS, Codes, type CodeRow } from './codes.ts';
 import type {
   AccountAnswer,
@@ -29,7 +29,7 @@ import {
 } from './signInLimits.ts';
 import type { SmsSender } from './sms.ts';
 
-export const LEVELS: readonly Level[] = ['guest', 'basic', 'full'];
+export const LEVELS: readonly Level[] = LEVEL_IDS;
 
 export const LIMITS = {
   ...CODE_LIMITS,

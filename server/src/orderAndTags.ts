@@ -1,3 +1,5 @@
+import { AUDIENCES } from '@lumora/rules';
+
 /**
  * How a folder's files become lists, and what its tags file says: the rules the image index
  * applies to what it reads, apart from the reading itself.
@@ -33,7 +35,7 @@ export const TAGS_FILE = 'tags.json';
 export const ORDER_FILE = '.order.json';
 
 /** The audiences come first, in the app's order; any other category follows by name. */
-const CATEGORY_ORDER = ['male', 'female', 'children'];
+const CATEGORY_ORDER: readonly string[] = AUDIENCES;
 
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 

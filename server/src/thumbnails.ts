@@ -3,6 +3,8 @@ import { mkdir, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/pro
 import path from 'node:path';
 import sharp from 'sharp';
 
+import { servedWidth, THUMBNAIL_WIDTHS } from '@lumora/rules';
+
 import { ApiError, T } from './errors.ts';
 import type { FileInfo } from './fileServer.ts';
 import type { MemoryCache } from './memoryCache.ts';
@@ -13,7 +15,7 @@ import type { MemoryCache } from './memoryCache.ts';
  * sizes of each picture at most, however it spells the width.
  */
 
-export const THUMBNAIL_WIDTHS: readonly number[] = [160, 320, 480, 720, 1080];
+export { THUMBNAIL_WIDTHS };
 
 export type ThumbnailFormat = 'jpeg' | 'webp';
 
@@ -26,12 +28,7 @@ export const THUMBNAIL_TYPES: Readonly<Record<ThumbnailFormat, string>> = {
  * The width served for a `w` as written: the next one of the set up from it, the largest for
  * anything above. Null for what is not a positive whole number in plain digits.
  */
-export function thumbnailWidth(raw: string): number | null {
-  if (!/^\d{1,16}$/.test(raw)) return null;
-  const n = Number(raw);
-  if (n === 0) return null;
-  return THUMBNAIL_WIDTHS.find((w) => w >= n) ?? THUMBNAIL_WIDTHS[THUMBNAIL_WIDTHS.length - 1]!;
-}
+export const thumbnailWidth: (raw: string) => number | null = servedWidth;
 
 /**
  * WebP only where the client names it (browsers do for images). A bare wildcard is not taken

@@ -6,7 +6,6 @@ import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { DATABASE_FILE } from '../src/db.ts';
-import { T } from '../src/errors.ts';
 import { acceptedEncodings } from '../src/compression.ts';
 import { bearer, signUp, startApp, type TestApp } from './support/helpers.ts';
 
@@ -92,7 +91,7 @@ describe('the web app and the edges of the API', () => {
     for (const [method, url, headers] of notPages) {
       const res = await t.app.inject({ method: method as 'GET', url, headers });
       assert.equal(res.statusCode, 404, `${method} ${url}`);
-      assert.deepEqual(res.json(), { detail: T.notFound }, `${method} ${url}`);
+      assert.deepEqual(res.json(), { detail: 'مسیر یافت نشد' }, `${method} ${url}`);
       assert.ok(!res.body.includes('SECRET'));
     }
   });
@@ -114,7 +113,7 @@ describe('the web app and the edges of the API', () => {
     db.close();
     const res = await t.app.inject({ url: '/favorites?phone=09121234567', headers: bearer(token) });
     assert.equal(res.statusCode, 500);
-    assert.deepEqual(res.json(), { detail: T.internal });
+    assert.deepEqual(res.json(), { detail: 'خطای داخلی سرور' });
   });
 });
 

@@ -8,11 +8,13 @@ import { ERROR_ANSWERS, ImageFileParams, ImageFileQuery, ImageListAnswer, ImageL
 import { ApiError, T } from '../errors.ts';
 import { etagMatches, type FileInfo } from '../fileServer.ts';
 import type { FileStore } from '../fileStores.ts';
-import { IMAGE_URL_PREFIX, SAFE_SEGMENT, type ImageIndex, type ImageList } from '../imageIndex.ts';
+import { IMAGE_URL_PREFIX, type ImageIndex, type ImageList } from '../imageIndex.ts';
 import { ByteLru, type MemoryCache, type MemoryEntry } from '../memoryCache.ts';
 import { SECURITY_HEADERS } from '../security.ts';
 import { prefersPage, type SharePages } from '../sharePage.ts';
-import { acceptsWebp, thumbnailEtag, thumbnailWidth, type Thumbnailer, type ThumbnailFormat } from '../thumbnails.ts';
+import { acceptsWebp, thumbnailEtag, type Thumbnailer, type ThumbnailFormat } from '../thumbnails.ts';
+import { plainGet } from './fastQuery.ts';
+import { listAt, requestedWidth } from './requestRules.ts';
 
 // A month: catalogue photographs are added, rarely replaced, and every answer carries validators.
 const IMAGE_CACHE_CONTROL = 'public, max-age=2592000';
@@ -74,15 +76,11 @@ export function fastListHandler(
   cors: boolean,
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   return (req, res) => {
-    const url = req.url;
-    if (req.method !== 'GET' || url === undefined || !url.startsWith(LIST_PREFIX)) return false;
-    if (req.headers['if-none-match'] !== undefined || (cors && req.headers.origin !== undefined)) return false;
+    if (!plainGet(req, LIST_PREFIX, cors) || req.headers['if-none-match'] !== undefined) return false;
+    const url = req.url!;
     const slash = url.indexOf('/', LIST_PREFIX.length);
     if (slash === -1) return false;
-    const folder = url.slice(LIST_PREFIX.length, slash);
-    const category = url.slice(slash + 1);
-    if (!SAFE_SEGMENT.test(folder) || !SAFE_SEGMENT.test(category)) return false;
-    const list = images.list(folder, category);
+    const list = listAt(images, url.slice(LIST_PREFIX.length, slash), url.slice(slash + 1));
     if (!list) return false;
     const answer = listAnswer(list, req.headers['accept-encoding']);
     res.writeHead(200, answer.headers);
@@ -174,8 +172,8 @@ export function requestAddressKey(url: string): string | null {
     if (name.includes('%')) return null;
     if (name !== 'w') continue;
     if (width !== undefined) return null;
-    const w = thumbnailWidth(eq === -1 ? '' : pair.slice(eq + 1));
-    if (w === null) return null;
+    const w = requestedWidth(eq === -1 ? '' : pair.slice(eq + 1));
+    if (w === null || w === undefined) return null;
     width = w;
   }
   return addressKey(url.slice(0, q), width);
@@ -207,13 +205,12 @@ export function fastFileHandler(
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const headers = new WeakMap<MemoryEntry, OutgoingHttpHeaders>();
   return (req, res) => {
-    const url = req.url;
-    if (req.method !== 'GET' || url === undefined || !url.startsWith(IMAGE_URL_PREFIX + '/')) return false;
-    const wanted = requestAddressKey(url);
+    if (!plainGet(req, IMAGE_URL_PREFIX + '/', cors)) return false;
+    const wanted = requestAddressKey(req.url!);
     const address = wanted === null ? undefined : known.get(wanted);
     if (!address) return false;
     const h = req.headers;
-    if (h.range !== undefined || h['if-modified-since'] !== undefined || (cors && h.origin !== undefined)) return false;
+    if (h.range !== undefined || h['if-modified-since'] !== undefined) return false;
     // A browser's navigation to an original gets a page, which the route makes.
     if (address.width === undefined && typeof h.accept === 'string' && h.accept.includes('html')) return false;
     const image = files.images.file(address.folder, address.category, address.name);
@@ -274,7 +271,7 @@ export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: 
   // bare 304) to the listed answers.
   fastify.get<{ Params: ImageListParams }>('/api/images/:folder/:category', { schema: listSchema }, (req, reply) => {
     const { folder, category } = req.params;
-    const list = SAFE_SEGMENT.test(folder) && SAFE_SEGMENT.test(category) ? images.list(folder, category) : undefined;
+    const list = listAt(images, folder, category);
     if (!list) {
       if (!images.complete) throw new ApiError(503, T.imagesUnavailable, { 'retry-after': '5' });
       throw new ApiError(404, T.listNotFound);
@@ -311,11 +308,8 @@ export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: 
         if (page) return pages.notFound(req, reply);
         throw new ApiError(404, T.imageNotFound);
       }
-      let width: number | undefined;
-      if (req.query.w !== undefined) {
-        width = thumbnailWidth(req.query.w) ?? undefined;
-        if (width === undefined) throw new ApiError(400, T.badWidth);
-      }
+      const width = requestedWidth(req.query.w);
+      if (width === null) throw new ApiError(400, T.badWidth);
       const info = await store.info(image);
       if (!info) {
         store.forget(image);

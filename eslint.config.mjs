@@ -66,7 +66,7 @@ export default tseslint.config(
   // Type-aware where a tsconfig covers the files already: a promise nobody awaits or catches
   // is how a failure slips past the notice a user should see.
   {
-    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'server/test/**/*.ts'],
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'server/test/**/*.ts', 'shared/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -76,7 +76,7 @@ export default tseslint.config(
   },
   {
     // node:test's describe and it hand back promises that the runner itself awaits.
-    files: ['server/test/**/*.ts'],
+    files: ['server/test/**/*.ts', 'shared/test/**/*.ts'],
     rules: {
       '@typescript-eslint/no-floating-promises': [
         'error',
@@ -91,7 +91,14 @@ export default tseslint.config(
 
   // Node code: the server, its tests, the scripts, benchmarks and browser journeys.
   {
-    files: ['server/**/*.ts', 'scripts/**/*.mjs', 'bench/**/*.{mjs,mts}', 'e2e/**/*.ts', '*.{ts,mjs}'],
+    files: [
+      'server/**/*.ts',
+      'shared/test/**/*.ts',
+      'scripts/**/*.mjs',
+      'bench/**/*.{mjs,mts}',
+      'e2e/**/*.ts',
+      '*.{ts,mjs}',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
 
@@ -119,11 +126,27 @@ export default tseslint.config(
         {
           patterns: [
             {
-              // A negated glob cannot take back a file of a folder that is excluded whole.
-              regex:
-                '(^|/)app/(?!src/data/(fabrics\\.json|levelLimits\\.ts|inquiryLimits\\.ts|textFolding\\.ts|textLimits\\.ts)$)',
+              regex: '(^|/)(app|shared)/',
               message:
-                'The server knows the app only through its catalogue file and the plain modules of rules both apply (limits, text folding).',
+                'The server knows the app only through its catalogue file, read as data, and the rules both apply only through @lumora/rules.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shared rules go into the phone's bundle and the server alike: nothing but each other.
+    files: ['shared/**'],
+    ignores: ['shared/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./)',
+              message: 'The shared rules are plain TypeScript: no React, no Node, no package, only their own files.',
             },
           ],
         },

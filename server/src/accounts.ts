@@ -1,4 +1,5 @@
-import { TEXT_LIMITS } from '../../app/src/data/textLimits.ts';
+import { LEVEL_IDS, TEXT_LIMITS } from '@lumora/rules';
+
 import { CODE_LIMITS, Codes, type CodeRow } from './codes.ts';
 import type {
   AccountAnswer,
@@ -21,7 +22,7 @@ import { LOGIN_LIMITS, PasswordThrottle } from './throttling.ts';
 
 export type { Session } from './sessions.ts';
 
-export const LEVELS: readonly Level[] = ['guest', 'basic', 'full'];
+export const LEVELS: readonly Level[] = LEVEL_IDS;
 
 export const LIMITS = {
   ...CODE_LIMITS,

@@ -21,7 +21,11 @@ import { ApiError, T } from './errors.ts';
 import { Favorites } from './favorites.ts';
 import { StatCache } from './fileServer.ts';
 import { ImageCounts } from './imageCounts.ts';
+import { BucketPhotoFiles } from './admin/photoFiles.ts';
+import { BucketSource } from './bucketSource.ts';
+import { BucketFiles, FolderFiles, type FileStore } from './fileStores.ts';
 import { ImageIndex } from './imageIndex.ts';
+import { ObjectStore, type BucketSettings } from './objectStore.ts';
 import { InquiryAlerts, type Schedule } from './inquiryAlerts.ts';
 import { Inquiries } from './inquiries.ts';
 import { MemoryCache } from './memoryCache.ts';
@@ -32,6 +36,7 @@ import { SECURITY_HEADERS } from './security.ts';
 import { appLinkRoutes } from './routes/appLinks.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { fastFavoritesHandler, favoriteRoutes } from './routes/favorites.ts';
+import { healthRoutes } from './routes/health.ts';
 import { imageCountRoutes } from './routes/imageCounts.ts';
 import { inquiryRoutes, type Contact } from './routes/inquiries.ts';
 import { fastFileHandler, fastListHandler, imageRoutes, KnownAddresses } from './routes/images.ts';
@@ -96,6 +101,10 @@ export interface AppConfig {
   privacyFile?: string;
   /** The full rescan of the images folder behind its watches (default six hours; 0 turns it off). */
   imagesRescanMs?: number;
+  /** A bucket that keeps the photographs and thumbnails instead of the images folder and the data folder. */
+  bucket?: BucketSettings | null;
+  /** The bucket's listing read again (default a minute; 0 turns it off). */
+  bucketRefreshMs?: number;
 }
 
 /** The wholesaler's privacy text in the data folder, unless a setting names another file. */
@@ -125,7 +134,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const handleError = errorHandler(refusals);
   const stats = new StatCache();
   const memory = new MemoryCache(config.imageMemoryBytes ?? 32 * 1024 * 1024);
-  const images = new ImageIndex(config.imagesDir, {
+  const objects = config.bucket ? await ObjectStore.open(config.bucket) : null;
+  const source = objects ? new BucketSource(objects, { refreshIntervalMs: config.bucketRefreshMs }) : config.imagesDir;
+  const images = new ImageIndex(source, {
     watch: config.watchImages ?? true,
     rescanIntervalMs: config.imagesRescanMs,
     warn,
@@ -135,9 +146,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       memory.forgetSource(changed);
     },
   });
-  const thumbnailsDir = path.join(config.dataDir, 'thumbnails');
+  const store: FileStore = objects
+    ? new BucketFiles(objects)
+    : new FolderFiles(stats, path.join(config.dataDir, 'thumbnails'));
   const thumbnails = new Thumbnailer({
-    dir: thumbnailsDir,
+    store: store.thumbnails,
+    memory,
     renders: config.thumbnailRenders ?? 2,
     warn,
   });
@@ -148,7 +162,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     catalogue: readCatalogue(config.admin?.catalogueFile ?? DEFAULT_CATALOGUE_FILE),
     siteName: config.siteName ?? DEFAULT_SITE_NAME,
   });
-  const files = { images, stats, memory, thumbnails, pages };
+  const files = { images, store, memory, thumbnails, pages };
   const knownAddresses = new KnownAddresses(config.imageAddressBytes);
   const corsOrigins = config.corsOrigins ?? [];
   // Customers' logins and the wholesaler's have hashing lanes of their own, so no crowd of the
@@ -183,6 +197,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   ];
   const trustProxy = config.trustProxy ?? [];
   const maxConnections = config.maxConnections ?? defaultMaxConnections(openFileLimit());
+  let draining = false;
 
   const app = Fastify({
     logger: config.logger ?? false,
@@ -203,6 +218,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // The commonest plain requests skip the framework (see fastListHandler); the rest go through it.
     serverFactory: (handler) => {
       const server = createServer(TIMEOUTS, (req, res) => {
+        // A stopping server answers what it has been asked and keeps no connection open after.
+        if (draining) res.setHeader('connection', 'close');
         for (const answered of fastPaths) if (answered(req, res, () => handler(req, res))) return;
         handler(req, res);
       });
@@ -222,6 +239,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await catalogue.start();
   } catch (err) {
     images.close();
+    objects?.close();
     await db.close();
     throw err;
   }
@@ -235,11 +253,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   );
   pruneTimer.unref();
 
+  app.addHook('preClose', (done) => {
+    draining = true;
+    done();
+  });
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
     // What waits for its batch goes out now rather than never, while the store is still open.
     await alerts.flush();
     images.close();
+    objects?.close();
     // Queries still in their window are the ones their customers stopped at.
     await insights.flush(true);
     await imageCounts.flush();
@@ -277,13 +300,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     insights,
     imageCounts,
     inquiries,
-    thumbnailsDir,
+    ...(objects ? { photoFiles: new BucketPhotoFiles(objects) } : {}),
+    removeThumbnails: (rel) => thumbnails.remove(rel),
     refusals,
     now,
     catalogueChanged: (folder, category) =>
       void catalogue.changed({ folder, category }).catch((err: unknown) => warn(`change not told: ${String(err)}`)),
   });
   appLinkRoutes(app, config.appLinks ?? null);
+  healthRoutes(app, () => db.ping());
   await pageRoutes(app, {
     accounts,
     privacyFile: config.privacyFile ?? path.join(config.dataDir, PRIVACY_FILE),
@@ -328,6 +353,12 @@ function handleOther(err: FastifyError, reply: FastifyReply, refusals: RefusalLo
         ? T.badJson
         : (STATUS_TEXT[status] ?? T.badRequest);
     reply.code(status).send({ detail });
+    return;
+  }
+  // The bucket out of reach: the client is told to come back, the log says why (once a while).
+  if (err.name === 'StoreUnavailable') {
+    refusals.note('503 store', err.message);
+    reply.code(503).header('retry-after', '5').send({ detail: T.imagesUnavailable });
     return;
   }
   // Whatever went wrong stays in the log (with its stack, a line per kind at a time); the client

@@ -2,24 +2,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+export { AUDIENCE_NAMES, AUDIENCES, isAudience, type Audience } from '@lumora/rules';
+
 /**
  * What the server knows of the app's catalogue: the fabric lines of its catalogue file (read,
  * never written) and the three audiences with the names the app shows for them.
  */
-
-export const AUDIENCES = ['male', 'female', 'children'] as const;
-export type Audience = (typeof AUDIENCES)[number];
-
-/** The audiences' names, in Persian as the app writes them (with its kashida) and in English. */
-export const AUDIENCE_NAMES: Readonly<Record<Audience, { fa: string; en: string }>> = {
-  male: { fa: 'آقایـان', en: 'Gentlemen' },
-  female: { fa: 'بانـوان', en: 'Ladies' },
-  children: { fa: 'کـودکان', en: 'Little Ones' },
-};
-
-export function isAudience(value: string): value is Audience {
-  return (AUDIENCES as readonly string[]).includes(value);
-}
 
 /** The app's own catalogue: the fabric lines the wholesaler keeps photographs for. */
 export interface CatalogueFabric {

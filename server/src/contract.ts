@@ -10,9 +10,7 @@
  */
 import { Type, type Static } from 'typebox';
 
-import { INQUIRY_LIMITS } from '../../app/src/data/inquiryLimits.ts';
-import { LEVEL_IMAGE_LIMITS } from '../../app/src/data/levelLimits.ts';
-import { TEXT_LIMITS } from '../../app/src/data/textLimits.ts';
+import { INQUIRY_LIMITS, LEVEL_IDS, LEVEL_IMAGE_LIMITS, TEXT_LIMITS } from '@lumora/rules';
 
 // Read by app and server alike; the handlers word their refusals from them.
 export { INQUIRY_LIMITS, LEVEL_IMAGE_LIMITS, TEXT_LIMITS };
@@ -113,7 +111,7 @@ export const ImageCountsBody = Type.Object({
 // ---------------------------------------------------------------------------------------------
 // Answers
 
-export const Level = Type.Enum(['guest', 'basic', 'full']);
+export const Level = Type.Enum([...LEVEL_IDS]);
 
 export const PublicUser = Type.Object({ phone: Type.String(), name: Type.String(), level: Level });
 

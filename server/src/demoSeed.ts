@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 
+import { AUDIENCES, type Audience } from '@lumora/rules';
+
 import { SAFE_SEGMENT, TAGS_FILE } from './imageIndex.ts';
 import { designSwatch, makeGrain, PATTERN_KINDS, PATTERNS, renderSwatch, seededRandom } from './swatches.ts';
 
@@ -13,8 +15,7 @@ import { designSwatch, makeGrain, PATTERN_KINDS, PATTERNS, renderSwatch, seededR
  * chosen so that every level rule shows somewhere (see DEMO_COUNTS and the README).
  */
 
-export const AUDIENCES = ['male', 'female', 'children'] as const;
-export type Audience = (typeof AUDIENCES)[number];
+export { AUDIENCES, type Audience };
 
 const AUDIENCE_TAGS: Readonly<Record<Audience, [string, string]>> = {
   male: ['مردانه', 'men'],

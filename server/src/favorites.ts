@@ -1,25 +1,14 @@
+import { FAVORITE_URL_MAX, isStorableFavoriteUrl, writeFavoritesList } from '@lumora/rules';
+
 import { NOT_NOW, type Db } from './db.ts';
 import { ApiError, T } from './errors.ts';
 
-export const FAVORITE_URL_MAX = 2048;
+export { FAVORITE_URL_MAX };
 export const FAVORITES_PER_PHONE = 5000;
 
-// The app splits the list at commas and deletes quotes and apostrophes, and the list is written
-// as bare JSON strings: so no comma, quote or apostrophe, nothing JSON would have to escape
-// (backslash, control characters), and no blank at either end, which the app would trim away.
-const FORBIDDEN = /[,"'\\\u0000-\u001F\u007F]/;
-const EDGE_SPACE = /^[\s\u0085\uFEFF]|[\s\u0085\uFEFF]$/;
-
+/** Only URLs that the app's reader gets back whole are stored. */
 export function checkFavoriteUrl(url: string): void {
-  if (
-    url === '' ||
-    url.length > FAVORITE_URL_MAX ||
-    FORBIDDEN.test(url) ||
-    EDGE_SPACE.test(url) ||
-    !url.isWellFormed()
-  ) {
-    throw new ApiError(400, T.badImageUrl);
-  }
+  if (!isStorableFavoriteUrl(url)) throw new ApiError(400, T.badImageUrl);
 }
 
 /**
@@ -62,7 +51,7 @@ export class Favorites {
     const cached = this.bodies.get(phone);
     if (cached !== undefined) return cached;
     const urls = await this.q.list.all(phone);
-    const body = urls.length === 0 ? '[]' : '["' + urls.join('","') + '"]';
+    const body = writeFavoritesList(urls);
     if (this.cached === 0) return body;
     if (this.bodies.size >= this.cached) this.bodies.clear();
     this.bodies.set(phone, body);

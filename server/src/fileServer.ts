@@ -1,4 +1,5 @@
-import { open, stat } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { ApiError, T } from './errors.ts';
@@ -62,16 +63,20 @@ export class StatCache {
   }
 }
 
+/** A file's validators from its size and time, alike for a file on disk and an object in a bucket. */
+export function fileInfo(size: number, mtimeMs: number): FileInfo {
+  return {
+    size,
+    mtimeMs,
+    etag: `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`,
+    lastModified: new Date(mtimeMs).toUTCString(),
+  };
+}
+
 async function statFile(abs: string): Promise<FileInfo | null> {
   try {
     const s = await stat(abs);
-    if (!s.isFile()) return null;
-    return {
-      size: s.size,
-      mtimeMs: s.mtimeMs,
-      etag: `"${s.size.toString(16)}-${Math.floor(s.mtimeMs).toString(16)}"`,
-      lastModified: new Date(s.mtimeMs).toUTCString(),
-    };
+    return s.isFile() ? fileInfo(s.size, s.mtimeMs) : null;
   } catch {
     return null;
   }
@@ -89,15 +94,72 @@ export interface SendOptions {
 const SMALL_FILE = 256 * 1024;
 
 /**
- * Answers GET or HEAD for one file. Resolves false when the file vanished between the stat and
- * the open, so the caller can answer 404 instead.
+ * Where a sender reads the bytes it sends: files on disk, or objects in a bucket. `ref` is the
+ * file's path or the object's key; `start` and `end` are both included. Null: it is gone (or
+ * shorter than its validators promised, so an honest answer is impossible).
  */
-export async function sendFile(
+export interface StoredReader {
+  read(ref: string, start: number, end: number): Promise<Buffer | null>;
+  stream(ref: string, start: number, end: number): Promise<Readable | null>;
+}
+
+async function openFile(abs: string): Promise<FileHandle | null> {
+  try {
+    return await open(abs, 'r');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return null;
+    // Out of handles, say: the file is there, the server cannot send it just now.
+    throw new ApiError(503, T.busy, { 'retry-after': '1' });
+  }
+}
+
+export const diskReader: StoredReader = {
+  async read(abs, start, end) {
+    const handle = await openFile(abs);
+    if (!handle) return null;
+    try {
+      const length = end - start + 1;
+      const buffer = Buffer.allocUnsafe(length);
+      let read = 0;
+      while (read < length) {
+        const { bytesRead } = await handle.read(buffer, read, length - read, start + read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+      }
+      return read < length ? null : buffer;
+    } finally {
+      await handle.close();
+    }
+  },
+  async stream(abs, start, end) {
+    const handle = await openFile(abs);
+    return handle ? handle.createReadStream({ start, end }) : null;
+  },
+};
+
+/**
+ * Answers GET or HEAD for one file on disk. Resolves false when the file vanished between the
+ * stat and the open, so the caller can answer 404 instead.
+ */
+export function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
   abs: string,
   info: FileInfo,
   options: SendOptions,
+): Promise<boolean> {
+  return sendStored(request, reply, abs, info, options, diskReader);
+}
+
+/** Answers GET or HEAD for one stored file, read through `reader`; false when it is gone. */
+export async function sendStored(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ref: string,
+  info: FileInfo,
+  options: SendOptions,
+  reader: StoredReader,
 ): Promise<boolean> {
   reply.header('etag', info.etag);
   reply.header('last-modified', info.lastModified);
@@ -134,46 +196,25 @@ export async function sendFile(
   }
 
   const memory = options.memory;
-  const cached = memory?.get(abs, info.etag);
+  const cached = memory?.get(ref, info.etag);
   if (cached && cached.body.length === info.size) {
     reply.send(start === 0 && end === info.size - 1 ? cached.body : cached.body.subarray(start, end + 1));
     return true;
   }
   // A file the cache takes is read whole, whatever range was asked, so the next answer is a hit.
   const keep = memory !== undefined && memory.accepts(info.size);
-  const readStart = keep ? 0 : start;
-  const readLength = keep ? info.size : length;
-
-  let handle;
-  try {
-    handle = await open(abs, 'r');
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return false;
-    // Out of handles, say: the file is there, the server cannot send it just now.
-    throw new ApiError(503, T.busy, { 'retry-after': '1' });
-  }
   if (keep || length <= SMALL_FILE) {
-    try {
-      const buffer = Buffer.allocUnsafe(readLength);
-      let read = 0;
-      while (read < readLength) {
-        const { bytesRead } = await handle.read(buffer, read, readLength - read, readStart + read);
-        if (bytesRead === 0) break;
-        read += bytesRead;
-      }
-      // The file shrank since its stat: an honest short answer is impossible, so refuse it.
-      if (read < readLength) return false;
-      if (keep) {
-        memory.set(abs, { body: buffer, etag: info.etag, source: options.source ?? abs });
-        reply.send(length === info.size ? buffer : buffer.subarray(start, end + 1));
-      } else reply.send(buffer);
-    } finally {
-      await handle.close();
-    }
+    const buffer = keep ? await reader.read(ref, 0, info.size - 1) : await reader.read(ref, start, end);
+    if (buffer === null) return false;
+    if (keep) {
+      memory.set(ref, { body: buffer, etag: info.etag, source: options.source ?? ref });
+      reply.send(length === info.size ? buffer : buffer.subarray(start, end + 1));
+    } else reply.send(buffer);
     return true;
   }
-  reply.send(handle.createReadStream({ start, end }));
+  const stream = await reader.stream(ref, start, end);
+  if (stream === null) return false;
+  reply.send(stream);
   return true;
 }
 

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
 import { seedDemoCatalogue } from './demoSeed.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
+import { closeGracefully, DRAIN_MS } from './shutdown.ts';
 import { ConsoleSms, FileSms, WebhookSms, type SmsSender } from './sms.ts';
 import { rendersWithinPool, threadPoolSize } from './thumbnails.ts';
 import { isWorker, reportListening, superviseWorkers } from './workers.ts';
@@ -49,8 +50,9 @@ async function main(): Promise<void> {
 
   mkdirSync(settings.dataDir, { recursive: true });
 
-  // Several workers: the primary prepares the demo catalogue once, then only supervises them.
-  if (!settings.imagesConfigured && !isWorker()) {
+  // A bucket is the catalogue as it stands: nothing is drawn into it. Several workers: the primary
+  // prepares the demo catalogue once, then only supervises them.
+  if (!settings.imagesConfigured && settings.bucket === null && !isWorker()) {
     const catalogueFile = path.join(appDir, 'src/data/fabrics.json');
     mkdirSync(settings.imagesDir, { recursive: true });
     try {
@@ -95,6 +97,8 @@ async function main(): Promise<void> {
     passwordChecksPerMinute: settings.passwordChecksPerMinute,
     thumbnailRenders: renders,
     imagesRescanMs: settings.rescanHours * 3600_000,
+    bucket: settings.bucket,
+    bucketRefreshMs: settings.bucketRefreshSeconds * 1000,
     contact: settings.contact,
     inquiryAlerts: settings.inquiryAlerts,
     siteName: settings.siteName,
@@ -114,10 +118,14 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     say(`${signal}: closing...`);
-    const force = setTimeout(() => process.exit(1), 10_000);
+    // Past the drain, the close itself (a last SMS alert among it) gets a little more, then no more.
+    const force = setTimeout(() => process.exit(1), DRAIN_MS + 10_000);
     force.unref();
-    app.close().then(
-      () => process.exit(0),
+    closeGracefully(app).then(
+      (cut) => {
+        if (cut) say(`Requests still under way after ${DRAIN_MS / 1000} s were cut off.`);
+        process.exit(0);
+      },
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');
         process.exit(1);

@@ -1,7 +1,29 @@
+import { AUDIENCES } from '@lumora/rules';
+
 /**
  * How a folder's files become lists, and what its tags file says: the rules the image index
  * applies to what it reads, apart from the reading itself.
  */
+
+/** Folder and category names: letters, digits, dot, dash, underscore; no leading dot. */
+export const SAFE_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/;
+
+export const IMAGE_TYPES: ReadonlyMap<string, string> = new Map([
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.png', 'image/png'],
+  ['.webp', 'image/webp'],
+]);
+
+/** A file a list shows: a picture of a kind served, not hidden. */
+export function isImageName(name: string): boolean {
+  return !name.startsWith('.') && IMAGE_TYPES.has(extension(name));
+}
+
+function extension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? '' : name.slice(dot).toLowerCase();
+}
 
 export const TAGS_FILE = 'tags.json';
 /**
@@ -13,7 +35,7 @@ export const TAGS_FILE = 'tags.json';
 export const ORDER_FILE = '.order.json';
 
 /** The audiences come first, in the app's order; any other category follows by name. */
-const CATEGORY_ORDER = ['male', 'female', 'children'];
+const CATEGORY_ORDER: readonly string[] = AUDIENCES;
 
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
@@ -84,4 +106,40 @@ export function parseTags(json: unknown, folderName: string): Omit<FolderTags, '
     }
   }
   return { names, tags };
+}
+
+export const MAX_TAGS_FILE_BYTES = 1 << 20;
+export const MAX_ORDER_FILE_BYTES = 1 << 20;
+
+/** A folder without a tags file: found by its folder's name alone. */
+export function noTags(folderName: string, previous: FolderTags | undefined): FolderTags {
+  return previous?.version === 'none' ? previous : { names: [folderName], tags: new Map(), version: 'none' };
+}
+
+/**
+ * A tags file's text as the index holds it. `version` says which copy of the file this is (its
+ * size and time, or its store's tag); a text that does not read is warned of and names nothing.
+ */
+export function readTagsText(
+  text: string,
+  folderName: string,
+  version: string,
+  warn: (problem: string) => void,
+): FolderTags {
+  try {
+    return { ...parseTags(JSON.parse(text), folderName), version };
+  } catch (err) {
+    warn((err as Error).message);
+    return { ...noTags(folderName, undefined), version };
+  }
+}
+
+/** An order file's text as the names it holds; a text that does not read names nothing. */
+export function readOrderText(text: string, warn: (problem: string) => void): string[] {
+  try {
+    return parseOrder(JSON.parse(text));
+  } catch (err) {
+    warn((err as Error).message);
+    return [];
+  }
 }

@@ -1,7 +1,7 @@
 import argon2 from 'argon2';
 import { randomBytes } from 'node:crypto';
 
-import { TEXT_LIMITS } from '../../app/src/data/textLimits.ts';
+import { TEXT_LIMITS } from '@lumora/rules';
 import { ApiError, T } from './errors.ts';
 
 // OWASP's minimum for argon2id: 19 MiB, 2 passes, 1 lane (about 45 ms a hash here).

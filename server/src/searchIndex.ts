@@ -1,4 +1,4 @@
-import { foldForMatch } from '../../app/src/data/textFolding.ts';
+import { foldForMatch } from '@lumora/rules';
 import { naturalCompare } from './orderAndTags.ts';
 
 /**

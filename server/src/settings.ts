@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { BucketSettings } from './objectStore.ts';
 import { normalizeDigits, normalizePhone } from './phone.ts';
 
 /** The server's settings, read from the environment once at start and checked as a whole. */
@@ -52,6 +53,10 @@ export interface Settings {
   databaseUrl: string | null;
   /** Worker processes serving the one port (several need PostgreSQL). */
   workers: number;
+  /** The bucket that keeps the photographs instead of the images folder; null: the folder. */
+  bucket: BucketSettings | null;
+  /** Seconds between readings of the bucket's listing; 0: none. */
+  bucketRefreshSeconds: number;
 }
 
 /** The Android app whose App Links this server vouches for. */
@@ -283,6 +288,8 @@ export function readSettings(
   if (workers > 1 && databaseUrl === null) {
     problems.push('LUMORA_WORKERS above 1 needs LUMORA_DATABASE_URL: several processes share PostgreSQL, not SQLite.');
   }
+  const bucket = readBucket(get, problems);
+  const bucketRefreshSeconds = bounded('LUMORA_S3_REFRESH_SECONDS', 60, 0, 86_400);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -311,7 +318,40 @@ export function readSettings(
     rescanHours,
     databaseUrl,
     workers,
+    bucket,
+    bucketRefreshSeconds,
   };
+}
+
+/**
+ * LUMORA_S3_BUCKET turns the bucket on; its credentials are the SDK's to find (AWS_ACCESS_KEY_ID
+ * and AWS_SECRET_ACCESS_KEY, or the machine's role), never a setting of ours.
+ */
+function readBucket(get: (name: string) => string | undefined, problems: string[]): BucketSettings | null {
+  const bucket = get('LUMORA_S3_BUCKET');
+  const others = ['LUMORA_S3_ENDPOINT', 'LUMORA_S3_REGION', 'LUMORA_S3_PREFIX'].filter((n) => get(n) !== undefined);
+  if (bucket === undefined) {
+    if (others.length > 0) problems.push(`${others.join(', ')} without LUMORA_S3_BUCKET: name the bucket too.`);
+    return null;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    problems.push(
+      `LUMORA_S3_BUCKET must be a bucket name: 3 to 63 lower-case letters, digits, dots and dashes (it is "${bucket}").`,
+    );
+  const endpoint = get('LUMORA_S3_ENDPOINT') ?? null;
+  if (endpoint !== null && !/^https?:\/\/[^/\s]+\/?$/.test(endpoint))
+    problems.push(
+      `LUMORA_S3_ENDPOINT must be an http or https address, such as http://127.0.0.1:9000 (it is "${endpoint}").`,
+    );
+  const region = get('LUMORA_S3_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]{1,40}$/.test(region))
+    problems.push(`LUMORA_S3_REGION must be a region name, such as eu-central-1 (it is "${region}").`);
+  const rawPrefix = get('LUMORA_S3_PREFIX') ?? '';
+  const prefix = rawPrefix === '' || rawPrefix.endsWith('/') ? rawPrefix : rawPrefix + '/';
+  const segments = prefix.split('/').slice(0, -1);
+  if (segments.some((p) => !/^[A-Za-z0-9_.-]+$/.test(p) || p === '.' || p === '..'))
+    problems.push(`LUMORA_S3_PREFIX must be folder names joined by "/", such as lumora/ (it is "${rawPrefix}").`);
+  return { bucket, endpoint, region, prefix };
 }
 
 /** A number the dialer takes: digits of any script, blanks and dashes dropped, a leading + kept. */

@@ -194,7 +194,8 @@ export class SharePages {
       const rel = `${image.folder}/${image.category}/${image.name}`;
       const thumb = await this.options.thumbnails.get(image.abs, rel, info, PREVIEW_WIDTH, 'jpeg');
       if (thumb) {
-        const { width, height } = await sharp(thumb.abs).metadata();
+        const input = await this.options.thumbnails.input(thumb);
+        const { width, height } = input === null ? {} : await sharp(input).metadata();
         if (width && height) size = { width, height };
       }
     } catch {

@@ -3,8 +3,11 @@ import { mkdir, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/pro
 import path from 'node:path';
 import sharp from 'sharp';
 
+import { servedWidth, THUMBNAIL_WIDTHS } from '@lumora/rules';
+
 import { ApiError, T } from './errors.ts';
 import type { FileInfo } from './fileServer.ts';
+import type { MemoryCache } from './memoryCache.ts';
 
 /**
  * Images scaled to the width a grid cell needs, made with sharp on first request and kept on
@@ -12,7 +15,7 @@ import type { FileInfo } from './fileServer.ts';
  * sizes of each picture at most, however it spells the width.
  */
 
-export const THUMBNAIL_WIDTHS: readonly number[] = [160, 320, 480, 720, 1080];
+export { THUMBNAIL_WIDTHS };
 
 export type ThumbnailFormat = 'jpeg' | 'webp';
 
@@ -25,12 +28,7 @@ export const THUMBNAIL_TYPES: Readonly<Record<ThumbnailFormat, string>> = {
  * The width served for a `w` as written: the next one of the set up from it, the largest for
  * anything above. Null for what is not a positive whole number in plain digits.
  */
-export function thumbnailWidth(raw: string): number | null {
-  if (!/^\d{1,16}$/.test(raw)) return null;
-  const n = Number(raw);
-  if (n === 0) return null;
-  return THUMBNAIL_WIDTHS.find((w) => w >= n) ?? THUMBNAIL_WIDTHS[THUMBNAIL_WIDTHS.length - 1]!;
-}
+export const thumbnailWidth: (raw: string) => number | null = servedWidth;
 
 /**
  * WebP only where the client names it (browsers do for images). A bare wildcard is not taken
@@ -78,9 +76,66 @@ export interface Thumbnail {
   contentType: string;
 }
 
+/**
+ * Where thumbnails are kept and originals are read from: a folder on disk, or a bucket. `key`
+ * names one thumbnail as "<original's folder>/<version>-<width>.<kind>".
+ */
+export interface ThumbnailStore {
+  /** What sharp reads a stored file from (an original, or a thumbnail's ref): a path, or its bytes; null once it is gone. */
+  input(ref: string): Promise<string | Buffer | null>;
+  /** Where the thumbnail is sent from: its path, or its object's key. */
+  ref(key: string): string;
+  /** The stored thumbnail's size; null while there is none. */
+  size(key: string): Promise<number | null>;
+  save(key: string, data: Buffer): Promise<void>;
+  /** Removes the other versions of the original beside this one. */
+  dropOthers(key: string): Promise<void>;
+  /** Removes every thumbnail of one original (`folder`: the first part of its keys). */
+  removeAll(folder: string): Promise<void>;
+}
+
+/** Thumbnails under a folder on disk, originals read from their files. */
+export function folderThumbnails(dir: string): ThumbnailStore {
+  return {
+    input: async (ref) => ref,
+    ref: (key) => path.join(dir, key),
+    async size(key) {
+      try {
+        const s = await stat(path.join(dir, key));
+        return s.isFile() && s.size > 0 ? s.size : null;
+      } catch {
+        return null;
+      }
+    },
+    async save(key, data) {
+      const file = path.join(dir, key);
+      await mkdir(path.dirname(file), { recursive: true });
+      const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+      await writeFile(tmp, data);
+      await rename(tmp, file);
+    },
+    async dropOthers(key) {
+      const file = path.join(dir, key);
+      const folder = path.dirname(file);
+      const current = path.basename(file).split('-').slice(0, 2).join('-');
+      try {
+        for (const name of await readdir(folder)) {
+          if (!name.startsWith(current + '-')) await unlink(path.join(folder, name)).catch(() => undefined);
+        }
+      } catch {
+        // Nothing to tidy.
+      }
+    },
+    removeAll: (folder) => rm(path.join(dir, folder), { recursive: true, force: true }),
+  };
+}
+
 export interface ThumbnailerOptions {
-  /** Where thumbnails are kept (created when missing). */
-  dir: string;
+  /** Where thumbnails are kept on disk (created when missing), unless `store` names another place. */
+  dir?: string;
+  store?: ThumbnailStore;
+  /** A thumbnail just drawn goes in here too, so its first answer reads nothing back. */
+  memory?: MemoryCache;
   /** Renders at once; each one holds a libuv thread, which file reads need too. */
   renders: number;
   /** Renders that may wait, from all clients; beyond that the server says it is busy. */
@@ -101,10 +156,12 @@ export class Thumbnailer {
   private readonly known = new Map<string, Thumbnail | typeof UNDECODABLE>();
   private readonly pending = new Map<string, Promise<Thumbnail | null>>();
   private readonly slots: FairSlots;
+  readonly store: ThumbnailStore;
   rendered = 0;
 
   constructor(private readonly options: ThumbnailerOptions) {
     this.slots = new FairSlots(options.renders, options.maxWaiting ?? 500);
+    this.store = options.store ?? folderThumbnails(options.dir ?? 'thumbnails');
     // Each original is read once per width; libvips' own cache of operations would only hold
     // memory and open files for pictures that will not come again.
     sharp.cache(false);
@@ -147,6 +204,18 @@ export class Thumbnailer {
     return p;
   }
 
+  /** What sharp reads the thumbnail from. */
+  input(thumb: Thumbnail): Promise<string | Buffer | null> {
+    return this.store.input(thumb.abs);
+  }
+
+  /** Removes every thumbnail of the original at `rel`, all widths, kinds and versions: it is gone. */
+  async remove(rel: string): Promise<void> {
+    const folder = thumbnailFolder(rel) + '/';
+    for (const key of [...this.known.keys()]) if (key.startsWith(folder)) this.known.delete(key);
+    await this.store.removeAll(thumbnailFolder(rel));
+  }
+
   /** Forgets a thumbnail whose file went missing, so the next request makes it again. */
   forget(rel: string, original: FileInfo, width: number, format: ThumbnailFormat): void {
     this.known.delete(this.key(rel, original, width, format));
@@ -169,9 +238,8 @@ export class Thumbnailer {
     format: ThumbnailFormat,
     client: string,
   ): Promise<Thumbnail | null> {
-    const file = path.join(this.options.dir, key);
     const make = (size: number): Thumbnail => ({
-      abs: file,
+      abs: this.store.ref(key),
       contentType: THUMBNAIL_TYPES[format],
       info: {
         size,
@@ -180,55 +248,40 @@ export class Thumbnailer {
         lastModified: original.lastModified,
       },
     });
-    try {
-      const s = await stat(file);
-      if (s.isFile() && s.size > 0) {
-        const thumb = make(s.size);
-        this.remember(key, thumb);
-        return thumb;
-      }
-    } catch {
-      // Not made yet.
+    const stored = await this.store.size(key);
+    if (stored !== null) {
+      const thumb = make(stored);
+      this.remember(key, thumb);
+      return thumb;
     }
 
     await this.slots.acquire(client);
     let data: Buffer;
     try {
-      data = await render(abs, width, format);
+      const input = await this.store.input(abs);
+      // The original is gone: the route finds it so too, and says so.
+      if (input === null) return null;
+      data = await render(input, width, format);
       this.rendered++;
-    } catch {
+    } catch (err) {
+      if ((err as Error).name === 'StoreUnavailable') throw err;
       // Not a picture sharp can read (or not one any more): the original is sent as it is.
       this.remember(key, UNDECODABLE);
       return null;
     } finally {
       this.slots.release();
     }
+    const thumb = make(data.length);
+    this.options.memory?.set(thumb.abs, { body: data, etag: thumb.info.etag, source: abs });
     try {
-      await mkdir(path.dirname(file), { recursive: true });
-      const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-      await writeFile(tmp, data);
-      await rename(tmp, file);
+      await this.store.save(key, data);
     } catch (err) {
       this.options.warn?.(`A thumbnail could not be stored (${(err as Error).message}); sending the original.`);
       return null;
     }
-    void this.dropOtherVersions(file);
-    const thumb = make(data.length);
+    void this.store.dropOthers(key);
     this.remember(key, thumb);
     return thumb;
-  }
-
-  /** A replaced original leaves its old thumbnails behind; they are removed with the first new one. */
-  private async dropOtherVersions(file: string): Promise<void> {
-    const dir = path.dirname(file);
-    const current = path.basename(file).split('-').slice(0, 2).join('-');
-    try {
-      for (const name of await readdir(dir)) {
-        if (!name.startsWith(current + '-')) await unlink(path.join(dir, name)).catch(() => undefined);
-      }
-    } catch {
-      // Nothing to tidy.
-    }
   }
 }
 
@@ -303,13 +356,8 @@ function thumbnailFolder(rel: string): string {
   return createHash('sha256').update(rel).digest('base64url').slice(0, 24);
 }
 
-/** Removes every thumbnail of the original at `rel`, all widths, kinds and versions: it is gone. */
-export async function removeThumbnails(dir: string, rel: string): Promise<void> {
-  await rm(path.join(dir, thumbnailFolder(rel)), { recursive: true, force: true });
-}
-
 /** Turned the way the camera was held, metadata (location, camera) left out. */
-async function render(abs: string, width: number, format: ThumbnailFormat): Promise<Buffer> {
+async function render(abs: string | Buffer, width: number, format: ThumbnailFormat): Promise<Buffer> {
   const image = sharp(abs).autoOrient().resize({ width, withoutEnlargement: true });
   if (format === 'webp') return image.webp({ quality: 78 }).toBuffer();
   return image.flatten({ background: '#ffffff' }).jpeg({ quality: 80, progressive: true }).toBuffer();

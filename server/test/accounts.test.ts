@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { LIMITS } from '../src/accounts.ts';
-import { T } from '../src/errors.ts';
 import {
   bearer,
   detail,
@@ -115,8 +113,8 @@ describe('sign-up and one-time codes', () => {
     const phone = '09124446666';
     await signUp(t, phone, { name: '', level: 'guest', password: '' });
     for (const [change, text] of [
-      [{ level: 'admin' }, T.badLevel],
-      [{ password: '12345' }, T.passwordTooShort],
+      [{ level: 'admin' }, 'سطح دسترسی نامعتبر است'],
+      [{ password: '12345' }, 'رمز عبور باید حداقل ۶ کاراکتر باشد'],
     ] as const) {
       const bad = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...change });
       assert.equal(bad.statusCode, 400);
@@ -199,16 +197,19 @@ describe('sign-up and one-time codes', () => {
     await signUp(t, phone, { name: '', level: 'guest', password: '' });
     const mine = { ...SIGNUP_DEFAULTS, phone, name: 'صاحب شماره', password: 'owner-pass-1' };
     assert.equal((await postJson(t.app, '/register', mine)).statusCode, 200);
-    t.clock.advance(LIMITS.codeSendGapMs);
+    t.clock.advance(60_000);
     const swap = await postJson(t.app, '/register', { ...mine, password: 'intruder-pass' });
     assert.equal(swap.statusCode, 429);
     assert.equal(swap.headers['retry-after'], '240');
-    assert.equal(detail(swap), T.signUpPending('4 دقیقه'));
+    assert.equal(
+      detail(swap),
+      'برای این شماره کد تایید فرستاده شده است؛ برای ثبت‌نام با اطلاعات دیگر لطفاً 4 دقیقه دیگر دوباره تلاش کنید',
+    );
     // The same details again are a resend, still held to the gap between codes.
     assert.equal((await postJson(t.app, '/register', mine)).statusCode, 200);
     const soon = await postJson(t.app, '/register', mine);
     assert.equal(soon.statusCode, 429);
-    assert.equal(detail(soon), T.codeTooSoon('60 ثانیه'));
+    assert.equal(detail(soon), 'کد تایید به‌تازگی ارسال شده است؛ لطفاً 60 ثانیه دیگر دوباره درخواست کنید');
 
     await postJson(t.app, '/verify-otp', { phone, code: t.sms.lastCode(phone) });
     assert.equal((await postJson(t.app, '/login', { phone, password: 'intruder-pass' })).statusCode, 401);
@@ -297,13 +298,13 @@ describe('sign-up and one-time codes', () => {
     const soon = await ask('198.51.100.1');
     assert.equal(soon.statusCode, 429);
     assert.equal(soon.headers['retry-after'], '60');
-    assert.equal(detail(soon), T.codeTooSoon('60 ثانیه'));
+    assert.equal(detail(soon), 'کد تایید به‌تازگی ارسال شده است؛ لطفاً 60 ثانیه دیگر دوباره درخواست کنید');
 
     // A stranger's address gets two of the number's five codes a day, then no more...
     assert.equal((await askAfresh('203.0.113.1')).statusCode, 200);
     const stranger = await askAfresh('203.0.113.1');
     assert.equal(stranger.statusCode, 429);
-    assert.equal(detail(stranger), T.codeDailyCap);
+    assert.equal(detail(stranger), 'سقف ارسال کد برای این شماره در امروز پر شده است');
     // ...so the owner, elsewhere, still signs up with details of his own.
     assert.equal((await ask('198.51.100.1', { name: 'صاحب شماره' })).statusCode, 200);
     const mine = await postJson(t.app, '/verify-otp', { phone, code: t.sms.lastCode(phone) });
@@ -368,11 +369,11 @@ describe('sign-up and one-time codes', () => {
   it('does not let anyone swap the details under a live code', async () => {
     const phone = '09129990000';
     await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone });
-    t.clock.advance(LIMITS.codeSendGapMs);
+    t.clock.advance(60_000);
     for (const change of [{ password: 'intruder-pass' }, { level: 'full' }, { name: 'دیگری' }]) {
       const swap = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...change });
       assert.equal(swap.statusCode, 429, JSON.stringify(change));
-      assert.equal(swap.headers['retry-after'], String((LIMITS.codeTtlMs - LIMITS.codeSendGapMs) / 1000));
+      assert.equal(swap.headers['retry-after'], String(240));
     }
     // The same details again are a plain resend.
     assert.equal((await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone })).statusCode, 200);
@@ -384,7 +385,7 @@ describe('sign-up and one-time codes', () => {
     // Once the code has expired unused, a sign-up may start afresh.
     const other = '09129990001';
     await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: other });
-    t.clock.advance(LIMITS.codeTtlMs);
+    t.clock.advance(5 * 60_000);
     assert.equal(
       (await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: other, name: 'نام درست' })).statusCode,
       200,
@@ -399,24 +400,24 @@ describe('sign-up and one-time codes', () => {
     const res = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone });
     t.sms.failing = false;
     assert.equal(res.statusCode, 502);
-    assert.equal(detail(res), T.smsFailed);
+    assert.equal(detail(res), 'ارسال پیامک ناموفق بود؛ لطفاً دوباره تلاش کنید');
     // Straight away, without waiting out the gap: the failed send did not count.
     const retry = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone });
     assert.equal(retry.statusCode, 200);
   });
 
   const badSignUps: [string, Record<string, unknown>, number, string][] = [
-    ['ten digits', { phone: '0912123456' }, 400, T.badPhone],
-    ['twelve digits', { phone: '091212345678' }, 400, T.badPhone],
-    ['a landline', { phone: '02112345678' }, 400, T.badPhone],
-    ['letters in the number', { phone: '0912abc4567' }, 400, T.badPhone],
-    ['an unknown level', { level: 'admin' }, 400, T.badLevel],
-    ['no level', { level: undefined }, 400, T.badLevel],
-    ['a short password', { password: '12345' }, 400, T.passwordTooShort],
-    ['a password too long', { password: 'x'.repeat(129) }, 400, T.passwordTooLong],
-    ['a number instead of a name', { name: 42 }, 400, T.badRequest],
-    ['a phone that is not text', { phone: 9121234567 }, 400, T.badRequest],
-    ['no phone', { phone: undefined }, 400, T.badRequest],
+    ['ten digits', { phone: '0912123456' }, 400, 'شماره موبایل معتبر نیست'],
+    ['twelve digits', { phone: '091212345678' }, 400, 'شماره موبایل معتبر نیست'],
+    ['a landline', { phone: '02112345678' }, 400, 'شماره موبایل معتبر نیست'],
+    ['letters in the number', { phone: '0912abc4567' }, 400, 'شماره موبایل معتبر نیست'],
+    ['an unknown level', { level: 'admin' }, 400, 'سطح دسترسی نامعتبر است'],
+    ['no level', { level: undefined }, 400, 'سطح دسترسی نامعتبر است'],
+    ['a short password', { password: '12345' }, 400, 'رمز عبور باید حداقل ۶ کاراکتر باشد'],
+    ['a password too long', { password: 'x'.repeat(129) }, 400, 'رمز عبور بیش از حد طولانی است'],
+    ['a number instead of a name', { name: 42 }, 400, 'درخواست نامعتبر است'],
+    ['a phone that is not text', { phone: 9121234567 }, 400, 'درخواست نامعتبر است'],
+    ['no phone', { phone: undefined }, 400, 'درخواست نامعتبر است'],
   ];
   for (const [name, change, status, text] of badSignUps) {
     it(`refuses a sign-up with ${name}`, async () => {
@@ -430,15 +431,15 @@ describe('sign-up and one-time codes', () => {
 
   it('refuses bodies that are not a small JSON object', async () => {
     const cases: [string, string, string, number, string][] = [
-      ['broken JSON', 'application/json', '{"phone":', 400, T.badJson],
-      ['a JSON array', 'application/json', '[]', 400, T.badRequest],
-      ['plain text', 'text/plain', 'phone=09121234567', 415, T.badMediaType],
+      ['broken JSON', 'application/json', '{"phone":', 400, 'بدنه درخواست JSON معتبر نیست'],
+      ['a JSON array', 'application/json', '[]', 400, 'درخواست نامعتبر است'],
+      ['plain text', 'text/plain', 'phone=09121234567', 415, 'نوع محتوای درخواست پشتیبانی نمی‌شود'],
       [
         'a huge body',
         'application/json',
         JSON.stringify({ ...SIGNUP_DEFAULTS, phone: PHONE, name: 'x'.repeat(20_000) }),
         413,
-        T.tooLarge,
+        'حجم درخواست بیش از حد مجاز است',
       ],
     ];
     for (const [name, type, payload, status, text] of cases) {
@@ -468,13 +469,13 @@ describe('login', () => {
     }
     const bad = await postJson(t.app, '/login', { phone: '12345', password: 'x' });
     assert.equal(bad.statusCode, 400);
-    assert.equal(detail(bad), T.badPhone);
+    assert.equal(detail(bad), 'شماره موبایل معتبر نیست');
   });
 
   it('slows down repeated failures, refusing even the right password until the wait is over', async () => {
     const phone = '09131112222';
     await signUp(t, phone);
-    for (let i = 0; i < LIMITS.loginFreeFailures; i++) {
+    for (let i = 0; i < 5; i++) {
       assert.equal((await postJson(t.app, '/login', { phone, password: 'nope-nope' })).statusCode, 401);
     }
     const locked = await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password });
@@ -491,7 +492,7 @@ describe('login', () => {
     t.clock.advance(1_000);
     assert.equal((await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password })).statusCode, 200);
     // Success forgives: five free failures again.
-    for (let i = 0; i < LIMITS.loginFreeFailures; i++) {
+    for (let i = 0; i < 5; i++) {
       assert.equal((await postJson(t.app, '/login', { phone, password: 'nope-nope' })).statusCode, 401);
     }
   });
@@ -503,10 +504,7 @@ describe('login', () => {
       Array.from({ length: 12 }, () => postJson(t.app, '/login', { phone, password: 'guess-guess' })),
     );
     const statuses = answers.map((a) => a.statusCode).sort();
-    assert.deepEqual(statuses, [
-      ...Array(LIMITS.loginFreeFailures).fill(401),
-      ...Array(12 - LIMITS.loginFreeFailures).fill(429),
-    ]);
+    assert.deepEqual(statuses, [...Array(5).fill(401), ...Array(12 - 5).fill(429)]);
   });
 });
 
@@ -536,6 +534,27 @@ describe('login failures by number and client address', () => {
     }
     // The stranger is still held to his waits, even with the right password.
     assert.equal((await login(phone, SIGNUP_DEFAULTS.password, stranger)).statusCode, 429);
+  });
+
+  it('takes at most 600 failed logins an hour from one address, whatever the numbers', async () => {
+    // Passwords past any account's length are failures without a hash, so the ceiling is reached
+    // without spending the address's password checks.
+    const from = '203.0.113.90';
+    const long = 'x'.repeat(200);
+    for (let i = 0; i < 600; i++) {
+      const res = await login(`0917${String(i).padStart(7, '0')}`, long, from);
+      assert.equal(res.statusCode, 401, `${i}`);
+    }
+    const refused = await login('09179999999', long, from);
+    assert.equal(refused.statusCode, 429);
+    assert.equal(refused.headers['retry-after'], '3600');
+    assert.equal(
+      detail(refused),
+      'از این نشانی اینترنتی تلاش‌های ناموفق زیادی شده است؛ لطفاً 60 دقیقه دیگر دوباره تلاش کنید',
+    );
+    assert.equal((await login('09179999999', long, '203.0.113.91')).statusCode, 401, 'another address goes on');
+    t.clock.advance(3600_000);
+    assert.equal((await login('09179999999', long, from)).statusCode, 401);
   });
 
   it('takes at most 100 failures an hour for a number from all addresses together', async () => {
@@ -605,14 +624,17 @@ describe('code budgets', () => {
     const address = await ask('09150000004', '203.0.113.70');
     assert.equal(address.statusCode, 429);
     assert.equal(address.headers['retry-after'], '86400');
-    assert.equal(detail(address), T.codeAddressCap('24 ساعت'));
+    assert.equal(
+      detail(address),
+      'از این نشانی اینترنتی کدهای تایید زیادی درخواست شده است؛ لطفاً 24 ساعت دیگر دوباره تلاش کنید',
+    );
 
     assert.equal((await ask('09150000004', '203.0.113.71')).statusCode, 200);
     assert.equal((await ask('09150000005', '203.0.113.72')).statusCode, 200);
     const minute = await ask('09150000006', '203.0.113.73');
     assert.equal(minute.statusCode, 429);
     assert.equal(minute.headers['retry-after'], '60');
-    assert.equal(detail(minute), T.codeBudgetSpent('60 ثانیه'));
+    assert.equal(detail(minute), 'ارسال پیامک‌های تایید موقتاً متوقف شده است؛ لطفاً 60 ثانیه دیگر دوباره تلاش کنید');
     // A lost SMS sent again is an SMS too.
     t.clock.advance(60_000 - 1);
     assert.equal((await ask('09150000005', '203.0.113.72')).statusCode, 429);
@@ -627,7 +649,7 @@ describe('code budgets', () => {
     const day = await ask('09150000008', '203.0.113.75');
     assert.equal(day.statusCode, 429);
     assert.equal(day.headers['retry-after'], String(24 * 3600 - 60));
-    assert.equal(detail(day), T.codeBudgetSpent('24 ساعت'));
+    assert.equal(detail(day), 'ارسال پیامک‌های تایید موقتاً متوقف شده است؛ لطفاً 24 ساعت دیگر دوباره تلاش کنید');
     for (const phone of ['09150000002', '09150000007']) {
       const late = await postJson(t.app, '/verify-otp', { phone, code: t.sms.lastCode(phone) });
       assert.equal(late.statusCode, 200, phone);
@@ -665,7 +687,7 @@ describe('guessing the codes of a passwordless account', () => {
     // Ten wrong: not even the right code is checked now, and no new one is sent.
     const locked = await postJson(t.app, '/verify-otp', { phone, code: live });
     assert.equal(locked.statusCode, 429);
-    assert.equal(detail(locked), T.codeGuessLocked('24 ساعت'));
+    assert.equal(detail(locked), 'کد تایید این شماره بارها نادرست وارد شده است؛ لطفاً 24 ساعت دیگر دوباره تلاش کنید');
     t.clock.advance(60_000);
     const noCode = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...guest }, {}, '198.51.100.90');
     assert.equal(noCode.statusCode, 429);
@@ -680,7 +702,7 @@ describe('guessing the codes of a passwordless account', () => {
     t.clock.t = firstDay + 3 * 24 * 3600_000 + 3600_000;
     const owner = await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone, ...guest }, {}, '198.51.100.91');
     assert.equal(owner.statusCode, 429);
-    assert.equal(detail(owner), T.codeGuessLocked('27 روز'));
+    assert.equal(detail(owner), 'کد تایید این شماره بارها نادرست وارد شده است؛ لطفاً 27 روز دیگر دوباره تلاش کنید');
 
     t.clock.t = firstDay + 30 * 24 * 3600_000 + 5 * 60_000;
     const code = await guess(0);
@@ -761,7 +783,7 @@ describe('profile save and upgrade', () => {
     for (const [name, headers, body] of cases) {
       const res = await postJson(t.app, '/register', body, headers);
       assert.equal(res.statusCode, 401, name);
-      assert.deepEqual(res.json(), { detail: T.unauthorized }, name);
+      assert.deepEqual(res.json(), { detail: 'برای این کار باید وارد حساب خود شوید' }, name);
     }
     // An upgrade without a session reads as a sign-up of a registered number: told so, no change.
     const tokenless = await postJson(t.app, '/register', upgrade('09141110000', SIGNUP_DEFAULTS.password));
@@ -795,7 +817,7 @@ describe('profile save and upgrade', () => {
 
     const short = await postJson(t.app, '/register', profile(phone, { password: '123' }), bearer(first.token));
     assert.equal(short.statusCode, 400);
-    assert.equal(detail(short), T.passwordTooShort);
+    assert.equal(detail(short), 'رمز عبور باید حداقل ۶ کاراکتر باشد');
   });
 
   it('upgrades a basic account with its current password only', async () => {
@@ -803,7 +825,7 @@ describe('profile save and upgrade', () => {
     const { token } = await signUp(t, phone);
     const wrong = await postJson(t.app, '/register', upgrade(phone, 'not-the-password'), bearer(token));
     assert.equal(wrong.statusCode, 403);
-    assert.equal(detail(wrong), T.wrongPassword);
+    assert.equal(detail(wrong), 'رمز عبور نادرست است');
 
     const notFull = await postJson(
       t.app,
@@ -825,6 +847,6 @@ describe('profile save and upgrade', () => {
     const { token } = await signUp(t, phone, { level: 'guest', password: '' });
     const res = await postJson(t.app, '/register', upgrade(phone, ''), bearer(token));
     assert.equal(res.statusCode, 403);
-    assert.equal(detail(res), T.upgradeNotBasic);
+    assert.equal(detail(res), 'فقط حساب با سطح پایه را می‌توان به سطح کامل ارتقا داد');
   });
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { FastifyInstance } from 'fastify';
 import { describe, it } from 'node:test';
 
 import { ADMIN, AdminBrowser, addAdmin, runAdminCli } from './support/adminClient.ts';
@@ -7,6 +8,27 @@ import { buildApp } from '../src/app.ts';
 import { RecordingSms } from './support/helpers.ts';
 
 const LIST = 'taffeta_ruby/female';
+
+/**
+ * Every route that can change something ([method, path]), read from the app's own route table
+ * as the framework prints it: one line per route, a child's path following its parent's.
+ */
+function stateChangingRoutes(app: FastifyInstance): ['POST' | 'PUT' | 'PATCH' | 'DELETE', string][] {
+  const routes: ['POST' | 'PUT' | 'PATCH' | 'DELETE', string][] = [];
+  for (const method of ['POST', 'PUT', 'PATCH', 'DELETE'] as const) {
+    const parents: string[] = [];
+    for (const line of app.printRoutes({ commonPrefix: false, method }).split('\n')) {
+      const m = /^([│ ]*)[├└]── (\S+) \(([A-Z, ]+)\)/.exec(line);
+      if (!m) continue;
+      const depth = m[1]!.length / 4;
+      parents.length = depth;
+      const full = (parents[depth - 1] ?? '') + m[2]!;
+      parents.push(full);
+      if (m[3]!.split(', ').includes(method)) routes.push([method, full]);
+    }
+  }
+  return routes;
+}
 
 async function withApp(fn: (t: TestApp) => Promise<void>, overrides: Parameters<typeof startApp>[0] = {}) {
   const t = await startApp({ watchImages: false, ...overrides });
@@ -149,6 +171,26 @@ describe('admin accounts', () => {
     });
   });
 
+  it('at most 60 failed logins an hour from one address, whatever the names', async () => {
+    await withApp(async (t) => {
+      await addAdmin(t.dataDir);
+      // Names no admin can have fail without a hash, so the address's password checks last.
+      const guesser = new AdminBrowser(t.app, '203.0.113.19');
+      for (let i = 0; i < 60; i++)
+        assert.equal((await guesser.login(`no admin ${i}`, 'wrong-password-x')).statusCode, 401, `${i}`);
+      const refused = await guesser.login();
+      assert.equal(refused.statusCode, 429, 'even the right name and password');
+      assert.equal(refused.headers['retry-after'], '3600');
+      assert.match(
+        refused.body,
+        /از این نشانی اینترنتی تلاش‌های ناموفق زیادی شده است؛ لطفاً 60 دقیقه دیگر دوباره تلاش کنید/,
+      );
+      await new AdminBrowser(t.app, '198.51.100.7').signedIn();
+      t.clock.advance(3600_000);
+      await guesser.signedIn();
+    });
+  });
+
   it('at most 100 failures an hour per name from all addresses', async () => {
     await withApp(async (t) => {
       await addAdmin(t.dataDir);
@@ -165,6 +207,26 @@ describe('admin accounts', () => {
 });
 
 describe('admin forms and CSRF', () => {
+  it('a field sent twice, in a form or an address, is refused before anything is read or written', async () => {
+    await withApp(async (t) => {
+      await addAdmin(t.dataDir);
+      const b = await new AdminBrowser(t.app).signedIn();
+      await b.get(`/admin/fabrics/${LIST}`);
+      const refusals = [
+        await b.post(`/admin/fabrics/${LIST}/names`, { name: ['تافته', 'دیگری'], enName: 'Taffeta' }),
+        await b.post('/admin/customers/09121234567/level', { level: ['full', 'basic'] }),
+        await b.get('/admin/insights?days=7&days=30'),
+        await b.get(`/admin/fabrics/${LIST}?done=order&done=upload`),
+      ];
+      for (const res of refusals) {
+        assert.equal(res.statusCode, 400, res.body);
+        assert.match(res.body, /درخواست نامعتبر است/);
+      }
+      const { readdirSync } = await import('node:fs');
+      assert.deepEqual(readdirSync(t.imagesDir), []);
+    });
+  });
+
   const cases: { name: string; token: (b: AdminBrowser, other: AdminBrowser) => string | null }[] = [
     { name: 'no token', token: () => null },
     { name: 'a made-up token', token: () => 'abc-123' },
@@ -206,6 +268,36 @@ describe('admin forms and CSRF', () => {
       });
     });
   }
+
+  it('every state-changing admin route in the route table refuses a form without its token', async () => {
+    await withApp(async (t) => {
+      await addAdmin(t.dataDir);
+      const b = await new AdminBrowser(t.app).signedIn();
+      await b.get('/admin');
+      const routes = stateChangingRoutes(t.app).filter(([, url]) => url.startsWith('/admin/'));
+      // The table is read, not written here: a new route is in it without anyone adding it.
+      assert.ok(routes.length >= 10, JSON.stringify(routes));
+      assert.ok(routes.some(([, url]) => url === '/admin/fabrics/:folder/:category/upload'));
+      const sample: Record<string, string> = {
+        folder: LIST.split('/')[0]!,
+        category: LIST.split('/')[1]!,
+        id: '1',
+        phone: '09121234567',
+      };
+      for (const [method, route] of routes) {
+        const url = route.replace(/:(\w+)/g, (_, name: string) => sample[name] ?? 'x');
+        const res = await b.request({
+          method,
+          url,
+          payload: new URLSearchParams({ _csrf: '', name: 'x', order: 'a.jpg', tags: 'x' }).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'text/html' },
+        });
+        assert.equal(res.statusCode, 403, `${method} ${route}: ${res.statusCode}`);
+        assert.match(res.body, /این فرم منقضی شده یا معتبر نیست/, `${method} ${route}`);
+      }
+      assert.equal((await b.get('/admin')).statusCode, 200, 'still signed in: the logout was refused too');
+    });
+  });
 
   it("each sign-in makes new tokens: an ended session's and the login form's are refused", async () => {
     await withApp(async (t) => {

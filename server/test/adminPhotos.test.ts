@@ -379,12 +379,26 @@ describe('order, removal and tags', () => {
     const t = await startApp({ watchImages: false });
     await t.app.close();
     const names = Array.from({ length: 40 }, (_, i) => `${i + 1}.jpg`);
-    writeTree(t.imagesDir, Object.fromEntries(names.map((n) => [`taffeta_ruby/female/${n}`, 'x'])));
+    // Both orders the victim writes differ from the natural one, which a torn file falls back to.
+    const secondHalfFirst = [...names.slice(20), ...names.slice(0, 20)];
+    const backwards = [...names].reverse();
+    writeTree(t.imagesDir, {
+      ...Object.fromEntries(names.map((n) => [`taffeta_ruby/female/${n}`, 'x'])),
+      'taffeta_ruby/female/.order.json': JSON.stringify({ order: secondHalfFirst }),
+    });
     const seen = new Set<string>();
     for (let round = 0; round < 12; round++) {
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', 'test/support/reorderLoop.ts', t.imagesDir, 'taffeta_ruby', 'female'],
+        [
+          '--import',
+          'tsx',
+          'test/support/reorderLoop.ts',
+          t.imagesDir,
+          'taffeta_ruby',
+          'female',
+          JSON.stringify([secondHalfFirst, backwards]),
+        ],
         {
           cwd: SERVER_DIR,
           stdio: ['ignore', 'pipe', 'inherit'],
@@ -399,8 +413,7 @@ describe('order, removal and tags', () => {
       const order = index.list('taffeta_ruby', 'female')!.files.map((f) => f.name);
       index.close();
       assert.ok(
-        JSON.stringify(order) === JSON.stringify(names) ||
-          JSON.stringify(order) === JSON.stringify([...names].reverse()),
+        [secondHalfFirst, backwards].some((whole) => JSON.stringify(order) === JSON.stringify(whole)),
         `round ${round}: ${order.join(' ')}`,
       );
       seen.add(order[0]!);

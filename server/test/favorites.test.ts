@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { T } from '../src/errors.ts';
-import { FAVORITE_URL_MAX } from '../src/favorites.ts';
 import { loadAppModule } from './support/appModules.ts';
 import { bearer, httpAnswers, signUp, startApp, type TestApp } from './support/helpers.ts';
 
@@ -89,7 +87,7 @@ describe('favourites', () => {
     for (const [name, method, url, headers] of cases) {
       const res = await t.app.inject({ method: method as 'GET', url, headers });
       assert.equal(res.statusCode, 401, name);
-      assert.deepEqual(res.json(), { detail: T.unauthorized }, name);
+      assert.deepEqual(res.json(), { detail: 'برای این کار باید وارد حساب خود شوید' }, name);
     }
     // The phone may be spelled another way; it is the same number.
     const res = await t.app.inject({
@@ -111,16 +109,16 @@ describe('favourites', () => {
       ['a blank at the start', ` ${BASE}/images/a.jpg`],
       ['a blank at the end', `${BASE}/images/a.jpg\u00A0`],
       ['nothing at all', ''],
-      ['one character too many', `${BASE}/${'a'.repeat(FAVORITE_URL_MAX - BASE.length)}`],
+      ['one character too many', `${BASE}/${'a'.repeat(2048 - BASE.length)}`],
     ];
     for (const [name, url] of cases) {
       for (const method of ['POST', 'DELETE'] as const) {
         const res = await change(method, url);
         assert.equal(res.statusCode, 400, `${method} ${name}`);
-        assert.deepEqual(res.json(), { detail: T.badImageUrl }, `${method} ${name}`);
+        assert.deepEqual(res.json(), { detail: 'نشانی تصویر معتبر نیست' }, `${method} ${name}`);
       }
     }
-    const longest = `${BASE}/${'a'.repeat(FAVORITE_URL_MAX - BASE.length - 1)}`;
+    const longest = `${BASE}/${'a'.repeat(2048 - BASE.length - 1)}`;
     assert.equal((await change('POST', longest)).statusCode, 200);
     assert.deepEqual(parse(await list()), [...parse(before), longest]);
 

@@ -16,7 +16,7 @@ async function activity(b: AdminBrowser, query = '') {
   const section = /data-testid="activity">([\s\S]*?)<\/section>/.exec(page)![1]!;
   const rows = [...section.matchAll(/<tr data-path="([^"]+)">([\s\S]*?)<\/tr>/g)].map((m) => [
     m[1]!,
-    ...['opened', 'saved', 'shared', 'favourites'].map((id) =>
+    ...['opened', 'saved', 'shared', 'favourited'].map((id) =>
       Number(new RegExp(`data-testid="${id}">(\\d+)<`).exec(m[2]!)![1]),
     ),
   ]);

@@ -7,7 +7,6 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { T } from '../src/errors.ts';
 import { httpAnswers, startApp, writeTree, type TestApp } from './support/helpers.ts';
 
 const bytes = (n: number, seed = 7) => Buffer.from(Array.from({ length: n }, (_, i) => (i * seed) % 251));
@@ -85,7 +84,7 @@ describe('image lists and files', () => {
     assert.equal(revalidated.status, 304);
     const missing = await answer('/api/images/silk/children');
     assert.equal(missing.status, 404);
-    assert.deepEqual(JSON.parse(missing.body.toString()), { detail: T.listNotFound });
+    assert.deepEqual(JSON.parse(missing.body.toString()), { detail: 'پارچه یا دسته‌ای با این نام یافت نشد' });
   });
 
   it('answers 404 for unknown or unsafe folder and category names', async () => {
@@ -103,7 +102,10 @@ describe('image lists and files', () => {
     ]) {
       const res = await list(folder!, category!);
       assert.equal(res.statusCode, 404, `${folder}/${category}`);
-      assert.ok([T.listNotFound, T.notFound].includes(res.json().detail), `${folder}/${category}`);
+      assert.ok(
+        ['پارچه یا دسته‌ای با این نام یافت نشد', 'مسیر یافت نشد'].includes(res.json().detail),
+        `${folder}/${category}`,
+      );
     }
   });
 

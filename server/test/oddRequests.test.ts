@@ -2,7 +2,6 @@ import type { InjectOptions } from 'fastify';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { T } from '../src/errors.ts';
 import { postJson, SIGNUP_DEFAULTS, startApp, type TestApp } from './support/helpers.ts';
 
 const PERSIAN_ZERO = 0x06f0;
@@ -36,13 +35,13 @@ describe('requests spelled the unusual way', () => {
       'a bad percent escape in a list path',
       async () => ({ url: '/api/images/%c0/female' }),
       400,
-      { detail: T.badRequest },
+      { detail: 'درخواست نامعتبر است' },
     ],
     [
       'a bad percent escape in a file path',
       async () => ({ url: '/images/silk/female/%E0%A4%A' }),
       400,
-      { detail: T.badRequest },
+      { detail: 'درخواست نامعتبر است' },
     ],
     [
       'a weak ETag for a list',
@@ -77,7 +76,7 @@ describe('requests spelled the unusual way', () => {
     for (let i = 0; i < 6; i++) {
       const res = await postJson(t.app, '/verify-otp', { phone, code: 'x'.repeat(i) });
       assert.equal(res.statusCode, 400);
-      assert.equal(res.json().detail, T.codeWrong);
+      assert.equal(res.json().detail, 'کد تایید نادرست است');
     }
     assert.equal((await postJson(t.app, '/verify-otp', { phone, code })).statusCode, 200);
   });

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { T } from '../src/errors.ts';
 import { httpAnswers, startApp, storeRows, type TestApp } from './support/helpers.ts';
 
 const silkTags = {
@@ -29,6 +28,26 @@ const files: Record<string, string> = {
   'images/poly_feather-03/tags.json': JSON.stringify({ name: 'پلی‌استر پر', enName: 'Feather Polyester', tags: {} }),
   'images/poly_feather-03/female/1.jpg': 'x',
 };
+// One image per spelling rule, each tagged in one spelling and searched for in another.
+const letterTags: Record<string, string[]> = {
+  '1.jpg': ['سفید'],
+  '2.jpg': ['مشکی'],
+  '3.jpg': ['کتان'],
+  '4.jpg': ['اطلس'],
+  '5.jpg': ['ترمه'],
+  '6.jpg': ['ساده'],
+  '7.jpg': ['مدل 1404'],
+  '8.jpg': ['مخمل'],
+  '9.jpg': ['كرپ'],
+  '10.jpg': ['پيراهني'],
+  '11.jpg': ['آهار'],
+};
+files['images/letters/tags.json'] = JSON.stringify({
+  name: 'حروف',
+  enName: 'Letters',
+  tags: Object.fromEntries(Object.entries(letterTags).map(([n, tags]) => [`female/${n}`, tags])),
+});
+for (const n of Object.keys(letterTags)) files[`images/letters/female/${n}`] = 'x';
 for (let i = 1; i <= 250; i++) files[`images/many/female/${i}.jpg`] = 'x';
 files['images/many/tags.json'] = JSON.stringify({ name: 'پرشمار', enName: 'Plenty', tags: {} });
 
@@ -92,6 +111,31 @@ describe('search', () => {
     assert.deepEqual((await t.app.inject({ url: '/search' })).json(), { results: [] });
   });
 
+  it('finds a tag whichever way a letter or a digit of it was typed', async () => {
+    const cases: [string, string, string][] = [
+      ['Arabic yeh', 'سفيد', '1.jpg'],
+      ['alef maksura', 'مشکى', '2.jpg'],
+      ['Arabic kaf', 'كتان', '3.jpg'],
+      ['alef with hamza above', 'أطلس', '4.jpg'],
+      ['alef with hamza below', 'إطلس', '4.jpg'],
+      ['alef wasla', 'ٱطلس', '4.jpg'],
+      ['alef with wavy hamza above', 'ٲطلس', '4.jpg'],
+      ['alef with wavy hamza below', 'ٳطلس', '4.jpg'],
+      ['teh marbuta', 'ترمة', '5.jpg'],
+      ['heh with yeh above', 'سادۀ', '6.jpg'],
+      ['Persian digits', 'مدل ۱۴۰۴', '7.jpg'],
+      ['Arabic-Indic digits', 'مدل ١٤٠٤', '7.jpg'],
+      ['digits without the blank', 'مدل1404', '7.jpg'],
+      ['tatweel and short vowels', 'مَخـــمَل', '8.jpg'],
+      ['a Persian kaf for a tag written with the Arabic one', 'کرپ', '9.jpg'],
+      ['Persian yeh for a tag written with the Arabic one', 'پیراهنی', '10.jpg'],
+      ['no madda for a tag written with it', 'اهار', '11.jpg'],
+    ];
+    for (const [rule, query, image] of cases) {
+      assert.deepEqual(await search(encodeURIComponent(query)), [`/images/letters/female/${image}`], rule);
+    }
+  });
+
   it('gives at most 200 results and refuses an overlong query', async () => {
     const plenty = await search('plenty');
     assert.equal(plenty.length, 200);
@@ -100,7 +144,7 @@ describe('search', () => {
 
     const long = await t.app.inject({ url: `/search?q=${'a'.repeat(201)}` });
     assert.equal(long.statusCode, 400);
-    assert.equal(long.json().detail, T.queryTooLong);
+    assert.equal(long.json().detail, 'عبارت جستجو بیش از حد طولانی است');
   });
 
   it('picks up a changed tags file', async () => {

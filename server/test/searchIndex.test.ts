@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { writeLargeCatalogue } from '../../bench/catalogue/largeCatalogue.mts';
-import { foldForMatch } from '../../app/src/data/textFolding.ts';
+import { foldForMatch } from '@lumora/rules';
 import { ImageIndex, SAFE_SEGMENT, TAGS_FILE } from '../src/imageIndex.ts';
 import { categoryCompare, naturalCompare, parseTags } from '../src/orderAndTags.ts';
 import { tempDir, writeTree } from './support/helpers.ts';

@@ -58,6 +58,22 @@ describe('settings', () => {
     assert.equal(s.rescanHours, 6);
     assert.equal(s.databaseUrl, null);
     assert.equal(s.workers, 1);
+    assert.equal(s.bucket, null);
+    assert.equal(s.bucketRefreshSeconds, 60);
+  });
+
+  it('reads the bucket, its prefix always ending in a slash', () => {
+    const s = readSettings(
+      { LUMORA_S3_BUCKET: 'lumora-photos', LUMORA_S3_ENDPOINT: 'http://127.0.0.1:9000', LUMORA_S3_PREFIX: 'shop/a' },
+      cwd,
+      serverDir,
+    );
+    assert.deepEqual(s.bucket, {
+      bucket: 'lumora-photos',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'us-east-1',
+      prefix: 'shop/a/',
+    });
   });
 
   it('keeps connections to half the file handles left after 256, within bounds', () => {
@@ -150,6 +166,11 @@ describe('settings', () => {
       [
         { LUMORA_RESCAN_HOURS: '0.5', LUMORA_THUMBNAIL_RENDERS: '0' },
         [/^LUMORA_THUMBNAIL_RENDERS/, /^LUMORA_RESCAN_HOURS/],
+      ],
+      [{ LUMORA_S3_PREFIX: 'shop/' }, [/^LUMORA_S3_PREFIX without LUMORA_S3_BUCKET/]],
+      [
+        { LUMORA_S3_BUCKET: 'Photos_1', LUMORA_S3_ENDPOINT: 'minio:9000', LUMORA_S3_PREFIX: '../up' },
+        [/^LUMORA_S3_BUCKET must be/, /^LUMORA_S3_ENDPOINT must be/, /^LUMORA_S3_PREFIX must be/],
       ],
       [
         { LUMORA_CODES_PER_ADDRESS_DAY: 'many', LUMORA_CODES_PER_DAY: '0' },

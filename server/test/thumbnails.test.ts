@@ -5,7 +5,6 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
 
-import { T } from '../src/errors.ts';
 import type { FileInfo } from '../src/fileServer.ts';
 import { MemoryCache } from '../src/memoryCache.ts';
 import { KnownAddresses, requestAddressKey } from '../src/routes/images.ts';
@@ -89,13 +88,13 @@ describe('thumbnails', () => {
     for (const w of ['', 'abc', '0', '000', '-5', '+5', '1.5', '1e3', '0x20', '%20320']) {
       const res = await get(`${PHOTO}?w=${w}`);
       assert.equal(res.statusCode, 400, JSON.stringify(w));
-      assert.equal(res.json().detail, T.badWidth, JSON.stringify(w));
+      assert.equal(res.json().detail, 'عرض تصویر باید عددی مثبت باشد', JSON.stringify(w));
     }
     // The query's own shape (one short value) is the schema's to refuse.
     for (const query of ['w=160&w=320', `w=${'1'.repeat(40)}`]) {
       const res = await get(`${PHOTO}?${query}`);
       assert.equal(res.statusCode, 400, query);
-      assert.equal(res.json().detail, T.badRequest, query);
+      assert.equal(res.json().detail, 'درخواست نامعتبر است', query);
     }
   });
 

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
-import { T } from '../src/errors.ts';
 import { acceptedEncodings } from '../src/compression.ts';
 import { bearer, signUp, sql, startApp, type TestApp } from './support/helpers.ts';
 
@@ -90,7 +89,7 @@ describe('the web app and the edges of the API', () => {
     for (const [method, url, headers] of notPages) {
       const res = await t.app.inject({ method: method as 'GET', url, headers });
       assert.equal(res.statusCode, 404, `${method} ${url}`);
-      assert.deepEqual(res.json(), { detail: T.notFound }, `${method} ${url}`);
+      assert.deepEqual(res.json(), { detail: 'مسیر یافت نشد' }, `${method} ${url}`);
       assert.ok(!res.body.includes('SECRET'));
     }
   });
@@ -110,7 +109,7 @@ describe('the web app and the edges of the API', () => {
     await sql(t, 'DROP TABLE favorites');
     const res = await t.app.inject({ url: '/favorites?phone=09121234567', headers: bearer(token) });
     assert.equal(res.statusCode, 500);
-    assert.deepEqual(res.json(), { detail: T.internal });
+    assert.deepEqual(res.json(), { detail: 'خطای داخلی سرور' });
   });
 });
 

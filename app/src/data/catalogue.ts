@@ -1,5 +1,6 @@
+import { AUDIENCE_NAMES, LEVEL_IDS, LEVEL_IMAGE_LIMITS, LEVEL_LABELS, type Audience, type LevelId } from '@lumora/rules';
+
 import rows from './fabrics.json';
-import { LEVEL_IMAGE_LIMITS } from './levelLimits';
 
 /**
  * The fabric lines and the audiences are compiled into the app; the server is never asked for
@@ -18,7 +19,7 @@ export interface FabricRecord {
 }
 
 export interface CategoryRecord {
-  id: 'male' | 'female' | 'children';
+  id: Audience;
   /** As drawn, with the decorative stretch; `withoutTatweel` gives the word itself. */
   label: string;
   enLabel: string;
@@ -75,31 +76,31 @@ export function withoutTatweel(text: string): string {
 export const CATEGORIES: readonly CategoryRecord[] = Object.freeze([
   Object.freeze({
     id: 'male',
-    label: 'آقایـان',
-    enLabel: 'Gentlemen',
+    label: AUDIENCE_NAMES.male.fa,
+    enLabel: AUDIENCE_NAMES.male.en,
     desc: 'ساختار و قدرت',
     color: '#3B82F6',
     icon: 'face',
   } as const),
   Object.freeze({
     id: 'female',
-    label: 'بانـوان',
-    enLabel: 'Ladies',
+    label: AUDIENCE_NAMES.female.fa,
+    enLabel: AUDIENCE_NAMES.female.en,
     desc: 'شکوه و زیبایی',
     color: '#EC4899',
     icon: 'auto-awesome',
   } as const),
   Object.freeze({
     id: 'children',
-    label: 'کـودکان',
-    enLabel: 'Little Ones',
+    label: AUDIENCE_NAMES.children.fa,
+    enLabel: AUDIENCE_NAMES.children.en,
     desc: 'لطافت و رویا',
     color: '#A855F7',
     icon: 'child-care',
   } as const),
 ]);
 
-export type LevelId = 'guest' | 'basic' | 'full';
+export type { LevelId };
 
 /** Where a locked image can be tapped; each place words its notice its own way. */
 export type LockedPlace = 'gallery' | 'search';
@@ -122,25 +123,25 @@ export const LEVELS: Readonly<Record<LevelId, Readonly<LevelRecord>>> = Object.f
   guest: Object.freeze({
     imageLimit: LEVEL_IMAGE_LIMITS.guest,
     homeCaption: '۷ تصویر از هر پارچه',
-    label: 'مهمان',
+    label: LEVEL_LABELS.guest,
     lockNotice: Object.freeze({ gallery: 'ثبت‌نام کنید تا ۱۵ تصویر ببینید', search: 'ثبت‌نام کنید' }),
   }),
   basic: Object.freeze({
     imageLimit: LEVEL_IMAGE_LIMITS.basic,
     homeCaption: '۱۵ تصویر از هر پارچه',
-    label: 'پایه',
+    label: LEVEL_LABELS.basic,
     lockNotice: Object.freeze({ gallery: UPGRADE_NOTICE, search: UPGRADE_NOTICE }),
   }),
   full: Object.freeze({
     imageLimit: LEVEL_IMAGE_LIMITS.full,
     homeCaption: 'دسترسی کامل',
-    label: 'کامل',
+    label: LEVEL_LABELS.full,
     lockNotice: Object.freeze({ gallery: UPGRADE_NOTICE, search: UPGRADE_NOTICE }),
   }),
 });
 
 /** The levels in the order the sign-up offers them. */
-export const LEVEL_ORDER: readonly LevelId[] = Object.freeze(['guest', 'basic', 'full'] as const);
+export const LEVEL_ORDER: readonly LevelId[] = LEVEL_IDS;
 
 /** The row of a stored level. Exact, case-sensitive comparison: "Guest" is no level. */
 function knownLevel(level: string): LevelRecord | undefined {

@@ -1,5 +1,5 @@
 import { CATEGORIES, fabricOfImage, type CategoryRecord, type FabricRecord } from './catalogue';
-import { INQUIRY_LIMITS } from './inquiryLimits';
+import { INQUIRY_LIMITS } from '@lumora/rules';
 
 /**
  * The app's side of asking the wholesaler: reading an amount of metres as people type it,

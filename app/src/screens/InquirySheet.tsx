@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { sendInquiry } from '../data/api';
 import { describeImage, imagePathOf, metresProblem, parseMetres } from '../data/inquiries';
-import { INQUIRY_LIMITS } from '../data/inquiryLimits';
+import { INQUIRY_LIMITS } from '@lumora/rules';
 import { closeScreen } from '../navigation';
 import { colors, radius, spacing, tints, typography } from '../theme';
 import { AppBar } from '../ui/AppBar';

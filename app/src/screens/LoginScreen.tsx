@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AccountStore } from '../data/AccountStore';
 import { login, privacyUrl, register, type ApiResult, type CodeSent, type RegisterFields } from '../data/api';
 import { LEVELS, LEVEL_ORDER, type LevelId } from '../data/catalogue';
-import { TEXT_LIMITS } from '../data/textLimits';
+import { TEXT_LIMITS } from '@lumora/rules';
 import { ROUTES, openCodeRoute, openScreen, resetTo } from '../navigation';
 import { openLink } from '../platform/links';
 import { colors, fontWeights, radius, spacing, tints, typography } from '../theme';

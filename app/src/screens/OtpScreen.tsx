@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountStore } from '../data/AccountStore';
 import { confirmPasswordReset, requestPasswordReset, verifyOtp, type ApiFailure } from '../data/api';
-import { TEXT_LIMITS } from '../data/textLimits';
+import { TEXT_LIMITS } from '@lumora/rules';
 import {
   ROUTES,
   closeScreen,

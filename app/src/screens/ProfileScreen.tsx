@@ -13,7 +13,7 @@ import {
   type BusinessDetails,
 } from '../data/api';
 import { levelLabel } from '../data/catalogue';
-import { TEXT_LIMITS } from '../data/textLimits';
+import { TEXT_LIMITS } from '@lumora/rules';
 import { useUnreadReplies } from '../data/unreadReplies';
 import { ROUTES, openScreen, resetTo } from '../navigation';
 import { openLink } from '../platform/links';

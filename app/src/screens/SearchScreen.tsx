@@ -17,17 +17,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useUserLevel } from '../data/useUserLevel';
 import { isUnavailable, searchImages } from '../data/api';
-import {
-  CATEGORIES,
-  SEARCH_CATALOGUE,
-  imageAlt,
-  imageLabel,
-  levelImageLimit,
-  viewerSlice,
-  type FabricRecord,
-} from '../data/catalogue';
+import { CATEGORIES, imageAlt, imageLabel, levelImageLimit, viewerSlice, type FabricRecord } from '../data/catalogue';
+import { matchFabrics } from '../data/fabricMatch';
 import { imageLists } from '../data/imageLists';
-import { foldForMatch } from '../data/textFolding';
 import { openScreen } from '../navigation';
 import { colors, fontWeights, navBarClearance, radius, spacing, tints, typography } from '../theme';
 import { labelWithHint } from '../ui/a11y';
@@ -41,10 +33,10 @@ import { prefetchZoomPager } from '../ui/loadZoomPager';
 import { LockedImage } from '../ui/LockedImage';
 import { NetworkImage } from '../ui/NetworkImage';
 import { OfflineMessage, StaleNotice } from '../ui/NetworkState';
-import { PagedViewer } from '../ui/PagedViewer';
 import { useMounted } from '../ui/useMounted';
 import { CategoryScreen } from './CategoryScreen';
 import { showLockNotice } from './lockNotices';
+import { SearchImageViewer } from './SearchImageViewer';
 
 export interface SearchScreenProps {
   /** Makes the main screen show its home tab. */
@@ -72,24 +64,6 @@ type Row =
   | { kind: 'heading'; key: string; text: string }
   | { kind: 'fabric'; key: string; record: FabricRecord }
   | { kind: 'images'; key: string; start: number; urls: string[] };
-
-// Folded once: the fabric names are matched on every keystroke.
-const FOLDED_ROWS = SEARCH_CATALOGUE.map((row) => ({
-  row,
-  name: foldForMatch(row.name),
-  enName: foldForMatch(row.enName),
-}));
-
-/**
- * Rows whose "name", failing that whose "enName", contains the query, in the table's order, both
- * folded as the server folds its names and tags, so the two sections agree about a query.
- */
-function matchFabrics(query: string): FabricRecord[] {
-  const wanted = foldForMatch(query);
-  // A query of marks alone is empty here, and an empty text is inside every name.
-  if (wanted === '') return [];
-  return FOLDED_ROWS.filter((f) => f.name.includes(wanted) || f.enName.includes(wanted)).map((f) => f.row);
-}
 
 /** Nothing to say about the network: every list and the search were had. */
 const NO_NOTE = { offline: false, stale: false };
@@ -445,19 +419,6 @@ const ImageCell = memo(function ImageCell({
     </Pressable>
   );
 });
-
-export interface SearchImageViewerProps {
-  /** The open image results; never empty. */
-  images: string[];
-  initialIndex: number;
-}
-
-/** The search's viewer: the zoomable pager under a title that follows the page, nothing else. */
-export function SearchImageViewer({ images, initialIndex }: SearchImageViewerProps) {
-  return (
-    <PagedViewer images={images} initialIndex={initialIndex} testID="search-viewer" pagerTestID="search-viewer-pager" />
-  );
-}
 
 const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 

@@ -2,7 +2,7 @@ import { AccountStore, DEFAULT_LEVEL } from '../data/AccountStore';
 import { levelImageLimit } from '../data/catalogue';
 import { imageLists } from '../data/imageLists';
 import { imagePathOf, SHEET_TEXT } from '../data/inquiries';
-import { INQUIRY_LIMITS } from '../data/inquiryLimits';
+import { INQUIRY_LIMITS } from '@lumora/rules';
 import { openScreen } from '../navigation';
 import { showNotice } from '../ui/NoticeHost';
 import { InquirySheet } from './InquirySheet';

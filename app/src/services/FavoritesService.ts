@@ -1,14 +1,7 @@
+import { readFavoritesList } from '@lumora/rules';
+
 import { AccountStore } from '../data/AccountStore';
 import { favoriteAdd, favoriteRemove, favoritesBody } from '../data/api';
-
-// Unicode White_Space plus the byte order mark, which a server may leave before the list.
-// Not String.prototype.trim: that misses U+0085.
-const EDGE_SPACE =
-  /^[\t\n\v\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+|[\t\n\v\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+$/g;
-
-function trimSpace(s: string): string {
-  return s.replace(EDGE_SPACE, '');
-}
 
 /**
  * The user's favourite images, kept on the server under the signed-in phone number. Nothing is
@@ -77,14 +70,8 @@ export class FavoritesService {
   /**
    * A plain text split, not a JSON reader: the server writes the list as bare JSON strings
    * without escapes and refuses URLs with commas or quotes, so splitting at commas is exact.
-   * Each piece is trimmed first and then loses every double quote and apostrophe, so blanks
-   * inside the quotes survive.
    */
   static _parseJsonArray(body: string): string[] {
-    const text = trimSpace(body);
-    if (!text.startsWith('[') || !text.endsWith(']')) return [];
-    const inner = text.slice(1, -1);
-    if (inner === '') return [];
-    return inner.split(',').map((piece) => trimSpace(piece).replace(/"/g, '').replace(/'/g, ''));
+    return readFavoritesList(body);
   }
 }

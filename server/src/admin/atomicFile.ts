@@ -70,10 +70,10 @@ export async function syncDir(dir: string): Promise<void> {
  * makes the whole batch happen: a crash before it leaves hidden files only, which the next start
  * removes; a crash after it leaves a batch that the next start finishes.
  */
-const BATCH_FILE = /^\.batch-[0-9a-f]{12}\.json$/;
+export const BATCH_FILE = /^\.batch-[0-9a-f]{12}\.json$/;
 
 /** [the hidden file written, the name it takes], in their order. */
-type BatchFiles = [string, string][];
+export type BatchFiles = [string, string][];
 
 /**
  * Gives the hidden files in `dir` their names all at once: a manifest written whole (one rename),
@@ -91,7 +91,7 @@ export async function renameBatch(dir: string, files: BatchFiles, io: FileIo = r
   await finishBatch(dir, manifest, files, io);
 }
 
-function readBatch(text: string): BatchFiles | null {
+export function readBatch(text: string): BatchFiles | null {
   let json: unknown;
   try {
     json = JSON.parse(text);

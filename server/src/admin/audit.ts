@@ -1,7 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Level } from '../contract.ts';
 import type { Db } from '../db.ts';
+import { AuditQuery } from './forms.ts';
 import { LEVEL_LABELS } from './texts.ts';
 
 export type AuditAction = 'level' | 'block' | 'unblock';
@@ -85,9 +87,10 @@ export interface AuditDeps {
 }
 
 /** /admin/audit: the log, newest first, a page at a time. It has no forms: nothing here changes it. */
-export function auditRoutes(admin: FastifyInstance, deps: AuditDeps): void {
-  admin.get('/audit', async (req, reply) => {
-    const raw = (req.query as { before?: string }).before ?? '';
+export function auditRoutes(fastify: FastifyInstance, deps: AuditDeps): void {
+  const admin = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  admin.get('/audit', { schema: { querystring: AuditQuery } }, async (req, reply) => {
+    const raw = req.query.before ?? '';
     const before = /^\d{1,15}$/.test(raw) ? Number(raw) : null;
     const rows = await deps.audit.page(before);
     const last = rows.at(-1);

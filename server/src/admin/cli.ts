@@ -7,7 +7,7 @@ import { ApiError } from '../errors.ts';
 import { HashGate, Passwords } from '../passwords.ts';
 import { normalizePhone } from '../phone.ts';
 import { readSettings, SettingsError } from '../settings.ts';
-import { TEXT_LIMITS } from '../../../app/src/data/textLimits.ts';
+import { TEXT_LIMITS } from '@lumora/rules';
 import { ADMIN_LIMITS, Admins } from './admins.ts';
 
 const CUSTOMER_PASSWORD_MIN = TEXT_LIMITS.passwordMin;

@@ -1,4 +1,4 @@
-import { foldForMatch } from '../../../app/src/data/textFolding.ts';
+import { foldForMatch } from '@lumora/rules';
 import type { Level } from '../contract.ts';
 import { sqliteHandle, type Db } from '../db.ts';
 import { normalizeDigits } from '../phone.ts';

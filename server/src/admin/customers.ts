@@ -1,9 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { LEVELS } from '../accounts.ts';
 import type { Level } from '../contract.ts';
 import type { AdminSession } from './admins.ts';
 import type { Customer, Customers, CustomerSort } from './customerStore.ts';
+import { CustomerChangeForm, CustomerPlace, CustomersQuery } from './forms.ts';
 import { csvCell } from './inquiryCsv.ts';
 import { LEVEL_LABELS } from './texts.ts';
 
@@ -64,17 +66,12 @@ interface ListQuery {
   page: number;
 }
 
-function text(source: unknown, name: string): string {
-  const v = typeof source === 'object' && source !== null ? (source as Record<string, unknown>)[name] : undefined;
-  return typeof v === 'string' ? v : '';
-}
-
 /** The list's place from a query string or a form's hidden fields; anything odd is the default. */
-function listQuery(source: unknown): ListQuery {
-  const page = Number(text(source, 'page'));
+function listQuery(source: { q?: string; sort?: string; page?: string }): ListQuery {
+  const page = Number(source.page ?? '');
   return {
-    q: text(source, 'q').slice(0, 100),
-    sort: text(source, 'sort') === 'oldest' ? 'oldest' : 'newest',
+    q: (source.q ?? '').slice(0, 100),
+    sort: source.sort === 'oldest' ? 'oldest' : 'newest',
     page: Number.isInteger(page) && page >= 1 && page <= 100_000 ? page : 1,
   };
 }
@@ -124,10 +121,11 @@ export function customersCsv(rows: readonly Customer[]): string {
  * change goes into the audit log (/admin/audit) with the admin who made it. Its forms carry
  * the admin pages' CSRF token like every other form.
  */
-export function customersRoutes(admin: FastifyInstance, deps: CustomersDeps): void {
+export function customersRoutes(fastify: FastifyInstance, deps: CustomersDeps): void {
   const { customers } = deps;
+  const admin = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  admin.get('/customers', async (req, reply) => {
+  admin.get('/customers', { schema: { querystring: CustomersQuery } }, async (req, reply) => {
     const at = listQuery(req.query);
     const { customers: rows, total } = await customers.list({
       text: at.q,
@@ -141,7 +139,7 @@ export function customersRoutes(admin: FastifyInstance, deps: CustomersDeps): vo
       title: CUSTOMER_TEXT.title,
       at,
       total,
-      done: CUSTOMER_TEXT.done[text(req.query, 'done')] ?? null,
+      done: CUSTOMER_TEXT.done[req.query.done ?? ''] ?? null,
       levels: LEVELS.map((id) => ({ id, label: LEVEL_LABELS[id] })),
       customers: rows.map((c) => ({
         ...c,
@@ -163,14 +161,15 @@ export function customersRoutes(admin: FastifyInstance, deps: CustomersDeps): vo
     });
   });
 
-  type One = { Params: { phone: string } };
+  type One = FastifyRequest & { params: CustomerPlace; body: CustomerChangeForm };
+  const changeSchema = { params: CustomerPlace, body: CustomerChangeForm };
 
   /** A change to one account, then back to where the list was, at that account. */
   function change(
-    work: (admin: string, phone: string, req: FastifyRequest<One>) => Promise<string> | string,
+    work: (admin: string, phone: string, req: One) => Promise<string | null> | string | null,
     done: string,
   ) {
-    return async (req: FastifyRequest<One>, reply: FastifyReply) => {
+    return async (req: One, reply: FastifyReply) => {
       const { phone } = req.params;
       if (!PHONE.test(phone)) return deps.page(req, reply.code(404), CUSTOMER_TEXT.notFound);
       const session = req.adminSession as AdminSession;
@@ -182,25 +181,28 @@ export function customersRoutes(admin: FastifyInstance, deps: CustomersDeps): vo
     };
   }
 
-  admin.post<One>(
+  admin.post(
     '/customers/:phone/level',
+    { schema: changeSchema },
     change((by, phone, req) => {
-      const level = text(req.body, 'level');
+      const level = req.body.level ?? '';
       if (!(LEVELS as readonly string[]).includes(level)) return 'bad';
       return customers.setLevel(by, phone, level as Level);
     }, 'level'),
   );
-  admin.post<One>(
+  admin.post(
     '/customers/:phone/block',
+    { schema: changeSchema },
     change((by, phone) => customers.block(by, phone), 'block'),
   );
-  admin.post<One>(
+  admin.post(
     '/customers/:phone/unblock',
+    { schema: changeSchema },
     change((by, phone) => customers.unblock(by, phone), 'unblock'),
   );
 
   /** Every account the search finds (all of them without one), in the list's order. */
-  admin.get('/customers/export', async (req, reply) => {
+  admin.get('/customers/export', { schema: { querystring: CustomersQuery } }, async (req, reply) => {
     const at = listQuery(req.query);
     const all = Number.MAX_SAFE_INTEGER;
     const { customers: rows } = await customers.list({ text: at.q, sort: at.sort, offset: 0, limit: all });

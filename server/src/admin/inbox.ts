@@ -1,7 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { INQUIRY_LIMITS } from '../contract.ts';
 import { INQUIRY_PAGE, INQUIRY_STATES, type InboxInquiry, type Inquiries, type InquiryState } from '../inquiries.ts';
+import { DaysQuery, InboxQuery, InquiryPlace, InquiryStepForm } from './forms.ts';
 import { inquiriesCsv } from './inquiryCsv.ts';
 import { DAY_MS, LOCAL_OFFSET_MS } from '../days.ts';
 import { LEVEL_LABELS } from './texts.ts';
@@ -50,11 +52,6 @@ function stateParam(raw: unknown): InquiryState | null {
   return INQUIRY_STATES.find((s) => s === raw) ?? null;
 }
 
-function formField(body: unknown, name: string): string {
-  const v = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-  return typeof v === 'string' ? v : '';
-}
-
 /** A calendar day from a date field (YYYY-MM-DD) as the time its Tehran day begins. */
 export function dayStart(raw: unknown): number | null {
   const m = typeof raw === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(raw) : null;
@@ -72,8 +69,9 @@ export function dayStart(raw: unknown): number | null {
  * steps of an answer, and a spreadsheet of any stretch of days. Its forms post to this page's
  * routes, which the admin pages' CSRF check guards like every other form.
  */
-export function inboxRoutes(admin: FastifyInstance, deps: InboxDeps): void {
+export function inboxRoutes(fastify: FastifyInstance, deps: InboxDeps): void {
   const { inquiries } = deps;
+  const admin = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   const shown = (q: InboxInquiry) => ({
     id: q.id,
@@ -109,8 +107,8 @@ export function inboxRoutes(admin: FastifyInstance, deps: InboxDeps): void {
     }),
   });
 
-  async function inboxPage(req: FastifyRequest, reply: FastifyReply, errors: string[] = []) {
-    const query = req.query as { state?: string; before?: string; done?: string };
+  async function inboxPage(req: FastifyRequest & { query: InboxQuery }, reply: FastifyReply, errors: string[] = []) {
+    const query = req.query;
     const state = stateParam(query.state);
     const before = /^\d{1,15}$/.test(query.before ?? '') ? Number(query.before) : null;
     const list = await inquiries.inbox(state, before);
@@ -140,39 +138,43 @@ export function inboxRoutes(admin: FastifyInstance, deps: InboxDeps): void {
     });
   }
 
-  admin.get('/inquiries', (req, reply) => inboxPage(req, reply));
+  admin.get('/inquiries', { schema: { querystring: InboxQuery } }, (req, reply) => inboxPage(req, reply));
 
-  type One = { Params: { id: string } };
+  type One = FastifyRequest & { params: InquiryPlace; query: InboxQuery; body: InquiryStepForm };
+  // A refusal draws the inbox, which reads the address's query.
+  const stepSchema = { params: InquiryPlace, querystring: InboxQuery, body: InquiryStepForm };
 
   /** A step on one inquiry, then back to the list it was taken from. */
   function step(
     name: 'seen' | 'reply' | 'close',
-    work: (id: number, req: FastifyRequest<One>) => Promise<string | null>,
-  ): (req: FastifyRequest<One>, reply: FastifyReply) => Promise<FastifyReply> {
+    work: (id: number, req: One) => Promise<string | null>,
+  ): (req: One, reply: FastifyReply) => Promise<FastifyReply> {
     return async (req, reply) => {
       const id = /^\d{1,15}$/.test(req.params.id) ? Number(req.params.id) : NaN;
       if (Number.isNaN(id) || !(await inquiries.exists(id)))
         return deps.page(req, reply.code(404), INBOX_TEXT.notFound);
       const refusal = await work(id, req);
       if (refusal !== null) return inboxPage(req, reply.code(400), [refusal]);
-      const back = stateParam(formField(req.body, 'back'));
+      const back = stateParam(req.body.back);
       const to = `/admin/inquiries?${back ? `state=${back}&` : ''}done=${name}#inquiry-${id}`;
       return reply.redirect(to, 303);
     };
   }
 
-  admin.post<One>(
+  admin.post(
     '/inquiries/:id/seen',
+    { schema: stepSchema },
     step('seen', async (id) => {
       await inquiries.markSeen(id);
       return null;
     }),
   );
 
-  admin.post<One>(
+  admin.post(
     '/inquiries/:id/reply',
+    { schema: stepSchema },
     step('reply', async (id, req) => {
-      const text = formField(req.body, 'reply').trim();
+      const text = (req.body.reply ?? '').trim();
       if (text === '') return INBOX_TEXT.replyEmpty;
       if (text.length > INQUIRY_LIMITS.replyMaxLength || !text.isWellFormed()) return INBOX_TEXT.replyTooLong;
       await inquiries.reply(id, text);
@@ -180,8 +182,9 @@ export function inboxRoutes(admin: FastifyInstance, deps: InboxDeps): void {
     }),
   );
 
-  admin.post<One>(
+  admin.post(
     '/inquiries/:id/close',
+    { schema: stepSchema },
     step('close', async (id) => {
       await inquiries.close(id);
       return null;
@@ -189,8 +192,8 @@ export function inboxRoutes(admin: FastifyInstance, deps: InboxDeps): void {
   );
 
   /** Every inquiry sent from the first day to the last (both whole days, Tehran time), one row per photograph. */
-  admin.get('/inquiries/export', async (req, reply) => {
-    const query = req.query as { from?: string; to?: string };
+  admin.get('/inquiries/export', { schema: { querystring: DaysQuery } }, async (req, reply) => {
+    const query = req.query;
     const from = dayStart(query.from);
     const lastDay = dayStart(query.to);
     if (from === null || lastDay === null || lastDay < from) {

@@ -1,4 +1,4 @@
-import { foldForDisplay, foldForMatch } from '../../../app/src/data/textFolding.ts';
+import { foldForDisplay, foldForMatch } from '@lumora/rules';
 import { DailyAllowance } from '../dailyAllowance.ts';
 import { DAY_MS, LOCAL_OFFSET_MS, localDay } from '../days.ts';
 import type { Db } from '../db.ts';

@@ -1,8 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { dayTime, localDay } from '../days.ts';
 import type { ImageCounts } from '../imageCounts.ts';
 import { columnChart, rowBar, type Bar } from './charts.ts';
+import { InsightsQuery } from './forms.ts';
 import { INSIGHT_DAYS, type Insights } from './insights.ts';
 
 /** The stretches of days the photographs' counts can be read over. */
@@ -57,9 +59,10 @@ function daysFrom<T>(from: number, to: number, of: Map<number, T>, zero: T): { d
  * many customers keep it among their favourites; the searches that found nothing; and who
  * joined, by day and level. Bars for the eye, the numbers beside them.
  */
-export function insightsRoutes(admin: FastifyInstance, deps: InsightsPageDeps): void {
-  admin.get('/insights', async (req, reply) => {
-    const asked = Number((req.query as { days?: string }).days);
+export function insightsRoutes(fastify: FastifyInstance, deps: InsightsPageDeps): void {
+  const admin = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  admin.get('/insights', { schema: { querystring: InsightsQuery } }, async (req, reply) => {
+    const asked = Number(req.query.days);
     const range = (ACTIVITY_RANGES as readonly number[]).includes(asked) ? asked : DEFAULT_RANGE;
     const today = localDay(deps.now());
     const from = today - range + 1;

@@ -1,24 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, unlink } from 'node:fs/promises';
-import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 
-import { applyOrder, ORDER_FILE, TAGS_FILE, type ImageIndex } from '../imageIndex.ts';
-import { removeThumbnails } from '../thumbnails.ts';
-import {
-  LEFTOVER_AGE_MS,
-  realIo,
-  renameBatch,
-  sweepLeftovers,
-  tempName,
-  writeFileAtomic,
-  type FileIo,
-} from './atomicFile.ts';
+import { applyOrder, type ImageIndex } from '../imageIndex.ts';
+import { LEFTOVER_AGE_MS, type FileIo } from './atomicFile.ts';
+import { FolderPhotoFiles, PhotoRefusal, type PhotoFiles } from './photoFiles.ts';
 import { A } from './texts.ts';
 
 import type { Audience } from '../catalogue.ts';
 
 export { AUDIENCES, type Audience } from '../catalogue.ts';
+export { PhotoRefusal } from './photoFiles.ts';
 
 /** The long side of a stored photograph: sharp on a phone's screen, a fraction of a camera's file. */
 export const MAX_SIDE = 2400;
@@ -35,23 +26,16 @@ const MAX_TAGS_FILE_BYTES = 1 << 20;
 const SWEEP_CONCURRENCY = 16;
 
 export interface PhotoStoreOptions {
+  /** Where the changes are written (default: the index's images folder, through `io`). */
+  files?: PhotoFiles;
   /** The disk, as the store writes it; tests stand in a full one. */
   io?: FileIo;
-  /** Where thumbnails are kept: a removed photograph's go with it. */
-  thumbnailsDir?: string;
+  /** Removes a removed photograph's thumbnails (its path under the images folder). */
+  removeThumbnails?: (rel: string) => Promise<void>;
+  /** Told of every change made to a fabric's folder, once the index here has read it. */
+  changed?: (folder: string) => void;
 }
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
-
-/** A refusal with the text the wholesaler reads; nothing was written. */
-export class PhotoRefusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly messages: readonly string[],
-  ) {
-    super(messages.join(' '));
-    this.name = 'PhotoRefusal';
-  }
-}
 
 export interface UploadedFile {
   filename: string;
@@ -97,15 +81,6 @@ function hasPath(name: string): boolean {
   return /[/\\\0]/.test(name) || name === '..' || name === '.';
 }
 
-function isDiskFull(err: unknown): boolean {
-  const code = (err as NodeJS.ErrnoException).code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
-}
-
-function writeFailure(err: unknown): PhotoRefusal {
-  return new PhotoRefusal(isDiskFull(err) ? 507 : 500, [isDiskFull(err) ? A.diskFull : A.writeFailed]);
-}
-
 /** Persian tags are the ones written in Persian letters; the rest count as English. */
 export function isPersianTag(tag: string): boolean {
   return /[\u0600-\u06FF]/.test(tag);
@@ -136,16 +111,20 @@ interface TagsJson {
  */
 export class PhotoStore {
   private readonly queues = new Map<string, Promise<unknown>>();
-  private readonly io: FileIo;
-  private readonly thumbnailsDir: string | undefined;
+  private readonly files: PhotoFiles;
   private sweepAgain: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly images: ImageIndex,
-    options: PhotoStoreOptions = {},
+    private readonly options: PhotoStoreOptions = {},
   ) {
-    this.io = options.io ?? realIo;
-    this.thumbnailsDir = options.thumbnailsDir;
+    this.files = options.files ?? new FolderPhotoFiles(images.root, options.io);
+  }
+
+  /** The index reads the folder again; anyone else holding a copy of the catalogue is told. */
+  private async reread(folder: string): Promise<void> {
+    await this.images.rescan(folder);
+    this.options.changed?.(folder);
   }
 
   /**
@@ -155,21 +134,14 @@ export class PhotoStore {
    * folder is swept in its turn with the changes to it.
    */
   async recover(): Promise<void> {
-    let folders: string[];
-    try {
-      folders = (await readdir(this.images.root, { withFileTypes: true }))
-        .filter((d) => d.isDirectory() && !d.name.startsWith('.'))
-        .map((d) => d.name);
-    } catch {
-      return; // no images folder yet: nothing was ever written
-    }
+    const folders = await this.files.folders();
     let young = false;
     let finished = false;
     const next = folders.values();
     await Promise.all(
       Array.from({ length: SWEEP_CONCURRENCY }, async () => {
         for (const folder of next) {
-          const swept = await this.serial(folder, () => this.sweepFolder(folder));
+          const swept = await this.serial(folder, () => this.files.sweep(folder));
           young ||= swept.young;
           finished ||= swept.finished;
         }
@@ -185,27 +157,6 @@ export class PhotoStore {
   /** Stops the second sweep, if one is due. */
   close(): void {
     if (this.sweepAgain) clearTimeout(this.sweepAgain);
-  }
-
-  private async sweepFolder(folder: string): Promise<{ young: boolean; finished: boolean }> {
-    const dir = this.dir(folder);
-    const out = { young: false, finished: false };
-    let categories: string[] = [];
-    try {
-      categories = (await readdir(dir, { withFileTypes: true })).filter((d) => d.isDirectory()).map((d) => d.name);
-    } catch {
-      return out;
-    }
-    for (const d of [dir, ...categories.map((c) => path.join(dir, c))]) {
-      const swept = await sweepLeftovers(d, this.io);
-      out.young ||= swept.young;
-      out.finished ||= swept.finished;
-    }
-    return out;
-  }
-
-  private dir(folder: string, category?: string): string {
-    return category === undefined ? path.join(this.images.root, folder) : path.join(this.images.root, folder, category);
   }
 
   /** Runs `work` after every change already queued for `folder`. */
@@ -271,44 +222,22 @@ export class PhotoStore {
     if (problems.length > 0) throw new PhotoRefusal(400, [...problems, A.nothingSaved]);
 
     return this.serial(folder, async () => {
-      const dir = this.dir(folder, category);
-      try {
-        await mkdir(dir, { recursive: true });
-      } catch (err) {
-        throw writeFailure(err);
-      }
+      await this.images.rescan(folder);
+      const before = this.names(folder, category);
       // Names are never taken from the client, and never reused: a phone keeps an image it
       // has seen for a month under its address.
       const stamp = Date.now().toString(36);
       const names = encoded.map(
         (_, i) => `${stamp}${String(i).padStart(2, '0')}-${randomBytes(3).toString('hex')}.jpg`,
       );
-      const temps: string[] = [];
-      try {
-        for (const data of encoded) {
-          const temp = tempName(dir, 'upload');
-          temps.push(temp);
-          await this.io.writeFile(temp, data);
-        }
-      } catch (err) {
-        await Promise.all(temps.map((t) => unlink(t).catch(() => undefined)));
-        throw writeFailure(err);
-      }
-      await this.images.rescan(folder);
-      const before = this.names(folder, category);
-      // The batch becomes visible in one rename, its manifest's (see renameBatch).
-      try {
-        await renameBatch(
-          dir,
-          temps.map((t, i) => [path.basename(t), names[i]!]),
-          this.io,
-        );
-      } catch (err) {
-        throw writeFailure(err);
-      }
+      await this.files.addBatch(
+        folder,
+        category,
+        names.map((n, i) => [n, encoded[i]!] as const),
+      );
       // The list holds the new files even if this write fails: the order file only sorts.
       await this.writeOrder(folder, category, [...before, ...names]).catch(() => undefined);
-      await this.images.rescan(folder);
+      await this.reread(folder);
       return names;
     });
   }
@@ -318,13 +247,8 @@ export class PhotoStore {
       await this.images.rescan(folder);
       const file = this.images.file(folder, category, name);
       if (!file) throw new PhotoRefusal(404, [A.photoGone]);
-      try {
-        await unlink(file.abs);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw writeFailure(err);
-      }
-      if (this.thumbnailsDir !== undefined)
-        await removeThumbnails(this.thumbnailsDir, `${folder}/${category}/${name}`).catch(() => undefined);
+      await this.files.remove(file);
+      await this.options.removeThumbnails?.(`${folder}/${category}/${name}`).catch(() => undefined);
       await this.writeOrder(
         folder,
         category,
@@ -333,7 +257,7 @@ export class PhotoStore {
       await this.editTags(folder, (json) => {
         if (json.tags) delete json.tags[`${category}/${name}`];
       }).catch(() => undefined);
-      await this.images.rescan(folder);
+      await this.reread(folder);
     });
   }
 
@@ -345,7 +269,7 @@ export class PhotoStore {
     await this.serial(folder, async () => {
       await this.images.rescan(folder);
       await this.writeOrder(folder, category, applyOrder(this.names(folder, category), order));
-      await this.images.rescan(folder);
+      await this.reread(folder);
     });
   }
 
@@ -359,7 +283,7 @@ export class PhotoStore {
       names.splice(from, 1);
       names.splice(Math.max(0, Math.min(to, names.length)), 0, name);
       await this.writeOrder(folder, category, names);
-      await this.images.rescan(folder);
+      await this.reread(folder);
     });
   }
 
@@ -374,7 +298,7 @@ export class PhotoStore {
         if (tags.length === 0) delete all[`${category}/${name}`];
         else all[`${category}/${name}`] = [...tags];
       });
-      await this.images.rescan(folder);
+      await this.reread(folder);
     });
   }
 
@@ -386,30 +310,17 @@ export class PhotoStore {
         json.name = name;
         json.enName = enName;
       });
-      await this.images.rescan(folder);
+      await this.reread(folder);
     });
   }
 
   private async writeOrder(folder: string, category: Audience, names: readonly string[]): Promise<void> {
-    try {
-      await writeFileAtomic(
-        path.join(this.dir(folder, category), ORDER_FILE),
-        JSON.stringify({ order: names }) + '\n',
-        this.io,
-      );
-    } catch (err) {
-      throw writeFailure(err);
-    }
+    await this.files.writeOrder(folder, category, JSON.stringify({ order: names }) + '\n');
   }
 
   private async readTags(folder: string): Promise<TagsJson> {
-    let text: string;
-    try {
-      text = await readFile(path.join(this.dir(folder), TAGS_FILE), 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw new PhotoRefusal(500, [A.tagsUnreadable]);
-    }
+    const text = await this.files.readTags(folder);
+    if (text === null) return {};
     let json: unknown;
     try {
       json = JSON.parse(text);
@@ -432,11 +343,6 @@ export class PhotoStore {
     change(json);
     const text = JSON.stringify(json, null, 2) + '\n';
     if (Buffer.byteLength(text) > MAX_TAGS_FILE_BYTES) throw new PhotoRefusal(400, [A.tagsFull]);
-    try {
-      await mkdir(this.dir(folder), { recursive: true });
-      await writeFileAtomic(path.join(this.dir(folder), TAGS_FILE), text, this.io);
-    } catch (err) {
-      throw writeFailure(err);
-    }
+    await this.files.writeTags(folder, text);
   }
 }

@@ -1,4 +1,3 @@
-import type { Level } from '../contract.ts';
 import { T } from '../errors.ts';
 
 /** The wholesaler's pages' texts. Numbers composed at run time are written with ASCII digits. */
@@ -28,6 +27,7 @@ export const A = {
   nothingSaved: 'هیچ فایلی ذخیره نشد.',
   diskFull: 'فضای دیسک سرور پر است؛ چیزی ذخیره نشد',
   writeFailed: 'نوشتن روی دیسک سرور ممکن نشد؛ چیزی ذخیره نشد',
+  storeFailed: 'مخزن تصاویر در دسترس نیست؛ چیزی ذخیره نشد. لطفاً کمی بعد دوباره تلاش کنید',
   photoGone: 'این عکس دیگر در فهرست نیست؛ صفحه را دوباره باز کنید',
   tooManyTags: 'هر عکس حداکثر ۳۰ تگ می‌تواند داشته باشد',
   tagTooLong: 'هر تگ حداکثر ۶۰ کاراکتر است',
@@ -42,7 +42,7 @@ export const A = {
   renamed: 'نام‌های جستجو ذخیره شد',
 } as const;
 
-export const LEVEL_LABELS: Readonly<Record<Level, string>> = { guest: 'مهمان', basic: 'پایه', full: 'کامل' };
+export { LEVEL_LABELS } from '@lumora/rules';
 
 /** Success notes travel in the redirect as a word, so no text of the request is ever echoed. */
 export function doneText(done: string | undefined, n: number): string | null {

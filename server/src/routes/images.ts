@@ -6,12 +6,15 @@ import { clientKey } from '../clients.ts';
 import { codedEtag, COMPRESS_MIN_BYTES, encode, preferredCoding, type Coding } from '../compression.ts';
 import { ERROR_ANSWERS, ImageFileParams, ImageFileQuery, ImageListAnswer, ImageListParams } from '../contract.ts';
 import { ApiError, T } from '../errors.ts';
-import { etagMatches, sendFile, type FileInfo, type StatCache } from '../fileServer.ts';
-import { IMAGE_URL_PREFIX, SAFE_SEGMENT, type ImageIndex, type ImageList } from '../imageIndex.ts';
+import { etagMatches, type FileInfo } from '../fileServer.ts';
+import type { FileStore } from '../fileStores.ts';
+import { IMAGE_URL_PREFIX, type ImageIndex, type ImageList } from '../imageIndex.ts';
 import { ByteLru, type MemoryCache, type MemoryEntry } from '../memoryCache.ts';
 import { SECURITY_HEADERS } from '../security.ts';
 import { prefersPage, type SharePages } from '../sharePage.ts';
-import { acceptsWebp, thumbnailEtag, thumbnailWidth, type Thumbnailer, type ThumbnailFormat } from '../thumbnails.ts';
+import { acceptsWebp, thumbnailEtag, type Thumbnailer, type ThumbnailFormat } from '../thumbnails.ts';
+import { plainGet } from './fastQuery.ts';
+import { listAt, requestedWidth } from './requestRules.ts';
 
 // A month: catalogue photographs are added, rarely replaced, and every answer carries validators.
 const IMAGE_CACHE_CONTROL = 'public, max-age=2592000';
@@ -73,15 +76,11 @@ export function fastListHandler(
   cors: boolean,
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   return (req, res) => {
-    const url = req.url;
-    if (req.method !== 'GET' || url === undefined || !url.startsWith(LIST_PREFIX)) return false;
-    if (req.headers['if-none-match'] !== undefined || (cors && req.headers.origin !== undefined)) return false;
+    if (!plainGet(req, LIST_PREFIX, cors) || req.headers['if-none-match'] !== undefined) return false;
+    const url = req.url!;
     const slash = url.indexOf('/', LIST_PREFIX.length);
     if (slash === -1) return false;
-    const folder = url.slice(LIST_PREFIX.length, slash);
-    const category = url.slice(slash + 1);
-    if (!SAFE_SEGMENT.test(folder) || !SAFE_SEGMENT.test(category)) return false;
-    const list = images.list(folder, category);
+    const list = listAt(images, url.slice(LIST_PREFIX.length, slash), url.slice(slash + 1));
     if (!list) return false;
     const answer = listAnswer(list, req.headers['accept-encoding']);
     res.writeHead(200, answer.headers);
@@ -93,7 +92,8 @@ export function fastListHandler(
 /** What the image routes share with the fast path below. */
 export interface ImageFiles {
   images: ImageIndex;
-  stats: StatCache;
+  /** Where originals and thumbnails are read from: the disk or a bucket. */
+  store: FileStore;
   memory: MemoryCache;
   thumbnails: Thumbnailer;
   /** What a browser's navigation to an image address gets instead of the picture. */
@@ -172,8 +172,8 @@ export function requestAddressKey(url: string): string | null {
     if (name.includes('%')) return null;
     if (name !== 'w') continue;
     if (width !== undefined) return null;
-    const w = thumbnailWidth(eq === -1 ? '' : pair.slice(eq + 1));
-    if (w === null) return null;
+    const w = requestedWidth(eq === -1 ? '' : pair.slice(eq + 1));
+    if (w === null || w === undefined) return null;
     width = w;
   }
   return addressKey(url.slice(0, q), width);
@@ -205,17 +205,17 @@ export function fastFileHandler(
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const headers = new WeakMap<MemoryEntry, OutgoingHttpHeaders>();
   return (req, res) => {
-    const url = req.url;
-    if (req.method !== 'GET' || url === undefined || !url.startsWith(IMAGE_URL_PREFIX + '/')) return false;
-    const wanted = requestAddressKey(url);
+    if (!plainGet(req, IMAGE_URL_PREFIX + '/', cors)) return false;
+    const wanted = requestAddressKey(req.url!);
     const address = wanted === null ? undefined : known.get(wanted);
     if (!address) return false;
     const h = req.headers;
-    if (h.range !== undefined || h['if-modified-since'] !== undefined || (cors && h.origin !== undefined)) return false;
+    if (h.range !== undefined || h['if-modified-since'] !== undefined) return false;
     // A browser's navigation to an original gets a page, which the route makes.
     if (address.width === undefined && typeof h.accept === 'string' && h.accept.includes('html')) return false;
-    if (files.images.file(address.folder, address.category, address.name)?.abs !== address.abs) return false;
-    const original = files.stats.get(address.abs);
+    const image = files.images.file(address.folder, address.category, address.name);
+    if (image?.abs !== address.abs) return false;
+    const original = files.store.info(image);
     // A stat due again (a promise) is left to the route, which waits for it.
     if (original === null || original instanceof Promise) return false;
     let key = address.abs;
@@ -266,13 +266,16 @@ function relPath(a: { folder: string; category: string; name: string }): string 
 }
 
 export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: KnownAddresses): void {
-  const { images, stats, memory, thumbnails, pages } = files;
+  const { images, store, memory, thumbnails, pages } = files;
   // The params type is named by hand: the type provider would hold the prebuilt bytes (and the
   // bare 304) to the listed answers.
   fastify.get<{ Params: ImageListParams }>('/api/images/:folder/:category', { schema: listSchema }, (req, reply) => {
     const { folder, category } = req.params;
-    const list = SAFE_SEGMENT.test(folder) && SAFE_SEGMENT.test(category) ? images.list(folder, category) : undefined;
-    if (!list) throw new ApiError(404, T.listNotFound);
+    const list = listAt(images, folder, category);
+    if (!list) {
+      if (!images.complete) throw new ApiError(503, T.imagesUnavailable, { 'retry-after': '5' });
+      throw new ApiError(404, T.listNotFound);
+    }
     const answer = listAnswer(list, req.headers['accept-encoding']);
     if (etagMatches(req.headers['if-none-match'], answer.etag)) {
       const vary = answer.headers.vary;
@@ -300,17 +303,16 @@ export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: 
       reply.header('vary', 'Accept');
       const page = wantsPage(req, req.query.w, image?.contentType ?? 'image/jpeg');
       if (!image) {
+        // A catalogue never read in full (its bucket out of reach) cannot say the image is not there.
+        if (!images.complete) throw new ApiError(503, T.imagesUnavailable, { 'retry-after': '5' });
         if (page) return pages.notFound(req, reply);
         throw new ApiError(404, T.imageNotFound);
       }
-      let width: number | undefined;
-      if (req.query.w !== undefined) {
-        width = thumbnailWidth(req.query.w) ?? undefined;
-        if (width === undefined) throw new ApiError(400, T.badWidth);
-      }
-      const info = await stats.get(image.abs);
+      const width = requestedWidth(req.query.w);
+      if (width === null) throw new ApiError(400, T.badWidth);
+      const info = await store.info(image);
       if (!info) {
-        stats.forget(image.abs);
+        store.forget(image);
         if (page) return pages.notFound(req, reply);
         throw new ApiError(404, T.imageNotFound);
       }
@@ -338,7 +340,7 @@ export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: 
             memory,
             source: image.abs,
           };
-          if (await sendFile(req, reply, thumb.abs, thumb.info, options)) {
+          if (await store.send(req, reply, thumb.abs, thumb.info, options)) {
             remember();
             return reply;
           }
@@ -348,11 +350,13 @@ export function imageRoutes(fastify: FastifyInstance, files: ImageFiles, known: 
       }
 
       const options = { contentType: image.contentType, cacheControl: IMAGE_CACHE_CONTROL, memory };
-      if (await sendFile(req, reply, image.abs, info, options)) {
+      if (await store.send(req, reply, image.abs, info, options)) {
         if (width === undefined) remember();
         return reply;
       }
-      stats.forget(image.abs);
+      store.forget(image);
+      // Gone since the catalogue was read: read its folder again rather than wait for the next round.
+      void images.rescan(folder);
       throw new ApiError(404, T.imageNotFound);
     },
   });

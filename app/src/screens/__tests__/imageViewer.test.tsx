@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
 import { answerBackground } from '../../../test/background';
@@ -14,7 +15,7 @@ import { expectPersian } from '../../../test/persian';
 import { FavoritesViewer } from '../FavoritesScreen';
 import { sendImage } from '../gallerySharing';
 import { ImageViewer } from '../ImageViewer';
-import { SearchImageViewer } from '../SearchScreen';
+import { SearchImageViewer } from '../SearchImageViewer';
 
 jest.mock('../gallerySharing', () => ({ ...jest.requireActual('../gallerySharing'), sendImage: jest.fn() }));
 
@@ -84,6 +85,20 @@ describe('title and pages', () => {
     expect(title()).toBe('1 / 7');
   });
 
+  it('a screen reader hears the page as "تصویر 2 از 7", and each new page as it comes', async () => {
+    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+    await openViewer(gallery.slice(0, 7), 1);
+    const spoken = () => screen.getByTestId('app-bar-title').props.accessibilityLabel;
+    expect(spoken()).toBe('تصویر 2 از 7');
+    await pageTo(6);
+    expect(spoken()).toBe('تصویر 7 از 7');
+    expect(announced).toHaveBeenLastCalledWith('تصویر 7 از 7');
+    await pageTo(0);
+    expect(spoken()).toBe('تصویر 1 از 7');
+    expect(announced).toHaveBeenLastCalledWith('تصویر 1 از 7');
+    announced.mockRestore();
+  });
+
   it.each([
     [
       'gallery',
@@ -103,6 +118,7 @@ describe('title and pages', () => {
     await flush();
     // Right to left, the bidi rules would draw the figures of "1 / 7" as "7 / 1".
     expect(title()).toBe('1 / 7');
+    expect(screen.getByTestId('app-bar-title').props.accessibilityLabel).toBe('تصویر 1 از 7');
     expect(styleValue(screen.getByTestId('app-bar-title').props.style, 'writingDirection')).toBe('ltr');
   });
 

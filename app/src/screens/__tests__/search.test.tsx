@@ -10,7 +10,7 @@ import { installFakeFetch, type FakeFetch, type Reply } from '../../../test/fake
 import { expectPersian, getPersianText } from '../../../test/persian';
 import { flush, pressBack, renderApp, stackNames } from '../../../test/renderApp';
 import { CategoryScreen } from '../CategoryScreen';
-import { SearchImageViewer } from '../SearchScreen';
+import { SearchImageViewer } from '../SearchImageViewer';
 
 // Paging is a gesture on the pager; here the pager is a plain view that hands its props to the
 // test, so the test can turn the page the way the pager reports it.

@@ -1,8 +1,7 @@
 /**
  * The longest texts the account forms take, in UTF-16 code units as a text field's maxLength
  * counts them. The app's fields stop there, so nobody types what the server would refuse, and
- * the server's contract and its refusals read the same numbers. Plain data only, with no
- * imports, so either side can read it as it is.
+ * the server's contract and its refusals read the same numbers.
  */
 export const TEXT_LIMITS = {
   /** The name shown on the profile. */

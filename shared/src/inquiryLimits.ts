@@ -1,8 +1,7 @@
 /**
  * The bounds of an inquiry to the wholesaler. The app checks them before it sends, so that a
  * customer hears at once what is wrong, and the server's contract builds its request schema
- * and its refusals from this same object: one set of numbers, no copy to drift. Plain data
- * only, with no imports, so either side can read it as it is.
+ * and its refusals from this same object: one set of numbers, no copy to drift.
  */
 export const INQUIRY_LIMITS = {
   /** Inquiries one account may send in any 24 hours. */

@@ -8,7 +8,7 @@
  * word it is go; Latin letters compare without case. For matching, the non-joiner and blanks go
  * too: "پلی‌استر", "پلی استر" and "پلیاستر" are one word however the parts were joined.
  *
- * Plain code with no imports, so the app and the server each read it as it is.
+ * The app and the server read this one module, so a rule changed here changes on both.
  */
 
 const LETTERS: Readonly<Record<string, string>> = {
@@ -47,7 +47,10 @@ function foldOne(c: string): string {
 
 /** The form texts are matched in: a query matches a text when its form is inside the text's. */
 export function foldForMatch(text: string): string {
-  return text.toLowerCase().replace(FOLDED, foldOne).replace(/[\s\u200C]+/g, '');
+  return text
+    .toLowerCase()
+    .replace(FOLDED, foldOne)
+    .replace(/[\s\u200C]+/g, '');
 }
 
 /**

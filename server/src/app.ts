@@ -52,6 +52,7 @@ import {
 import { SharePages } from './sharePage.ts';
 import { PasswordBudget } from './signInLimits.ts';
 import type { SmsSender } from './sms.ts';
+import { RenderClaims } from './renderClaims.ts';
 import { Thumbnailer } from './thumbnails.ts';
 
 export interface AppConfig {
@@ -149,11 +150,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const store: FileStore = objects
     ? new BucketFiles(objects)
     : new FolderFiles(stats, path.join(config.dataDir, 'thumbnails'));
+  const renderClaims = db.engine === 'postgres' ? new RenderClaims(db, now) : null;
   const thumbnails = new Thumbnailer({
     store: store.thumbnails,
     memory,
     renders: config.thumbnailRenders ?? 2,
     warn,
+    // One process alone draws what it is asked once already; processes sharing a store claim.
+    ...(renderClaims ? { claims: renderClaims } : {}),
   });
   const pages = new SharePages({
     webDir: config.webDir,
@@ -247,7 +251,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // However many processes serve, one prunes at a time.
     () =>
       void db
-        .exclusively('prune', () => accounts.prune())
+        .exclusively('prune', async () => {
+          await accounts.prune();
+          await renderClaims?.prune();
+        })
         .catch((err: unknown) => warn(`pruning failed: ${(err as Error).message}`)),
     10 * 60_000,
   );

@@ -539,6 +539,14 @@ const SQLITE_MIGRATIONS: readonly string[] = [
     at     INTEGER NOT NULL
   ) STRICT;
   `,
+  `
+  -- A thumbnail being drawn, claimed by one process until it is stored (or the claim runs out),
+  -- so several processes asked for it at once draw it once.
+  CREATE TABLE render_claims (
+    key        TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
 /**

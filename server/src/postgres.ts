@@ -220,6 +220,12 @@ const POSTGRES_MIGRATIONS: readonly string[] = [
     at     BIGINT NOT NULL
   );
   `,
+  `
+  CREATE TABLE render_claims (
+    key        TEXT PRIMARY KEY,
+    expires_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** Key of the advisory lock that processes starting together migrate under. */

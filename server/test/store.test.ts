@@ -79,7 +79,7 @@ describe(`the store (${ENGINE})`, () => {
       const dbs = await Promise.all([1, 2, 3, 4].map(() => openDatabase({ dataDir, databaseUrl: storeFor(dataDir) })));
       try {
         const version = await dbs[0]!.prepare<[], number>('SELECT version FROM schema_version').pluck().all();
-        assert.deepEqual(version, [2]);
+        assert.deepEqual(version, [3]);
 
         const [a, b] = [new CatalogueSignal(dbs[0]!), new CatalogueSignal(dbs[1]!)];
         const heard: { a: unknown[]; b: unknown[] } = { a: [], b: [] };

@@ -1,6 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
-
 import { LEVEL_IDS, TEXT_LIMITS } from '@lumora/rules';
+
 import { CODE_LIMITS, Codes, type CodeRow } from './codes.ts';
 import type {
   AccountAnswer,
@@ -15,44 +14,22 @@ import type { Db } from './db.ts';
 import { ApiError, T, tooManyRequests, waitText } from './errors.ts';
 import { checkNewPassword, PASSWORD_MAX, type Passwords } from './passwords.ts';
 import { normalizePhone } from './phone.ts';
+import { SESSION_LIMITS, Sessions, type Session } from './sessions.ts';
 import { DEFAULT_CODE_BUDGETS, type CodeBudgets } from './settings.ts';
-import {
-  AttemptRefused,
-  clearFailures,
-  CUSTOMER_DEVICES,
-  CUSTOMER_FAILURES,
-  DeviceKeys,
-  FailureLedger,
-  PasswordBudget,
-  type Attempt,
-  type FailureLimits,
-} from './signInLimits.ts';
+import { clearFailures, CUSTOMER_DEVICES, CUSTOMER_FAILURES, DeviceKeys, PasswordBudget } from './signInLimits.ts';
 import type { SmsSender } from './sms.ts';
+import { LOGIN_LIMITS, PasswordThrottle } from './throttling.ts';
+
+export type { Session } from './sessions.ts';
 
 export const LEVELS: readonly Level[] = LEVEL_IDS;
 
 export const LIMITS = {
   ...CODE_LIMITS,
-  loginFreeFailures: 5,
-  loginFirstDelayMs: 1_000,
-  loginMaxDelayMs: 5 * 60_000,
-  /** Password failures a number may take in any hour, from all addresses together. */
-  loginNumberHourlyCap: 100,
-  /** Password failures one client address may leave in any hour, whatever the numbers. */
-  loginAddressHourlyCap: 600,
-  sessionTtlMs: 90 * 24 * 3600_000,
-  sessionTouchEveryMs: 3600_000,
-  sessionsPerPhone: 20,
+  ...LOGIN_LIMITS,
+  ...SESSION_LIMITS,
   pendingTtlMs: 24 * 3600_000,
 } as const;
-
-const CUSTOMER_LOGIN_LIMITS: FailureLimits = {
-  freeFailures: LIMITS.loginFreeFailures,
-  firstDelayMs: LIMITS.loginFirstDelayMs,
-  maxDelayMs: LIMITS.loginMaxDelayMs,
-  hourlyCap: LIMITS.loginNumberHourlyCap,
-  addressHourlyCap: LIMITS.loginAddressHourlyCap,
-};
 
 /** Seconds until a number may be sent another SMS, told with every code sent. */
 const RESEND_AFTER_S = CODE_LIMITS.codeSendGapMs / 1000;
@@ -92,7 +69,7 @@ interface PendingRow extends BusinessDetails {
  * password reset, after which the owner must get in at once. Answers how many failures there
  * were; a text that is not a phone number is an ApiError (400).
  */
-export function clearCeiling(db: Db, phone: string): number {
+export function clearCeiling(db: Db, phone: string): Promise<number> {
   return clearFailures(db, CUSTOMER_FAILURES, requirePhone(phone));
 }
 
@@ -110,7 +87,7 @@ export async function addCustomer(
   checkTexts({ name: c.name });
   checkNewPassword(c.password);
   const hash = await passwords.hash(c.password);
-  const added = db
+  const added = await db
     .prepare(
       `INSERT INTO accounts (phone, name, level, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (phone) DO NOTHING`,
@@ -146,35 +123,18 @@ function checkTexts(texts: Partial<Record<TextField, string>>): void {
   }
 }
 
-function tokenDigest(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
-}
-
-// 32 random bytes in base64url: 43 characters.
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-
-/** The token of a well-formed "Bearer <token>" header, else null. */
-function bearerToken(authorization: string | undefined): string | null {
-  if (authorization === undefined) return null;
-  const match = /^Bearer +(\S+) *$/i.exec(authorization);
-  return match && TOKEN_SHAPE.test(match[1]!) ? match[1]! : null;
-}
-
 /**
- * Accounts, sign-up codes, sessions and the limits that keep guessing hopeless. All state is
- * in SQLite; every check-and-record happens inside one synchronous step, so concurrent requests
- * cannot slip between a limit's check and its bookkeeping.
- */
-/**
- * Accounts, their codes, sessions and the limits that keep guessing hopeless. All state is in
- * SQLite; every check-and-record happens inside one synchronous step, so concurrent requests
- * cannot slip between a limit's check and its bookkeeping.
+ * Accounts and what signing up, signing in and leaving take: their codes (Codes), sessions
+ * (Sessions) and the limits on password attempts (PasswordThrottle). Every check-and-record
+ * happens inside one transaction, so concurrent requests, in this process or another, cannot
+ * slip between a limit's check and its bookkeeping.
  */
 export class Accounts {
   private readonly q;
   private readonly codes: Codes;
-  private readonly failures: FailureLedger;
+  private readonly throttle: PasswordThrottle;
   private readonly devices: DeviceKeys;
+  readonly sessions: Sessions;
   private readonly deletedListeners: ((phone: string) => void)[] = [];
 
   /**
@@ -186,11 +146,12 @@ export class Accounts {
     sms: SmsSender,
     private readonly now: () => number,
     budgets: CodeBudgets = DEFAULT_CODE_BUDGETS,
-    private readonly passwordBudget = new PasswordBudget(db),
+    passwordBudget = new PasswordBudget(db),
   ) {
     this.codes = new Codes(db, sms, budgets);
-    this.failures = new FailureLedger(db, CUSTOMER_FAILURES, CUSTOMER_LOGIN_LIMITS, passwordBudget);
+    this.throttle = new PasswordThrottle(db, passwords, passwordBudget, now);
     this.devices = new DeviceKeys(db, CUSTOMER_DEVICES);
+    this.sessions = new Sessions(db, now);
     this.q = {
       account: db.prepare<[string], AccountRow>(
         'SELECT phone, name, level, password_hash, blocked_at FROM accounts WHERE phone = ?',
@@ -234,28 +195,8 @@ export class Accounts {
       pending: db.prepare<[string], PendingRow>(
         'SELECT name, level, password_hash, brand, business, social, address FROM pending_signups WHERE phone = ?',
       ),
-
-      insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, phone, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      // A blocked account's sessions are ended when it is blocked; the join holds that however
-      // one might be left.
-      session: db.prepare<[Buffer], { phone: string; last_used_at: number; expires_at: number }>(
-        `SELECT s.phone, s.last_used_at, s.expires_at FROM sessions AS s JOIN accounts AS a ON a.phone = s.phone
-         WHERE s.token_hash = ? AND a.blocked_at IS NULL`,
-      ),
       signedIn: db.prepare('UPDATE accounts SET last_sign_in_at = ? WHERE phone = ?'),
-      touchSession: db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?'),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      trimSessions: db.prepare(
-        `DELETE FROM sessions WHERE phone = @phone AND token_hash NOT IN
-           (SELECT token_hash FROM sessions WHERE phone = @phone ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
-      ),
-      dropOtherSessions: db.prepare('DELETE FROM sessions WHERE phone = ? AND token_hash != ?'),
-      dropSessions: db.prepare('DELETE FROM sessions WHERE phone = ?'),
-
       prunePending: db.prepare('DELETE FROM pending_signups WHERE created_at <= ?'),
-      pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
     };
   }
 
@@ -277,16 +218,16 @@ export class Accounts {
     checkTexts(req);
     if (req.password !== '') checkNewPassword(req.password);
 
-    const existing = this.q.account.get(phone);
+    const existing = await this.q.account.get(phone);
     if (existing && existing.password_hash !== null) return { is_new: false };
     // A password is hashed (or checked against the pending one) below: a check of the address's.
-    if (req.password !== '') this.takePasswordCheck(client);
+    if (req.password !== '') await this.throttle.takeCheck(client);
 
     let passwordHash: string | null = null;
     // The live code whose details this request turned out to repeat.
     let repeated: CodeRow | null = null;
-    const pending = this.q.pending.get(phone);
-    const live = this.codes.live(phone, 'signup', this.now());
+    const pending = await this.q.pending.get(phone);
+    const live = await this.codes.live(phone, 'signup', this.now());
     if (pending && live) {
       // A live code belongs to the details it was sent for. Whoever confirms it gets the
       // account those details describe, so nobody may swap them (say, for a password of
@@ -295,21 +236,21 @@ export class Accounts {
       passwordHash = pending.password_hash;
       repeated = live;
     } else if (req.password !== '') {
-      // Hash before the limit check: the check and its record must not be split by an await.
+      // Hashed before the transaction, which must not wait on the hashing lane.
       passwordHash = await this.passwords.hash(req.password);
     }
 
-    const issued = this.db.transaction(() => {
+    const issued = await this.db.transaction(async () => {
       // Checked again inside the transaction: the account may have got a password during the hash.
-      if (this.q.account.get(phone)?.password_hash != null) return null;
+      if ((await this.q.account.get(phone))?.password_hash != null) return null;
       const now = this.now();
       // And the live code: another sign-up may have put one on its way meanwhile, whose
       // details this request was never held to.
-      const current = this.q.pendingExists.get(phone) ? this.codes.live(phone, 'signup', now) : undefined;
+      const current = (await this.q.pendingExists.get(phone)) ? await this.codes.live(phone, 'signup', now) : undefined;
       if (current && !(repeated && current.digest.equals(repeated.digest))) throw pendingRefusal(current, now);
-      const sent = this.codes.issue(phone, 'signup', client, now, current);
+      const sent = await this.codes.issue(phone, 'signup', client, now, current);
       if (!sent.again) {
-        this.q.upsertPending.run({
+        await this.q.upsertPending.run({
           phone,
           name: req.name,
           level: req.level,
@@ -322,7 +263,7 @@ export class Accounts {
         });
       }
       return sent;
-    })();
+    });
     if (issued === null) return { is_new: false };
     await this.codes.deliver(this.db, phone, 'signup', issued);
     return { is_new: true, resend_after: RESEND_AFTER_S };
@@ -348,24 +289,24 @@ export class Accounts {
    * is. Single use. Refusals say which: a wrong code (400), one that can no longer be accepted
    * (410: expired, spent, never sent), or a number whose tries are spent (429).
    */
-  verifyCode(phoneInput: string, codeInput: string, client: string, deviceKey?: string): SignInAnswer {
+  async verifyCode(phoneInput: string, codeInput: string, client: string, deviceKey?: string): Promise<SignInAnswer> {
     const phone = requirePhone(phoneInput);
     // Wrong tries are written in the same transaction that judged them, so they always count.
     return refusedOr(
-      this.db.transaction((): SignInAnswer | ApiError => {
+      await this.db.transaction(async (): Promise<SignInAnswer | ApiError> => {
         const now = this.now();
-        const refused = this.codes.judge(phone, 'signup', codeInput, now);
+        const refused = await this.codes.judge(phone, 'signup', codeInput, now);
         if (refused) return refused;
-        if (!this.q.account.get(phone)) {
-          if (!this.q.pendingExists.get(phone)) return new ApiError(410, T.codeExpired);
-          this.q.insertAccount.run({ phone, now });
+        if (!(await this.q.account.get(phone))) {
+          if (!(await this.q.pendingExists.get(phone))) return new ApiError(410, T.codeExpired);
+          await this.q.insertAccount.run({ phone, now });
         } else {
-          this.q.applyPending.run({ phone, now });
+          await this.q.applyPending.run({ phone, now });
         }
-        this.q.deletePending.run(phone);
-        this.failures.forgive(phone, client, null);
+        await this.q.deletePending.run(phone);
+        await this.throttle.forgive(phone, client, null);
         return this.signIn(phone, now, deviceKey);
-      })(),
+      }),
     );
   }
 
@@ -380,11 +321,11 @@ export class Accounts {
    */
   async requestPasswordReset(phoneInput: string, client: string): Promise<CodeSentAnswer> {
     const phone = requirePhone(phoneInput);
-    const issued = this.db.transaction(() => {
+    const issued = await this.db.transaction(async () => {
       const now = this.now();
-      const resettable = this.q.account.get(phone)?.password_hash != null;
-      return this.codes.issue(phone, 'reset', client, now, this.codes.live(phone, 'reset', now), !resettable);
-    })();
+      const resettable = (await this.q.account.get(phone))?.password_hash != null;
+      return this.codes.issue(phone, 'reset', client, now, await this.codes.live(phone, 'reset', now), !resettable);
+    });
     await this.codes.deliver(this.db, phone, 'reset', issued);
     return { resend_after: RESEND_AFTER_S };
   }
@@ -404,22 +345,22 @@ export class Accounts {
   ): Promise<SignInAnswer> {
     const phone = requirePhone(phoneInput);
     checkNewPassword(password);
-    const early = this.codes.unusable(phone, 'reset', this.now());
+    const early = await this.codes.unusable(phone, 'reset', this.now());
     if (early) throw early;
-    this.takePasswordCheck(client);
+    await this.throttle.takeCheck(client);
     const hash = await this.passwords.hash(password);
     return refusedOr(
-      this.db.transaction((): SignInAnswer | ApiError => {
+      await this.db.transaction(async (): Promise<SignInAnswer | ApiError> => {
         const now = this.now();
-        const refused = this.codes.judge(phone, 'reset', codeInput, now);
+        const refused = await this.codes.judge(phone, 'reset', codeInput, now);
         if (refused) return refused;
         // Only a decoy could lead here without a password to replace, and no digits match one.
-        if (this.q.account.get(phone)?.password_hash == null) return new ApiError(410, T.codeExpired);
-        this.q.updatePassword.run(hash, now, phone);
-        this.q.dropSessions.run(phone);
-        clearFailures(this.db, CUSTOMER_FAILURES, phone);
+        if ((await this.q.account.get(phone))?.password_hash == null) return new ApiError(410, T.codeExpired);
+        await this.q.updatePassword.run(hash, now, phone);
+        await this.sessions.endAll(phone);
+        await clearFailures(this.db, CUSTOMER_FAILURES, phone);
         return this.signIn(phone, now, deviceKey);
-      })(),
+      }),
     );
   }
 
@@ -432,54 +373,25 @@ export class Accounts {
    */
   async login(phoneInput: string, password: string, client: string, deviceKey?: string): Promise<SignInAnswer> {
     const phone = requirePhone(phoneInput);
-    const device = this.devices.recognise(phone, deviceKey, this.now());
+    const device = await this.devices.recognise(phone, deviceKey, this.now());
     const checkable = password.length <= PASSWORD_MAX;
-    const attempt = this.countAttempt(phone, client, device, checkable);
-    const account = this.q.account.get(phone);
-    const ok = checkable && (await this.check(attempt, account?.password_hash ?? null, password));
+    const attempt = await this.throttle.count(phone, client, device, checkable);
+    const account = await this.q.account.get(phone);
+    const ok = checkable && (await this.throttle.check(attempt, account?.password_hash ?? null, password));
     if (!ok || !account) throw new ApiError(401, T.loginFailed);
     // Told only to whoever knows the password: a stranger learns nothing about the account.
     if (account.blocked_at !== null) {
-      this.failures.forgive(phone, client, device);
+      await this.throttle.forgive(phone, client, device);
       throw new ApiError(403, T.accountBlocked);
     }
     if (this.passwords.needsRehash(account.password_hash!)) {
-      this.q.updatePassword.run(await this.passwords.hash(password), this.now(), phone);
+      await this.q.updatePassword.run(await this.passwords.hash(password), this.now(), phone);
     }
     // One commit for forgiving the attempts and opening the session.
-    return this.db.transaction(() => {
-      this.failures.forgive(phone, client, device);
+    return this.db.transaction(async () => {
+      await this.throttle.forgive(phone, client, device);
       return this.signIn(phone, this.now(), deviceKey);
-    })();
-  }
-
-  /**
-   * Every password attempt is counted as a failure before the check runs and forgiven when it
-   * succeeds (see FailureLedger). The waits count per number and sender (the client address,
-   * or the device with its key): a few attempts are free, then each must wait twice as long as
-   * the last (up to five minutes), over the failures of the last hour. So a stranger who
-   * hammers a number locks out himself, not its owner elsewhere. Over all addresses a number
-   * takes at most 100 failures an hour, which bounds guessing spread over many addresses; a
-   * device the number knows is not held to that. One address leaves at most 600 failures an
-   * hour and starts at most its budget of password checks.
-   */
-  private countAttempt(phone: string, client: string, device: Buffer | null, hashes: boolean): Attempt {
-    try {
-      return this.failures.count(phone, client, device, hashes, this.now());
-    } catch (err) {
-      if (err instanceof AttemptRefused) throw attemptRefusal(err);
-      throw err;
-    }
-  }
-
-  /** The password check of a counted attempt; one the server was too busy to make is withdrawn. */
-  private async check(attempt: Attempt, hash: string | null, password: string): Promise<boolean> {
-    try {
-      return await this.passwords.verify(hash, password);
-    } catch (err) {
-      this.failures.withdraw(attempt);
-      throw err;
-    }
+    });
   }
 
   /**
@@ -488,25 +400,20 @@ export class Accounts {
    * empty text is its own, and its session or its SMS code is the proof.
    */
   private async confirmPassword(phone: string, password: string, client: string): Promise<boolean> {
-    const account = this.q.account.get(phone);
+    const account = await this.q.account.get(phone);
     const checkable = password.length <= PASSWORD_MAX;
-    const attempt = this.countAttempt(phone, client, null, checkable);
+    const attempt = await this.throttle.count(phone, client, null, checkable);
     const ok =
       account !== undefined && account.password_hash === null
         ? password === ''
         : // An unknown number is checked against a throw-away hash, so it takes as long.
-          checkable && (await this.check(attempt, account?.password_hash ?? null, password));
-    if (ok) this.failures.forgive(phone, client, null);
+          checkable && (await this.throttle.check(attempt, account?.password_hash ?? null, password));
+    if (ok) await this.throttle.forgive(phone, client, null);
     return ok;
   }
 
-  private takePasswordCheck(client: string): void {
-    const wait = this.db.transaction(() => this.passwordBudget.take(client, this.now()))();
-    if (wait !== null) throw attemptRefusal(new AttemptRefused('budget', wait));
-  }
-
   /** See clearCeiling below. */
-  clearCeiling(phone: string): number {
+  clearCeiling(phone: string): Promise<number> {
     return clearCeiling(this.db, phone);
   }
 
@@ -514,12 +421,12 @@ export class Accounts {
   // Profile and upgrade (both need the caller's session)
 
   /** The account as its profile shows it, business details included. */
-  account(session: Session): AccountAnswer {
-    return { user: this.publicUser(session.phone), ...this.q.details.get(session.phone)! };
+  async account(session: Session): Promise<AccountAnswer> {
+    return { user: await this.publicUser(session.phone), ...(await this.q.details.get(session.phone))! };
   }
 
-  levelOf(session: Session): Level {
-    return this.publicUser(session.phone).level;
+  async levelOf(session: Session): Promise<Level> {
+    return (await this.publicUser(session.phone)).level;
   }
 
   /**
@@ -537,17 +444,17 @@ export class Accounts {
     if (password !== '') {
       checkNewPassword(password);
       const hash = await this.passwords.hash(password);
-      this.db.transaction(() => {
-        this.q.updatePassword.run(hash, this.now(), session.phone);
+      await this.db.transaction(async () => {
+        await this.q.updatePassword.run(hash, this.now(), session.phone);
         // A new password ends every other session: whoever knew the old one is signed out.
-        this.q.dropOtherSessions.run(session.phone, session.tokenHash);
-      })();
+        await this.sessions.endOthers(session.phone, session.tokenHash);
+      });
     }
-    this.db.transaction(() => {
-      this.q.updateName.run(name, this.now(), session.phone);
-      if (details) this.q.updateDetails.run({ ...details, phone: session.phone, now: this.now() });
-    })();
-    return { user: this.publicUser(session.phone) };
+    await this.db.transaction(async () => {
+      await this.q.updateName.run(name, this.now(), session.phone);
+      if (details) await this.q.updateDetails.run({ ...details, phone: session.phone, now: this.now() });
+    });
+    return { user: await this.publicUser(session.phone) };
   }
 
   async upgrade(
@@ -559,13 +466,13 @@ export class Accounts {
   ): Promise<ProfileAnswer> {
     if (level !== 'full') throw new ApiError(400, T.upgradeLevel);
     checkTexts(details);
-    const account = this.q.account.get(session.phone);
+    const account = await this.q.account.get(session.phone);
     if (!account || account.level === 'guest' || account.password_hash === null) {
       throw new ApiError(403, T.upgradeNotBasic);
     }
     if (!(await this.confirmPassword(session.phone, password, client))) throw new ApiError(403, T.wrongPassword);
-    this.q.upgrade.run({ ...details, phone: session.phone, now: this.now() });
-    return { user: this.publicUser(session.phone) };
+    await this.q.upgrade.run({ ...details, phone: session.phone, now: this.now() });
+    return { user: await this.publicUser(session.phone) };
   }
 
   // ------------------------------------------------------------------------------------------
@@ -579,7 +486,7 @@ export class Accounts {
   /** From the app: the session and the account's password. */
   async deleteAccount(session: Session, password: string, client: string): Promise<void> {
     if (!(await this.confirmPassword(session.phone, password, client))) throw new ApiError(403, T.wrongPassword);
-    this.remove(session.phone);
+    await this.remove(session.phone);
   }
 
   /**
@@ -589,24 +496,24 @@ export class Accounts {
   async requestDeletionCode(phoneInput: string, password: string, client: string): Promise<CodeSentAnswer> {
     const phone = requirePhone(phoneInput);
     if (!(await this.confirmPassword(phone, password, client))) throw new ApiError(401, T.loginFailed);
-    const issued = this.db.transaction(() => {
+    const issued = await this.db.transaction(async () => {
       const now = this.now();
-      return this.codes.issue(phone, 'delete', client, now, this.codes.live(phone, 'delete', now));
-    })();
+      return this.codes.issue(phone, 'delete', client, now, await this.codes.live(phone, 'delete', now));
+    });
     await this.codes.deliver(this.db, phone, 'delete', issued);
     return { resend_after: RESEND_AFTER_S };
   }
 
-  confirmDeletion(phoneInput: string, codeInput: string): void {
+  async confirmDeletion(phoneInput: string, codeInput: string): Promise<void> {
     const phone = requirePhone(phoneInput);
     refusedOr(
-      this.db.transaction((): true | ApiError => {
-        const refused = this.codes.judge(phone, 'delete', codeInput, this.now());
+      await this.db.transaction(async (): Promise<true | ApiError> => {
+        const refused = await this.codes.judge(phone, 'delete', codeInput, this.now());
         if (refused) return refused;
-        if (!this.q.account.get(phone)) return new ApiError(410, T.codeExpired);
-        this.removeRows(phone);
+        if (!(await this.q.account.get(phone))) return new ApiError(410, T.codeExpired);
+        await this.removeRows(phone);
         return true;
-      })(),
+      }),
     );
     this.deleted(phone);
   }
@@ -617,15 +524,15 @@ export class Accounts {
    * What the limits count (sends, wrong codes, failed logins) stays until it ages out, so that
    * deleting and signing up again brings no new tries. Signing up again makes a new account.
    */
-  private remove(phone: string): void {
-    this.db.transaction(() => this.removeRows(phone))();
+  private async remove(phone: string): Promise<void> {
+    await this.db.transaction(() => this.removeRows(phone));
     this.deleted(phone);
   }
 
-  private removeRows(phone: string): void {
-    this.q.deleteAccount.run(phone);
-    this.q.deletePending.run(phone);
-    this.codes.removeAll(phone);
+  private async removeRows(phone: string): Promise<void> {
+    await this.q.deleteAccount.run(phone);
+    await this.q.deletePending.run(phone);
+    await this.codes.removeAll(phone);
   }
 
   private deleted(phone: string): void {
@@ -635,75 +542,51 @@ export class Accounts {
   // ------------------------------------------------------------------------------------------
   // Sessions
 
-  /** The session behind an Authorization header, or null when there is none or it is not valid. */
-  authenticate(authorization: string | undefined): Session | null {
-    const token = bearerToken(authorization);
-    if (token === null) return null;
-    const tokenHash = tokenDigest(token);
-    const row = this.q.session.get(tokenHash);
-    if (!row) return null;
-    const now = this.now();
-    if (row.expires_at <= now) {
-      this.q.deleteSession.run(tokenHash);
-      return null;
-    }
-    if (now - row.last_used_at >= LIMITS.sessionTouchEveryMs) {
-      this.q.touchSession.run(now, now + LIMITS.sessionTtlMs, tokenHash);
-    }
-    return { phone: row.phone, tokenHash };
+  authenticate(authorization: string | undefined): Promise<Session | null> {
+    return this.sessions.authenticate(authorization);
   }
 
-  /**
-   * Ends the session behind the header, and that one only. Whatever the header holds, the
-   * outcome is the same: afterwards it opens nothing. So there is nothing to refuse.
-   */
-  logout(authorization: string | undefined): void {
-    const token = bearerToken(authorization);
-    if (token !== null) this.q.deleteSession.run(tokenDigest(token));
+  logout(authorization: string | undefined): Promise<void> {
+    return this.sessions.logout(authorization);
   }
 
-  /** A session whose phone is the request's phone, or 401: nobody acts for another number. */
-  requireSession(authorization: string | undefined, phoneInput: string): Session {
-    const session = this.authenticate(authorization);
-    if (!session || normalizePhone(phoneInput) !== session.phone) throw unauthorized();
-    return session;
+  requireSession(authorization: string | undefined, phoneInput: string): Promise<Session> {
+    return this.sessions.requireSession(authorization, phoneInput);
   }
 
-  /** Any valid session, or 401: for requests that carry no number of their own. */
-  requireAnySession(authorization: string | undefined): Session {
-    const session = this.authenticate(authorization);
-    if (!session) throw unauthorized();
-    return session;
+  requireAnySession(authorization: string | undefined): Promise<Session> {
+    return this.sessions.requireAnySession(authorization);
   }
 
   /** Call inside a transaction: the session, its trimming and the device's key are one commit. */
-  private signIn(phone: string, now: number, deviceKey: string | undefined): SignInAnswer {
+  private async signIn(phone: string, now: number, deviceKey: string | undefined): Promise<SignInAnswer> {
     // Checked here too, in the transaction that opens the session, so a block cannot slip in
     // between; and a guest's code, its only way in, opens nothing either.
-    if (this.q.account.get(phone)?.blocked_at != null) throw new ApiError(403, T.accountBlocked);
-    this.q.signedIn.run(now, phone);
-    const token = randomBytes(32).toString('base64url');
-    this.q.insertSession.run(tokenDigest(token), phone, now, now, now + LIMITS.sessionTtlMs);
-    this.q.trimSessions.run({ phone, keep: LIMITS.sessionsPerPhone });
-    return { user: this.publicUser(phone), token, device_key: this.devices.issue(phone, deviceKey, now) };
+    if ((await this.q.account.get(phone))?.blocked_at != null) throw new ApiError(403, T.accountBlocked);
+    await this.q.signedIn.run(now, phone);
+    const token = await this.sessions.open(phone, now);
+    return {
+      user: await this.publicUser(phone),
+      token,
+      device_key: await this.devices.issue(phone, deviceKey, now),
+    };
   }
 
-  private publicUser(phone: string): PublicUser {
-    const row = this.q.account.get(phone)!;
+  private async publicUser(phone: string): Promise<PublicUser> {
+    const row = (await this.q.account.get(phone))!;
     return { phone: row.phone, name: row.name, level: row.level };
   }
 
   /** Forgets what has run out: old codes, abandoned sign-ups, spent limits, expired sessions. */
-  prune(): void {
+  async prune(): Promise<void> {
     const now = this.now();
-    this.db.transaction(() => {
-      this.codes.prune(now);
-      this.q.prunePending.run(now - LIMITS.pendingTtlMs);
-      this.q.pruneSessions.run(now);
-      this.failures.prune(now);
-      this.passwordBudget.prune(now);
-      this.devices.prune(now);
-    })();
+    await this.db.transaction(async () => {
+      await this.codes.prune(now);
+      await this.q.prunePending.run(now - LIMITS.pendingTtlMs);
+      await this.sessions.prune(now);
+      await this.throttle.prune(now);
+      await this.devices.prune(now);
+    });
   }
 }
 
@@ -713,22 +596,7 @@ function refusedOr<R>(outcome: R | ApiError): R {
   return outcome;
 }
 
-function unauthorized(): ApiError {
-  return new ApiError(401, T.unauthorized, { 'www-authenticate': 'Bearer' });
-}
-
-function attemptRefusal(err: AttemptRefused): ApiError {
-  const wait = waitText(err.waitSeconds);
-  const text = { waits: T.loginLocked, address: T.addressLocked, budget: T.checksSpent }[err.reason];
-  return tooManyRequests(text(wait), err.waitSeconds);
-}
-
 function pendingRefusal(live: CodeRow, now: number): ApiError {
   const wait = (live.expires_at - now) / 1000;
   return tooManyRequests(T.signUpPending(waitText(wait)), wait);
-}
-
-export interface Session {
-  phone: string;
-  tokenHash: Buffer;
 }

@@ -7,11 +7,12 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { Accounts } from './accounts.ts';
 import { DEFAULT_CATALOGUE_FILE, readCatalogue } from './catalogue.ts';
+import { CatalogueSignal } from './catalogueSignal.ts';
 import { Insights } from './admin/insights.ts';
 import { adminRoutes, type AdminOptions } from './admin/routes.ts';
 import { guardConnections, TIMEOUTS } from './connections.ts';
@@ -51,11 +52,14 @@ import {
 import { SharePages } from './sharePage.ts';
 import { PasswordBudget } from './signInLimits.ts';
 import type { SmsSender } from './sms.ts';
+import { RenderClaims } from './renderClaims.ts';
 import { Thumbnailer } from './thumbnails.ts';
 
 export interface AppConfig {
-  /** Holds the SQLite database; created when missing. */
+  /** Holds the SQLite database (unless `databaseUrl` names PostgreSQL) and the thumbnails; created when missing. */
   dataDir: string;
+  /** A postgres:// address: the store is that database, which several processes may share. */
+  databaseUrl?: string | null;
   /** <folder>/<category>/<image> files and one tags file per folder. */
   imagesDir: string;
   /** The exported web app, served at "/". */
@@ -120,7 +124,7 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const now = config.now ?? Date.now;
   mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl ?? null });
 
   let log: FastifyInstance['log'] | null = null;
   const warn = (m: string) => (log ? log.warn(m) : process.stderr.write(m + '\n'));
@@ -146,11 +150,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const store: FileStore = objects
     ? new BucketFiles(objects)
     : new FolderFiles(stats, path.join(config.dataDir, 'thumbnails'));
+  const renderClaims = db.engine === 'postgres' ? new RenderClaims(db, now) : null;
   const thumbnails = new Thumbnailer({
     store: store.thumbnails,
     memory,
     renders: config.thumbnailRenders ?? 2,
     warn,
+    // One process alone draws what it is asked once already; processes sharing a store claim.
+    ...(renderClaims ? { claims: renderClaims } : {}),
   });
   const pages = new SharePages({
     webDir: config.webDir,
@@ -172,10 +179,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const favorites = new Favorites(db, now);
   // A number signed up again is a new account: nothing of the deleted one may answer for it.
   accounts.whenDeleted((phone) => favorites.forget(phone));
-  const insights = new Insights(db, now);
+  const insights = new Insights(db, now, undefined, warn);
   const inquiries = new Inquiries(db, images, now);
   const imageCounts = new ImageCounts(db, images, now);
   const alerts = new InquiryAlerts({
+    db,
+    now,
     to: config.inquiryAlerts?.phone ?? null,
     windowMs: config.inquiryAlerts?.windowMs ?? 5 * 60_000,
     sms: config.sms,
@@ -184,7 +193,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   const searchAnswers = new SearchAnswers(images, insights);
   const cors = corsOrigins.length > 0;
-  const fastPaths = [
+  const fastPaths: ((req: IncomingMessage, res: ServerResponse, route: () => void) => boolean)[] = [
     fastListHandler(images, cors),
     fastFileHandler(files, knownAddresses, cors),
     fastSearchHandler(searchAnswers, cors),
@@ -215,7 +224,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       const server = createServer(TIMEOUTS, (req, res) => {
         // A stopping server answers what it has been asked and keeps no connection open after.
         if (draining) res.setHeader('connection', 'close');
-        for (const answered of fastPaths) if (answered(req, res)) return;
+        for (const answered of fastPaths) if (answered(req, res, () => handler(req, res))) return;
         handler(req, res);
       });
       guardConnections(server, maxConnections);
@@ -224,33 +233,47 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   log = app.log;
 
+  // An admin's change made through another process: this one reads the list again.
+  const catalogue = new CatalogueSignal(db);
+  catalogue.onChange(({ folder }) => void images.rescan(folder).catch(() => {}));
+
   try {
-    accounts.prune();
+    await accounts.prune();
     await images.start();
+    await catalogue.start();
   } catch (err) {
     images.close();
     objects?.close();
-    db.close();
+    await db.close();
     throw err;
   }
-  const pruneTimer = setInterval(() => accounts.prune(), 10 * 60_000);
+  const pruneTimer = setInterval(
+    // However many processes serve, one prunes at a time.
+    () =>
+      void db
+        .exclusively('prune', async () => {
+          await accounts.prune();
+          await renderClaims?.prune();
+        })
+        .catch((err: unknown) => warn(`pruning failed: ${(err as Error).message}`)),
+    10 * 60_000,
+  );
   pruneTimer.unref();
 
   app.addHook('preClose', (done) => {
     draining = true;
     done();
   });
-  // What waits for its batch goes out now rather than never.
-  app.addHook('onClose', () => alerts.flush());
-  app.addHook('onClose', (_app, done) => {
+  app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
+    // What waits for its batch goes out now rather than never, while the store is still open.
+    await alerts.flush();
     images.close();
     objects?.close();
     // Queries still in their window are the ones their customers stopped at.
-    insights.flush(true);
-    imageCounts.flush();
-    db.close();
-    done();
+    await insights.flush(true);
+    await imageCounts.flush();
+    await db.close();
   });
 
   // Every body this server takes is JSON; anything else is refused as such (415).
@@ -288,10 +311,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     removeThumbnails: (rel) => thumbnails.remove(rel),
     refusals,
     now,
+    catalogueChanged: (folder, category) =>
+      void catalogue.changed({ folder, category }).catch((err: unknown) => warn(`change not told: ${String(err)}`)),
   });
   appLinkRoutes(app, config.appLinks ?? null);
-  const ping = db.prepare('SELECT 1');
-  healthRoutes(app, () => ping.get());
+  healthRoutes(app, () => db.ping());
   await pageRoutes(app, {
     accounts,
     privacyFile: config.privacyFile ?? path.join(config.dataDir, PRIVACY_FILE),

@@ -49,7 +49,7 @@ interface Tally {
 
 /** A code on its way out: made (or taken again) and counted inside a transaction, sent after it. */
 export interface Issued {
-  sendId: number | bigint;
+  sendId: number;
   code: string;
   /** A live code sent again rather than a new one. */
   again: boolean;
@@ -64,8 +64,8 @@ function codeDigest(salt: Buffer, code: string): Buffer {
 /**
  * The one-time codes of every purpose and the limits on sending and guessing them. The limits
  * count per number across purposes: a reset's SMS waits a minute after a sign-up's, and wrong
- * codes of either spend the same tries. Call the synchronous steps inside the transaction that
- * judges the request, so that no parallel request slips between a check and its record.
+ * codes of either spend the same tries. Call the steps inside the transaction that judges the
+ * request, so that no parallel request slips between a check and its record.
  */
 export class Codes {
   private readonly q;
@@ -105,10 +105,12 @@ export class Codes {
       allSends: db.prepare<[number], Tally>(
         'SELECT count(*) AS n, min(sent_at) AS first FROM code_sends WHERE sent_at > ?',
       ),
-      recordSend: db.prepare('INSERT INTO code_sends (phone, client, fresh, sent_at) VALUES (?, ?, ?, ?)'),
+      recordSend: db.prepare<[string, string, number, number], { rowid: number }>(
+        'INSERT INTO code_sends (phone, client, fresh, sent_at) VALUES (?, ?, ?, ?) RETURNING rowid',
+      ),
       forgetSend: db.prepare('DELETE FROM code_sends WHERE rowid = ?'),
       codeFailures: db.prepare<
-        { phone: string; day: number; month: number },
+        [{ phone: string; day: number; month: number }],
         { day: number; first_day: number | null; month: number; first_month: number | null }
       >(
         `SELECT count(*) FILTER (WHERE at > @day) AS day, min(at) FILTER (WHERE at > @day) AS first_day,
@@ -122,8 +124,8 @@ export class Codes {
   }
 
   /** The code of that purpose while it can still be confirmed: not expired, tries left. */
-  live(phone: string, purpose: CodePurpose, now: number): CodeRow | undefined {
-    const row = this.q.code.get(phone, purpose);
+  async live(phone: string, purpose: CodePurpose, now: number): Promise<CodeRow | undefined> {
+    const row = await this.q.code.get(phone, purpose);
     return row && row.expires_at > now && row.wrong_tries < CODE_LIMITS.codeMaxWrongTries ? row : undefined;
   }
 
@@ -135,7 +137,14 @@ export class Codes {
    * without a password): it is made and counted like a real one, so the answers and the limits
    * a stranger meets tell nothing, but its digest matches no digits and no SMS goes out.
    */
-  issue(phone: string, purpose: CodePurpose, client: string, now: number, live?: CodeRow, decoy = false): Issued {
+  async issue(
+    phone: string,
+    purpose: CodePurpose,
+    client: string,
+    now: number,
+    live?: CodeRow,
+    decoy = false,
+  ): Promise<Issued> {
     // A decoy is never sent as a real code, nor a real one kept as a decoy (the number changed meanwhile).
     const reusable =
       live !== undefined &&
@@ -143,17 +152,17 @@ export class Codes {
       live.resends < CODE_LIMITS.codeResends &&
       codeDigest(live.salt, live.code).equals(live.digest) === !decoy;
     const again = reusable ? live.code : null;
-    this.checkSendAllowed(phone, client, now, again === null);
+    await this.checkSendAllowed(phone, client, now, again === null);
     let code = again;
     if (code !== null) {
-      this.q.countResend.run(phone, purpose);
+      await this.q.countResend.run(phone, purpose);
     } else {
       code = String(randomInt(0, 10_000)).padStart(4, '0');
       const salt = randomBytes(16);
       const digest = decoy ? randomBytes(32) : codeDigest(salt, code);
-      this.q.putCode.run(phone, purpose, salt, digest, now + CODE_LIMITS.codeTtlMs, code);
+      await this.q.putCode.run(phone, purpose, salt, digest, now + CODE_LIMITS.codeTtlMs, code);
     }
-    const sendId = this.q.recordSend.run(phone, client, again === null ? 1 : 0, now).lastInsertRowid;
+    const sendId = (await this.q.recordSend.get(phone, client, again === null ? 1 : 0, now))!.rowid;
     return { sendId, code, again: again !== null, decoy };
   }
 
@@ -167,11 +176,11 @@ export class Codes {
     try {
       await this.sms.send(phone, issued.code);
     } catch (err) {
-      db.transaction(() => {
-        if (issued.again) this.q.uncountResend.run(phone, purpose);
-        else this.q.deleteCode.run(phone, purpose);
-        this.q.forgetSend.run(issued.sendId);
-      })();
+      await db.transaction(async () => {
+        if (issued.again) await this.q.uncountResend.run(phone, purpose);
+        else await this.q.deleteCode.run(phone, purpose);
+        await this.q.forgetSend.run(issued.sendId);
+      });
       throw Object.assign(new ApiError(502, T.smsFailed), { cause: err });
     }
   }
@@ -180,11 +189,11 @@ export class Codes {
    * Why no code of that purpose can be confirmed now, without spending a try: none live (410),
    * or the number's tries spent (429). Null when one may be tried.
    */
-  unusable(phone: string, purpose: CodePurpose, now: number): ApiError | null {
-    const row = this.q.code.get(phone, purpose);
+  async unusable(phone: string, purpose: CodePurpose, now: number): Promise<ApiError | null> {
+    const row = await this.q.code.get(phone, purpose);
     if (!row || row.expires_at <= now) return new ApiError(410, T.codeExpired);
     if (row.wrong_tries >= CODE_LIMITS.codeMaxWrongTries) return new ApiError(410, T.codeTriesUsed);
-    const wait = this.guessLockWait(phone, now);
+    const wait = await this.guessLockWait(phone, now);
     return wait === null ? null : tooManyRequests(T.codeGuessLocked(waitText(wait)), wait);
   }
 
@@ -195,27 +204,27 @@ export class Codes {
    * Refusals are returned, not thrown, so the transaction keeps the try it recorded:
    * 400 wrong, 410 gone (expired, none sent, or this was its last try), 429 the number's tries spent.
    */
-  judge(phone: string, purpose: CodePurpose, codeInput: string, now: number): ApiError | null {
+  async judge(phone: string, purpose: CodePurpose, codeInput: string, now: number): Promise<ApiError | null> {
     const code = normalizeDigits(codeInput);
     if (!/^[0-9]{4}$/.test(code)) return new ApiError(400, T.codeWrong);
-    const refused = this.unusable(phone, purpose, now);
+    const refused = await this.unusable(phone, purpose, now);
     if (refused) return refused;
-    const row = this.q.code.get(phone, purpose)!;
+    const row = (await this.q.code.get(phone, purpose))!;
     if (!timingSafeEqual(codeDigest(row.salt, code), row.digest)) {
-      this.q.addCodeFailure.run(phone, now);
+      await this.q.addCodeFailure.run(phone, now);
       // The spent code stays until it expires, so the next try hears that it is spent.
-      this.q.wrongTry.run(phone, purpose);
+      await this.q.wrongTry.run(phone, purpose);
       return row.wrong_tries + 1 >= CODE_LIMITS.codeMaxWrongTries
         ? new ApiError(410, T.codeTriesUsed)
         : new ApiError(400, T.codeWrong);
     }
-    this.q.deleteCode.run(phone, purpose);
+    await this.q.deleteCode.run(phone, purpose);
     return null;
   }
 
   /** Every code of the number, whatever its purpose (a deleted account's). */
-  removeAll(phone: string): void {
-    this.q.deleteAll.run(phone);
+  async removeAll(phone: string): Promise<void> {
+    await this.q.deleteAll.run(phone);
   }
 
   /**
@@ -223,12 +232,12 @@ export class Codes {
    * and the server's budgets. A new code also counts against the number's day, of which no one
    * address may spend more than its share, so one stranger cannot use up a number's day.
    */
-  private checkSendAllowed(phone: string, client: string, now: number, newCode: boolean): void {
-    const guessWait = this.guessLockWait(phone, now);
+  private async checkSendAllowed(phone: string, client: string, now: number, newCode: boolean): Promise<void> {
+    const guessWait = await this.guessLockWait(phone, now);
     // A code that could not be checked would only be a wasted SMS.
     if (guessWait !== null) throw tooManyRequests(T.codeGuessLocked(waitText(guessWait)), guessWait);
 
-    const number = this.q.numberSends.get(phone, now - DAY_MS)!;
+    const number = (await this.q.numberSends.get(phone, now - DAY_MS))!;
     if (number.last !== null && now - number.last < CODE_LIMITS.codeSendGapMs) {
       const wait = (number.last + CODE_LIMITS.codeSendGapMs - now) / 1000;
       throw tooManyRequests(T.codeTooSoon(waitText(wait)), wait);
@@ -236,12 +245,12 @@ export class Codes {
     if (newCode) {
       if (number.fresh >= CODE_LIMITS.codeDailyCap)
         throw tooManyRequests(T.codeDailyCap, (number.first_fresh! + DAY_MS - now) / 1000);
-      const share = this.q.shareSends.get(phone, client, now - DAY_MS)!;
+      const share = (await this.q.shareSends.get(phone, client, now - DAY_MS))!;
       if (share.n >= CODE_LIMITS.codeAddressShare)
         throw tooManyRequests(T.codeDailyCap, (share.first! + DAY_MS - now) / 1000);
     }
 
-    const fromClient = this.q.clientSends.get(client, now - DAY_MS)!;
+    const fromClient = (await this.q.clientSends.get(client, now - DAY_MS))!;
     if (fromClient.n >= this.budgets.perAddressDay) {
       const wait = (fromClient.first! + DAY_MS - now) / 1000;
       throw tooManyRequests(T.codeAddressCap(waitText(wait)), wait);
@@ -250,7 +259,7 @@ export class Codes {
       [MINUTE_MS, this.budgets.perMinute],
       [DAY_MS, this.budgets.perDay],
     ] as const) {
-      const all = this.q.allSends.get(now - span)!;
+      const all = (await this.q.allSends.get(now - span))!;
       if (all.n >= budget) {
         const wait = (all.first! + span - now) / 1000;
         throw tooManyRequests(T.codeBudgetSpent(waitText(wait)), wait);
@@ -263,8 +272,8 @@ export class Codes {
    * on the number, not the code: new codes do not bring new tries, so a passwordless account's
    * 4-digit code meets at most 390 guesses in any 365 days (under 4 %).
    */
-  private guessLockWait(phone: string, now: number): number | null {
-    const f = this.q.codeFailures.get({ phone, day: now - DAY_MS, month: now - MONTH_MS })!;
+  private async guessLockWait(phone: string, now: number): Promise<number | null> {
+    const f = (await this.q.codeFailures.get({ phone, day: now - DAY_MS, month: now - MONTH_MS }))!;
     let until = 0;
     if (f.day >= CODE_LIMITS.codeWrongPerDay) until = Math.max(until, f.first_day! + DAY_MS);
     if (f.month >= CODE_LIMITS.codeWrongPer30Days) until = Math.max(until, f.first_month! + MONTH_MS);
@@ -272,9 +281,9 @@ export class Codes {
   }
 
   /** Forgets what has run out: expired codes, sends older than a day, wrong tries older than 30 days. */
-  prune(now: number): void {
-    this.q.pruneCodes.run(now);
-    this.q.pruneSends.run(now - DAY_MS);
-    this.q.pruneCodeFailures.run(now - MONTH_MS);
+  async prune(now: number): Promise<void> {
+    await this.q.pruneCodes.run(now);
+    await this.q.pruneSends.run(now - DAY_MS);
+    await this.q.pruneCodeFailures.run(now - MONTH_MS);
   }
 }

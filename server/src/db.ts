@@ -1,17 +1,249 @@
 import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-export type Db = Database.Database;
-
 export const DATABASE_FILE = 'lumora.sqlite';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** SQL written once for both engines, or once for each where they differ. */
+export type Sql = string | { sqlite: string; postgres: string };
+
+type Args<P> = P extends unknown[] ? P : [P];
+
+/** What `getNow` answers when the row cannot be read at once. */
+export const NOT_NOW: unique symbol = Symbol('not now');
+
+export interface RunResult {
+  /** Rows inserted, changed or deleted. */
+  changes: number;
+}
+
+/**
+ * A statement of either engine. Positional parameters are `?`, named ones `@name` with an
+ * object of values; a row that a statement must hand back (an id) comes with RETURNING.
+ */
+export interface Statement<P extends unknown[] | object = unknown[], R = unknown> {
+  get(...params: Args<P>): Promise<R | undefined>;
+  all(...params: Args<P>): Promise<R[]>;
+  run(...params: Args<P>): Promise<RunResult>;
+  /** The same statement answering its first column alone. */
+  pluck(): Statement<P, R>;
+  /**
+   * The row at once, for the few answers that skip the framework: only SQLite can, and only
+   * while no transaction is open; otherwise NOT_NOW, and the caller asks `get`.
+   */
+  getNow(...params: Args<P>): R | undefined | typeof NOT_NOW;
+}
+
+export interface TransactionOptions {
+  /**
+   * Names that every transaction judging the same thing takes: on PostgreSQL such a transaction
+   * runs at READ COMMITTED under advisory locks of these names instead of SERIALIZABLE, so a
+   * crowd at one limit waits its turn rather than failing and retrying. Each statement then sees
+   * what the holders before it committed. Every writer of what it counts must name the same lock.
+   */
+  locks?: readonly string[];
+}
+
+/**
+ * The server's store: SQLite in the data folder (the default) or a PostgreSQL database that
+ * several processes share. Statements inside `transaction` run in that transaction, found by
+ * the async context they run in, so a store's code reads the same on both engines.
+ */
+export interface Db {
+  readonly engine: Engine;
+  prepare<P extends unknown[] | object = unknown[], R = unknown>(sql: Sql): Statement<P, R>;
+  /**
+   * Runs `work` in one transaction and commits what it wrote, or nothing if it throws. On
+   * PostgreSQL the transaction is serializable and `work` may run again when it lost to a
+   * concurrent one: it must not act outside the database. A transaction opened inside another
+   * joins it.
+   */
+  transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Runs `work` unless another process of this store is running the work of that name now
+   * (answers false then, without waiting). For what must happen once however many processes
+   * serve.
+   */
+  exclusively(name: string, work: () => Promise<void>): Promise<boolean>;
+  /** Tells every process of this store, this one included, about `channel`. */
+  notify(channel: string, payload: string): Promise<void>;
+  /** Hears `channel` from every process of this store. */
+  listen(channel: string, listener: (payload: string) => void): Promise<void>;
+  /** Answers once the store can be reached (a trivial query). */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Where the store is: the data folder's SQLite file unless a postgres:// address is given. */
+export interface StoreConfig {
+  dataDir: string;
+  databaseUrl?: string | null;
+}
+
+export async function openDatabase(config: StoreConfig | string): Promise<Db> {
+  const c = typeof config === 'string' ? { dataDir: config } : config;
+  if (c.databaseUrl) {
+    const { openPostgres } = await import('./postgres.ts');
+    return openPostgres(c.databaseUrl);
+  }
+  return openSqlite(c.dataDir);
+}
+
+/** The better-sqlite3 handle of a SQLite store, for what only that engine has (functions, backups). */
+export function sqliteHandle(db: Db): Database.Database | null {
+  return db instanceof SqliteDb ? db.handle : null;
+}
+
+class SqliteStatement<P extends unknown[] | object, R> implements Statement<P, R> {
+  constructor(
+    private readonly db: SqliteDb,
+    private readonly stmt: Database.Statement,
+  ) {}
+
+  get(...params: Args<P>): Promise<R | undefined> {
+    return this.db.call(() => this.stmt.get(...(params as unknown[])) as R | undefined);
+  }
+
+  all(...params: Args<P>): Promise<R[]> {
+    return this.db.call(() => this.stmt.all(...(params as unknown[])) as R[]);
+  }
+
+  run(...params: Args<P>): Promise<RunResult> {
+    return this.db.call(() => ({ changes: this.stmt.run(...(params as unknown[])).changes }));
+  }
+
+  pluck(): Statement<P, R> {
+    return new SqliteStatement<P, R>(this.db, this.stmt.pluck());
+  }
+
+  getNow(...params: Args<P>): R | undefined | typeof NOT_NOW {
+    return this.db.free() ? (this.stmt.get(...(params as unknown[])) as R | undefined) : NOT_NOW;
+  }
+}
+
+/**
+ * One connection for the whole process, as better-sqlite3 is synchronous: a statement runs at
+ * once, unless a transaction is open and the statement is not part of it, in which case it
+ * waits for the commit. Between the awaits of a transaction other requests go on, but none of
+ * their statements lands inside it.
+ */
+class SqliteDb implements Db {
+  readonly engine = 'sqlite' as const;
+  private readonly context = new AsyncLocalStorage<object>();
+  /** The open transaction's token, matched against the caller's async context. */
+  private holder: object | null = null;
+  private locked = false;
+  private readonly waiting: (() => void)[] = [];
+  private readonly events = new EventEmitter();
+  private readonly running = new Set<string>();
+
+  constructor(readonly handle: Database.Database) {
+    this.events.setMaxListeners(0);
+  }
+
+  prepare<P extends unknown[] | object = unknown[], R = unknown>(sql: Sql): Statement<P, R> {
+    return new SqliteStatement<P, R>(this, this.handle.prepare(typeof sql === 'string' ? sql : sql.sqlite));
+  }
+
+  /** Whether a statement may run now: no transaction open, or the caller's own. */
+  free(): boolean {
+    return !this.locked || (this.holder !== null && this.context.getStore() === this.holder);
+  }
+
+  call<T>(step: () => T): Promise<T> {
+    if (this.free()) {
+      try {
+        return Promise.resolve(step());
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    }
+    return this.acquire().then(() => {
+      try {
+        return step();
+      } finally {
+        this.release();
+      }
+    });
+  }
+
+  // One connection, one writer: every transaction here is serializable already.
+  async transaction<T>(work: () => Promise<T>, _options?: TransactionOptions): Promise<T> {
+    if (this.holder !== null && this.context.getStore() === this.holder) return work();
+    await this.acquire();
+    const token = {};
+    this.holder = token;
+    try {
+      this.handle.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await this.context.run(token, work);
+        this.handle.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.holder = null;
+      this.release();
+    }
+  }
+
+  // A SQLite store has one process (see the workers' setting), so a name held here is held everywhere.
+  async exclusively(name: string, work: () => Promise<void>): Promise<boolean> {
+    if (this.running.has(name)) return false;
+    this.running.add(name);
+    try {
+      await work();
+    } finally {
+      this.running.delete(name);
+    }
+    return true;
+  }
+
+  async notify(channel: string, payload: string): Promise<void> {
+    this.events.emit(channel, payload);
+  }
+
+  async listen(channel: string, listener: (payload: string) => void): Promise<void> {
+    this.events.on(channel, listener);
+  }
+
+  async ping(): Promise<void> {
+    await this.call(() => this.handle.prepare('SELECT 1').get());
+  }
+
+  async close(): Promise<void> {
+    if (this.locked) await this.acquire();
+    this.handle.close();
+  }
+
+  private acquire(): Promise<void> {
+    if (!this.locked) {
+      this.locked = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.locked = false;
+  }
+}
 
 /**
  * Schema changes, in order. The database's user_version counts how many have been applied;
  * each runs in its own transaction, so a crash mid-upgrade leaves the previous version intact.
  * Append new steps; never edit one that has shipped.
  */
-const MIGRATIONS: readonly string[] = [
+const SQLITE_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE accounts (
     phone         TEXT PRIMARY KEY,
@@ -291,9 +523,44 @@ const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX image_counts_by_day ON image_counts (day);
   `,
+  `
+  -- What every process of the server must hold alike, made once by the first to start (the key
+  -- the admin forms' CSRF tokens are signed with).
+  CREATE TABLE server_secrets (
+    name  TEXT PRIMARY KEY,
+    value BLOB NOT NULL
+  ) STRICT;
+
+  -- New inquiries waiting for the wholesaler's alert: whichever process sends it takes them all.
+  CREATE TABLE inquiry_alerts (
+    id     INTEGER PRIMARY KEY AUTOINCREMENT,
+    name   TEXT NOT NULL,
+    images INTEGER NOT NULL,
+    at     INTEGER NOT NULL
+  ) STRICT;
+  `,
+  `
+  -- A thumbnail being drawn, claimed by one process until it is stored (or the claim runs out),
+  -- so several processes asked for it at once draw it once.
+  CREATE TABLE render_claims (
+    key        TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
-export function openDatabase(dataDir: string): Db {
+/**
+ * A random secret of that name that every process of the store shares: the first to ask makes
+ * it, the others read it.
+ */
+export async function sharedSecret(db: Db, name: string): Promise<Buffer> {
+  await db
+    .prepare('INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING')
+    .run(name, randomBytes(32));
+  return (await db.prepare<[string], Buffer>('SELECT value FROM server_secrets WHERE name = ?').pluck().get(name))!;
+}
+
+function openSqlite(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   try {
@@ -307,19 +574,19 @@ export function openDatabase(dataDir: string): Db {
     db.close();
     throw err;
   }
-  return db;
+  return new SqliteDb(db);
 }
 
-function migrate(db: Db): void {
+function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
+  if (current > SQLITE_MIGRATIONS.length) {
     throw new Error(
-      `The database was written by a newer version of this server (schema ${current}, this build knows ${MIGRATIONS.length}).`,
+      `The database was written by a newer version of this server (schema ${current}, this build knows ${SQLITE_MIGRATIONS.length}).`,
     );
   }
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < SQLITE_MIGRATIONS.length; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]!);
+      db.exec(SQLITE_MIGRATIONS[v]!);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }

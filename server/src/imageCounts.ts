@@ -48,8 +48,8 @@ export class ImageCounts {
     this.q = {
       bump: db.prepare(
         `INSERT INTO image_counts (path, day, opened, saved, shared) VALUES (@path, @day, @opened, @saved, @shared)
-         ON CONFLICT (path, day) DO UPDATE SET opened = opened + excluded.opened,
-           saved = saved + excluded.saved, shared = shared + excluded.shared`,
+         ON CONFLICT (path, day) DO UPDATE SET opened = image_counts.opened + excluded.opened,
+           saved = image_counts.saved + excluded.saved, shared = image_counts.shared + excluded.shared`,
       ),
       prune: db.prepare('DELETE FROM image_counts WHERE day < ?'),
       between: db.prepare<[{ from: number; to: number; limit: number }], ImageActivity>(
@@ -83,32 +83,34 @@ export class ImageCounts {
       }
     }
     if (this.timer === null && this.pending.size > 0) {
-      this.timer = setTimeout(() => this.flush(), FLUSH_MS);
+      this.timer = setTimeout(() => void this.flush().catch(() => {}), FLUSH_MS);
       this.timer.unref();
     }
   }
 
-  flush(): void {
+  /** Writes what was counted; the counts of every process add up, whichever writes first. */
+  async flush(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (this.pending.size === 0) return;
     const batch = this.pending;
     this.pending = new Map();
-    this.db.transaction(() => {
-      for (const [day, ofDay] of batch) for (const [path, counts] of ofDay) this.q.bump.run({ path, day, ...counts });
-      this.q.prune.run(localDay(this.now()) - IMAGE_COUNT_DAYS + 1);
-    })();
+    await this.db.transaction(async () => {
+      for (const [day, ofDay] of batch)
+        for (const [path, counts] of ofDay) await this.q.bump.run({ path, day, ...counts });
+      await this.q.prune.run(localDay(this.now()) - IMAGE_COUNT_DAYS + 1);
+    });
   }
 
   /** The most used photographs over the days `from` to `to` (both counted), busiest first. */
-  between(from: number, to: number, limit = 50): ImageActivity[] {
-    this.flush();
+  async between(from: number, to: number, limit = 50): Promise<ImageActivity[]> {
+    await this.flush();
     return this.q.between.all({ from, to, limit });
   }
 
   /** The days from `from` to `to` that had any counts, in order. */
-  perDay(from: number, to: number): DayActivity[] {
-    this.flush();
+  async perDay(from: number, to: number): Promise<DayActivity[]> {
+    await this.flush();
     return this.q.perDay.all({ from, to });
   }
 }

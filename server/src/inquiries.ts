@@ -122,7 +122,7 @@ export class Inquiries {
       inbox: db.prepare<[{ state: string | null; before: number; limit: number }], InboxRow>(
         `SELECT i.*, a.name, a.level, a.brand, a.business, a.social, a.address
          FROM inquiries AS i JOIN accounts AS a ON a.phone = i.phone
-         WHERE (@state IS NULL OR i.state = @state) AND i.id < @before ORDER BY i.id DESC LIMIT @limit`,
+         WHERE (CAST(@state AS TEXT) IS NULL OR i.state = @state) AND i.id < @before ORDER BY i.id DESC LIMIT @limit`,
       ),
       between: db.prepare<[number, number], InboxRow>(
         `SELECT i.*, a.name, a.level, a.brand, a.business, a.social, a.address
@@ -146,8 +146,8 @@ export class Inquiries {
    * The account behind a session, if it may still ask: an account that is gone asks nothing.
    * Every check of who may send an inquiry belongs here, so that a later rule joins in one place.
    */
-  activeAccount(phone: string): InquiryCustomer {
-    const row = this.q.account.get(phone);
+  async activeAccount(phone: string): Promise<InquiryCustomer> {
+    const row = await this.q.account.get(phone);
     if (!row) throw new ApiError(403, INQUIRY_TEXT.accountGone);
     const { blocked_at, ...account } = row;
     if (blocked_at !== null) throw new ApiError(403, INQUIRY_TEXT.blocked);
@@ -160,26 +160,30 @@ export class Inquiries {
   }
 
   /** Stores a customer's inquiry after every check, and answers its id. */
-  create(phone: string, items: readonly InquiryItemInput[], note: string): { id: number; customer: InquiryCustomer } {
-    const customer = this.activeAccount(phone);
+  async create(
+    phone: string,
+    items: readonly InquiryItemInput[],
+    note: string,
+  ): Promise<{ id: number; customer: InquiryCustomer }> {
+    const customer = await this.activeAccount(phone);
     if (customer.level === 'guest') throw new ApiError(403, INQUIRY_TEXT.guest);
     this.checkItems(items, customer.level);
     if (!note.isWellFormed()) throw new ApiError(400, INQUIRY_TEXT.badText);
     if (note.length > INQUIRY_LIMITS.noteMaxLength) throw new ApiError(400, INQUIRY_TEXT.noteTooLong);
 
-    return this.db.transaction(() => {
+    return this.db.transaction(async () => {
       // Again inside the transaction: an account removed meanwhile takes nothing new.
-      this.activeAccount(phone);
+      await this.activeAccount(phone);
       const now = this.now();
-      const recent = this.q.sentSince.get(phone, now - DAY_MS)!;
+      const recent = (await this.q.sentSince.get(phone, now - DAY_MS))!;
       if (recent.n >= INQUIRY_LIMITS.perAccountDay) {
         const wait = ((recent.oldest ?? now) + DAY_MS - now) / 1000;
         throw tooManyRequests(INQUIRY_TEXT.dailyCap(waitText(wait)), wait);
       }
-      const { id } = this.q.insert.get(phone, note, now, now)!;
-      items.forEach((item, seq) => this.q.insertItem.run(id, seq, item.image, item.metres));
+      const { id } = (await this.q.insert.get(phone, note, now, now))!;
+      for (const [seq, item] of items.entries()) await this.q.insertItem.run(id, seq, item.image, item.metres);
       return { id, customer };
-    })();
+    });
   }
 
   private checkItems(items: readonly InquiryItemInput[], level: Level): void {
@@ -198,8 +202,10 @@ export class Inquiries {
   }
 
   /** The customer's own inquiries, newest first. */
-  forCustomer(phone: string): CustomerInquiry[] {
-    return this.q.ofPhone.all(phone, INQUIRY_PAGE).map((row) => ({
+  async forCustomer(phone: string): Promise<CustomerInquiry[]> {
+    const rows = await this.q.ofPhone.all(phone, INQUIRY_PAGE);
+    const items = await Promise.all(rows.map((row) => this.q.items.all(row.id)));
+    return rows.map((row, i) => ({
       id: row.id,
       created_at: row.created_at,
       state: CUSTOMER_STATE[row.state](row),
@@ -207,59 +213,58 @@ export class Inquiries {
       reply: row.reply,
       replied_at: row.replied_at,
       reply_unread: row.reply_unread === 1,
-      items: this.q.items.all(row.id).map((item) => ({ image: item.path, metres: item.metres })),
+      items: items[i]!.map((item) => ({ image: item.path, metres: item.metres })),
     }));
   }
 
-  unreadReplies(phone: string): number {
-    return this.q.unread.get(phone)!;
+  async unreadReplies(phone: string): Promise<number> {
+    return (await this.q.unread.get(phone))!;
   }
 
-  markRepliesRead(phone: string): void {
-    this.q.readReplies.run(phone);
+  async markRepliesRead(phone: string): Promise<void> {
+    await this.q.readReplies.run(phone);
   }
 
   // ------------------------------------------------------------------------------------------
   // The wholesaler's side
 
   /** Newest first, optionally of one state, older than the inquiry `before` when given. */
-  inbox(state: InquiryState | null, before: number | null = null, limit = INQUIRY_PAGE): InboxInquiry[] {
-    return this.q.inbox
-      .all({ state, before: before ?? Number.MAX_SAFE_INTEGER, limit })
-      .map((row) => this.inboxItem(row));
+  async inbox(state: InquiryState | null, before: number | null = null, limit = INQUIRY_PAGE): Promise<InboxInquiry[]> {
+    const rows = await this.q.inbox.all({ state, before: before ?? Number.MAX_SAFE_INTEGER, limit });
+    return Promise.all(rows.map((row) => this.inboxItem(row)));
   }
 
   /** Inquiries sent from `from` (inclusive) to `to` (exclusive), oldest first. */
-  between(from: number, to: number): InboxInquiry[] {
-    return this.q.between.all(from, to).map((row) => this.inboxItem(row));
+  async between(from: number, to: number): Promise<InboxInquiry[]> {
+    return Promise.all((await this.q.between.all(from, to)).map((row) => this.inboxItem(row)));
   }
 
-  counts(): Record<InquiryState, number> {
+  async counts(): Promise<Record<InquiryState, number>> {
     const out: Record<InquiryState, number> = { new: 0, seen: 0, replied: 0, closed: 0 };
-    for (const { state, n } of this.q.counts.all()) out[state] = n;
+    for (const { state, n } of await this.q.counts.all()) out[state] = n;
     return out;
   }
 
-  exists(id: number): boolean {
-    return this.q.state.get(id) !== undefined;
+  async exists(id: number): Promise<boolean> {
+    return (await this.q.state.get(id)) !== undefined;
   }
 
   /** Seen only moves a new inquiry on: one already answered or closed stays as it is. */
-  markSeen(id: number): void {
-    this.q.markSeen.run(this.now(), id);
+  async markSeen(id: number): Promise<void> {
+    await this.q.markSeen.run(this.now(), id);
   }
 
   /** A reply (a later one replaces it); the customer's badge shows until they read it. */
-  reply(id: number, text: string): void {
+  async reply(id: number, text: string): Promise<void> {
     const now = this.now();
-    this.q.reply.run(text, now, now, id);
+    await this.q.reply.run(text, now, now, id);
   }
 
-  close(id: number): void {
-    this.q.close.run(this.now(), id);
+  async close(id: number): Promise<void> {
+    await this.q.close.run(this.now(), id);
   }
 
-  private inboxItem(row: InboxRow): InboxInquiry {
+  private async inboxItem(row: InboxRow): Promise<InboxInquiry> {
     return {
       id: row.id,
       state: row.state,
@@ -276,7 +281,7 @@ export class Inquiries {
         social: row.social,
         address: row.address,
       },
-      items: this.q.items.all(row.id),
+      items: await this.q.items.all(row.id),
     };
   }
 }

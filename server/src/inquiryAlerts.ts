@@ -1,16 +1,24 @@
+import type { Db } from './db.ts';
 import type { SmsSender } from './sms.ts';
 
-/** Runs `task` after `ms`; the answer cancels it. Tests hand in a clock they move by hand. */
-export type Schedule = (task: () => void, ms: number) => () => void;
+/**
+ * Runs `task` after `ms`; the answer cancels it. Tests hand in a clock they move by hand, and
+ * wait for what the task answers (its sending, which never fails).
+ */
+export type Schedule = (task: () => Promise<void>, ms: number) => () => void;
 
 export const realSchedule: Schedule = (task, ms) => {
-  const timer = setTimeout(task, ms);
+  const timer = setTimeout(() => void task(), ms);
   // A batch that waits must not keep the process alive; closing sends it (see flush).
   timer.unref();
   return () => clearTimeout(timer);
 };
 
 export interface InquiryAlertOptions {
+  /** Where the waiting inquiries are kept, so that whichever process sends a batch takes them all. */
+  db: Db;
+  /** Milliseconds since the epoch, on the schedule's clock. */
+  now: () => number;
   /** The wholesaler's number; null sends nothing at all. */
   to: string | null;
   sms: SmsSender;
@@ -35,20 +43,40 @@ const NAMED = 2;
  * minutes, and every inquiry that arrives in it goes into the same message when it closes, so a
  * busy morning is one text and not twenty. Nothing waits for the SMS: an inquiry is stored and
  * answered first, and a failed send is logged, never retried (the inbox holds everything).
+ *
+ * What waits is kept in the store, not in the process that took the inquiry: every process with
+ * an inquiry waiting sets its timer for the end of the window that the oldest one opened, and the
+ * first to get there takes all of them in one transaction, so however many processes serve,
+ * a batch is one message.
  */
 export class InquiryAlerts {
-  private waiting: Waiting[] = [];
   private cancel: (() => void) | null = null;
   private readonly schedule: Schedule;
+  private readonly q;
 
   constructor(private readonly options: InquiryAlertOptions) {
     this.schedule = options.schedule ?? realSchedule;
+    const db = options.db;
+    this.q = {
+      add: db.prepare('INSERT INTO inquiry_alerts (name, images, at) VALUES (?, ?, ?)'),
+      oldest: db.prepare<[], number | null>('SELECT min(at) FROM inquiry_alerts').pluck(),
+      waiting: db.prepare<[], Waiting & { id: number }>('SELECT id, name, images FROM inquiry_alerts ORDER BY id'),
+      taken: db.prepare('DELETE FROM inquiry_alerts WHERE id <= ?'),
+    };
   }
 
-  add(inquiry: Waiting): void {
+  /** An inquiry stored and answered; a failure here is logged and costs it nothing. */
+  async add(inquiry: Waiting): Promise<void> {
     if (this.options.to === null) return;
-    this.waiting.push(inquiry);
-    if (this.cancel === null) this.cancel = this.schedule(() => void this.send(), this.options.windowMs);
+    try {
+      await this.q.add.run(inquiry.name, inquiry.images, this.options.now());
+      if (this.cancel !== null) return;
+      const oldest = (await this.q.oldest.get()) ?? this.options.now();
+      const wait = Math.max(0, oldest + this.options.windowMs - this.options.now());
+      if (this.cancel === null) this.cancel = this.schedule(() => this.send(), wait);
+    } catch (err) {
+      this.options.warn?.(`inquiry alert not kept: ${(err as Error).message}`);
+    }
   }
 
   /** Sends what waits now (at shutdown), without waiting out the window. */
@@ -59,9 +87,20 @@ export class InquiryAlerts {
 
   private async send(): Promise<void> {
     this.cancel = null;
-    const batch = this.waiting;
-    this.waiting = [];
-    if (batch.length === 0 || this.options.to === null) return;
+    if (this.options.to === null) return;
+    let batch: Waiting[];
+    try {
+      // Taken in one transaction: a process that comes second finds nothing left.
+      batch = await this.options.db.transaction(async () => {
+        const rows = await this.q.waiting.all();
+        if (rows.length > 0) await this.q.taken.run(rows.at(-1)!.id);
+        return rows;
+      });
+    } catch (err) {
+      this.options.warn?.(`inquiry alert not sent: ${(err as Error).message}`);
+      return;
+    }
+    if (batch.length === 0) return;
     try {
       await this.options.sms.sendText(this.options.to, alertText(batch));
     } catch (err) {

@@ -8,6 +8,7 @@ import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { closeGracefully, DRAIN_MS } from './shutdown.ts';
 import { ConsoleSms, FileSms, WebhookSms, type SmsSender } from './sms.ts';
 import { rendersWithinPool, threadPoolSize } from './thumbnails.ts';
+import { isWorker, reportListening, superviseWorkers } from './workers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.resolve(serverDir, '../app');
@@ -49,8 +50,9 @@ async function main(): Promise<void> {
 
   mkdirSync(settings.dataDir, { recursive: true });
 
-  // A bucket is the catalogue as it stands: nothing is drawn into it.
-  if (!settings.imagesConfigured && settings.bucket === null) {
+  // A bucket is the catalogue as it stands: nothing is drawn into it. Several workers: the primary
+  // prepares the demo catalogue once, then only supervises them.
+  if (!settings.imagesConfigured && settings.bucket === null && !isWorker()) {
     const catalogueFile = path.join(appDir, 'src/data/fabrics.json');
     mkdirSync(settings.imagesDir, { recursive: true });
     try {
@@ -66,6 +68,11 @@ async function main(): Promise<void> {
     }
   }
 
+  if (settings.workers > 1 && !isWorker()) {
+    superviseWorkers(settings.workers, say);
+    return;
+  }
+
   const pool = threadPoolSize(process.env);
   const renders = rendersWithinPool(settings.thumbnailRenders, pool);
   if (renders < settings.thumbnailRenders && process.env.LUMORA_THUMBNAIL_RENDERS) {
@@ -78,6 +85,7 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     imagesDir: settings.imagesDir,
     webDir: settings.webDir,
+    databaseUrl: settings.databaseUrl,
     sms: smsSender(settings.sms),
     corsOrigins: settings.corsOrigins,
     trustProxy: settings.trustProxy,
@@ -130,7 +138,8 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  say(`Lumora is running at ${openAddress(settings.host, port)}`);
+  if (isWorker()) reportListening(openAddress(settings.host, port));
+  else say(`Lumora is running at ${openAddress(settings.host, port)}`);
 }
 
 main().catch((err: unknown) => {

@@ -49,6 +49,10 @@ export interface Settings {
   privacyFile: string | null;
   /** Hours between full rescans of the images folder behind its watches; 0: never. */
   rescanHours: number;
+  /** A postgres:// address: the store is that PostgreSQL database instead of the data folder's SQLite file. */
+  databaseUrl: string | null;
+  /** Worker processes serving the one port (several need PostgreSQL). */
+  workers: number;
   /** The bucket that keeps the photographs instead of the images folder; null: the folder. */
   bucket: BucketSettings | null;
   /** Seconds between readings of the bucket's listing; 0: none. */
@@ -275,6 +279,15 @@ export function readSettings(
     problems.push(`LUMORA_PRIVACY_FILE must name an existing file ("${privacyFile}" is not one).`);
   }
 
+  const databaseUrl = get('LUMORA_DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    problems.push('LUMORA_DATABASE_URL must be a postgres:// address, such as postgres://lumora@db.example/lumora.');
+  }
+  const workers = bounded('LUMORA_WORKERS', 1, 1, 256);
+  // SQLite is one file that one process writes: its caches and its once-only work are that process's own.
+  if (workers > 1 && databaseUrl === null) {
+    problems.push('LUMORA_WORKERS above 1 needs LUMORA_DATABASE_URL: several processes share PostgreSQL, not SQLite.');
+  }
   const bucket = readBucket(get, problems);
   const bucketRefreshSeconds = bounded('LUMORA_S3_REFRESH_SECONDS', 60, 0, 86_400);
 
@@ -303,6 +316,8 @@ export function readSettings(
     appLinks,
     privacyFile,
     rescanHours,
+    databaseUrl,
+    workers,
     bucket,
     bucketRefreshSeconds,
   };

@@ -35,6 +35,14 @@ export class AttemptRefused extends Error {
 }
 
 /**
+ * The lock every transaction takes that counts or spends what one client address did: its
+ * failures across accounts and its password checks.
+ */
+export function clientLock(client: string): string {
+  return `client:${client}`;
+}
+
+/**
  * Password checks per client address, across every number and name: a token bucket that holds
  * a minute's worth and refills at that rate. Hashing is the one costly thing a stranger can ask
  * for without an account, and the server hashes only a few at a time for everybody, so one
@@ -57,33 +65,36 @@ export class PasswordBudget {
         `INSERT INTO password_budgets (client, tokens, at) VALUES (?, ?, ?)
          ON CONFLICT (client) DO UPDATE SET tokens = excluded.tokens, at = excluded.at`,
       ),
-      giveBack: db.prepare('UPDATE password_budgets SET tokens = min(?, tokens + 1) WHERE client = ?'),
+      giveBack: db.prepare({
+        sqlite: 'UPDATE password_budgets SET tokens = min(?, tokens + 1) WHERE client = ?',
+        postgres: 'UPDATE password_budgets SET tokens = least(?, tokens + 1) WHERE client = ?',
+      }),
       prune: db.prepare('DELETE FROM password_budgets WHERE at <= ?'),
     };
   }
 
   /** A check taken but never made (the server was busy) goes back. */
-  giveBack(client: string): void {
-    this.q.giveBack.run(this.perMinute, client);
+  async giveBack(client: string): Promise<void> {
+    await this.q.giveBack.run(this.perMinute, client);
   }
 
   /**
    * Takes one check from the address's budget: null when taken, else the seconds until one is
    * there again. Call inside the transaction that judges the attempt.
    */
-  take(client: string, now: number): number | null {
-    const row = this.q.get.get(client);
+  async take(client: string, now: number): Promise<number | null> {
+    const row = await this.q.get.get(client);
     const tokens = row
       ? Math.min(this.perMinute, row.tokens + Math.max(0, now - row.at) / this.refillMs)
       : this.perMinute;
     if (tokens < 1) return ((1 - tokens) * this.refillMs) / 1000;
-    this.q.put.run(client, tokens - 1, now);
+    await this.q.put.run(client, tokens - 1, now);
     return null;
   }
 
   /** A bucket untouched for a minute is full again, as good as none. */
-  prune(now: number): void {
-    this.q.prune.run(now - MINUTE_MS);
+  async prune(now: number): Promise<void> {
+    await this.q.prune.run(now - MINUTE_MS);
   }
 }
 
@@ -120,6 +131,8 @@ export interface Attempt {
 export class FailureLedger {
   private readonly q;
 
+  private readonly table: string;
+
   constructor(
     private readonly db: Db,
     t: FailureTable,
@@ -127,6 +140,7 @@ export class FailureLedger {
     private readonly budget: PasswordBudget,
   ) {
     const { table, subject } = t;
+    this.table = table;
     this.q = {
       byClient: db.prepare<[Subject, string, number], { n: number; last: number | null }>(
         `SELECT count(*) AS n, max(at) AS last FROM ${table} WHERE ${subject} = ? AND client = ? AND at > ?`,
@@ -140,7 +154,9 @@ export class FailureLedger {
       byAddress: db.prepare<[string, number], { n: number; first: number | null }>(
         `SELECT count(*) AS n, min(at) AS first FROM ${table} WHERE client = ? AND at > ?`,
       ),
-      add: db.prepare(`INSERT INTO ${table} (${subject}, client, device, at) VALUES (?, ?, ?, ?)`),
+      add: db.prepare<[Subject, string, Buffer | null, number], { rowid: number }>(
+        `INSERT INTO ${table} (${subject}, client, device, at) VALUES (?, ?, ?, ?) RETURNING rowid`,
+      ),
       forgiveClient: db.prepare(`DELETE FROM ${table} WHERE ${subject} = ? AND client = ?`),
       forgiveDevice: db.prepare(`DELETE FROM ${table} WHERE ${subject} = ? AND device = ?`),
       withdraw: db.prepare(`DELETE FROM ${table} WHERE rowid = ?`),
@@ -153,50 +169,63 @@ export class FailureLedger {
    * hashed (one check from the address's budget); one that cannot be right (too long, a name
    * no admin can have) is counted all the same, for the waits and the address's ceiling.
    */
-  count(subject: Subject, client: string, device: Buffer | null, hashes: boolean, now: number): Attempt {
-    return this.db.transaction(() => {
-      const since = now - HOUR_MS;
-      const fromAddress = this.q.byAddress.get(client, since)!;
-      if (fromAddress.n >= this.limits.addressHourlyCap) {
-        throw new AttemptRefused('address', (fromAddress.first! + HOUR_MS - now) / 1000);
-      }
-      const mine = device ? this.q.byDevice.get(subject, device, since)! : this.q.byClient.get(subject, client, since)!;
-      const ceiling = device ? null : () => this.q.bySubject.get(subject, since)!;
-      const retryAt = loginRetryAt(this.limits, mine, ceiling, now);
-      if (retryAt > now) throw new AttemptRefused('waits', (retryAt - now) / 1000);
-      if (hashes) {
-        const wait = this.budget.take(client, now);
-        if (wait !== null) throw new AttemptRefused('budget', wait);
-      }
-      return { row: this.q.add.run(subject, client, device, now).lastInsertRowid, client, hashes };
-    })();
+  count(subject: Subject, client: string, device: Buffer | null, hashes: boolean, now: number): Promise<Attempt> {
+    const locks = [this.subjectLock(subject), clientLock(client)];
+    return this.db.transaction(
+      async () => {
+        const since = now - HOUR_MS;
+        const fromAddress = (await this.q.byAddress.get(client, since))!;
+        if (fromAddress.n >= this.limits.addressHourlyCap) {
+          throw new AttemptRefused('address', (fromAddress.first! + HOUR_MS - now) / 1000);
+        }
+        const mine = device
+          ? (await this.q.byDevice.get(subject, device, since))!
+          : (await this.q.byClient.get(subject, client, since))!;
+        const ceiling = device ? null : (await this.q.bySubject.get(subject, since))!;
+        const retryAt = loginRetryAt(this.limits, mine, ceiling && (() => ceiling), now);
+        if (retryAt > now) throw new AttemptRefused('waits', (retryAt - now) / 1000);
+        if (hashes) {
+          const wait = await this.budget.take(client, now);
+          if (wait !== null) throw new AttemptRefused('budget', wait);
+        }
+        return { row: (await this.q.add.get(subject, client, device, now))!.rowid, client, hashes };
+      },
+      { locks },
+    );
+  }
+
+  private subjectLock(subject: Subject): string {
+    return `${this.table}:${typeof subject === 'string' ? subject : subject.toString('hex')}`;
   }
 
   /**
    * An attempt whose password was never checked (the hashing lane was full) is no failure: its
    * row and its password check go back, so a busy server does not put the owner behind waits.
    */
-  withdraw(attempt: Attempt): void {
-    this.db.transaction(() => {
-      this.q.withdraw.run(attempt.row);
-      if (attempt.hashes) this.budget.giveBack(attempt.client);
-    })();
+  withdraw(attempt: Attempt): Promise<void> {
+    return this.db.transaction(
+      async () => {
+        await this.q.withdraw.run(attempt.row);
+        if (attempt.hashes) await this.budget.giveBack(attempt.client);
+      },
+      { locks: [clientLock(attempt.client)] },
+    );
   }
 
   /** After the right password: the sender's failures on this account are forgiven. Call inside a transaction. */
-  forgive(subject: Subject, client: string, device: Buffer | null): void {
-    this.q.forgiveClient.run(subject, client);
-    if (device) this.q.forgiveDevice.run(subject, device);
+  async forgive(subject: Subject, client: string, device: Buffer | null): Promise<void> {
+    await this.q.forgiveClient.run(subject, client);
+    if (device) await this.q.forgiveDevice.run(subject, device);
   }
 
-  prune(now: number): void {
-    this.q.prune.run(now - HOUR_MS);
+  async prune(now: number): Promise<void> {
+    await this.q.prune.run(now - HOUR_MS);
   }
 }
 
 /** Forgets every failure of an account, from everywhere: its ceiling and waits are lifted. Answers how many. */
-export function clearFailures(db: Db, t: FailureTable, subject: Subject): number {
-  return db.prepare(`DELETE FROM ${t.table} WHERE ${t.subject} = ?`).run(subject).changes;
+export async function clearFailures(db: Db, t: FailureTable, subject: Subject): Promise<number> {
+  return (await db.prepare(`DELETE FROM ${t.table} WHERE ${t.subject} = ?`).run(subject)).changes;
 }
 
 export interface DeviceKeyTable {
@@ -244,27 +273,27 @@ export class DeviceKeys {
   }
 
   /** The key's hash when it is one that a sign-in to this account gave out, else null. */
-  recognise(subject: string, key: string | undefined, now: number): Buffer | null {
+  async recognise(subject: string, key: string | undefined, now: number): Promise<Buffer | null> {
     if (key === undefined || !DEVICE_KEY_SHAPE.test(key)) return null;
     const hash = keyHash(key);
-    return this.q.find.get(subject, hash, now - DEVICE_KEY_LIMITS.ttlMs) ? hash : null;
+    return (await this.q.find.get(subject, hash, now - DEVICE_KEY_LIMITS.ttlMs)) ? hash : null;
   }
 
   /**
    * After a successful sign-in: the device keeps the key it came with when this server gave it
    * out (to any account), or gets a new one; answers the key. Call inside the sign-in's transaction.
    */
-  issue(subject: string, presented: string | undefined, now: number): string {
+  async issue(subject: string, presented: string | undefined, now: number): Promise<string> {
     const key =
-      presented !== undefined && DEVICE_KEY_SHAPE.test(presented) && this.q.issued.get(keyHash(presented))
+      presented !== undefined && DEVICE_KEY_SHAPE.test(presented) && (await this.q.issued.get(keyHash(presented)))
         ? presented
         : randomBytes(32).toString('base64url');
-    this.q.put.run(subject, keyHash(key), now);
-    this.q.trim.run({ subject, keep: DEVICE_KEY_LIMITS.perAccount });
+    await this.q.put.run(subject, keyHash(key), now);
+    await this.q.trim.run({ subject, keep: DEVICE_KEY_LIMITS.perAccount });
     return key;
   }
 
-  prune(now: number): void {
-    this.q.prune.run(now - DEVICE_KEY_LIMITS.ttlMs);
+  async prune(now: number): Promise<void> {
+    await this.q.prune.run(now - DEVICE_KEY_LIMITS.ttlMs);
   }
 }

@@ -8,6 +8,7 @@ import { servedWidth, THUMBNAIL_WIDTHS } from '@lumora/rules';
 import { ApiError, T } from './errors.ts';
 import type { FileInfo } from './fileServer.ts';
 import type { MemoryCache } from './memoryCache.ts';
+import { CLAIM_MS, type RenderClaims } from './renderClaims.ts';
 
 /**
  * Images scaled to the width a grid cell needs, made with sharp on first request and kept on
@@ -141,7 +142,12 @@ export interface ThumbnailerOptions {
   /** Renders that may wait, from all clients; beyond that the server says it is busy. */
   maxWaiting?: number;
   warn?: (message: string) => void;
+  /** Where several processes share one store of thumbnails: each is drawn by one of them. */
+  claims?: RenderClaims;
 }
+
+/** How often a process waiting for another's render looks for its file. */
+const CLAIM_POLL_MS = 50;
 
 /** The renders a client waits for, oldest first. */
 interface Waiter {
@@ -254,7 +260,56 @@ export class Thumbnailer {
       this.remember(key, thumb);
       return thumb;
     }
+    const claim = await this.claim(key);
+    if (typeof claim === 'number') {
+      const thumb = make(claim);
+      this.remember(key, thumb);
+      return thumb;
+    }
+    try {
+      return await this.draw(abs, key, width, format, client, make);
+    } finally {
+      if (claim) void this.options.claims!.release(key).catch(() => {});
+    }
+  }
 
+  /**
+   * With other processes about: true once this one holds the claim on drawing `key`, or the
+   * size of the file another process stored meanwhile. False (draw it here, unclaimed) without
+   * claims, or when the store cannot be asked or the other process never finishes.
+   */
+  private async claim(key: string): Promise<boolean | number> {
+    const claims = this.options.claims;
+    if (!claims) return false;
+    const giveUpAt = Date.now() + CLAIM_MS + 1_000;
+    try {
+      while (!(await claims.claim(key))) {
+        await new Promise((r) => setTimeout(r, CLAIM_POLL_MS));
+        const size = await this.store.size(key);
+        if (size !== null) return size;
+        if (Date.now() > giveUpAt) return false;
+      }
+    } catch (err) {
+      this.options.warn?.(`A thumbnail could not be claimed (${(err as Error).message}); drawing it here.`);
+      return false;
+    }
+    // It may have been stored between the first look and the claim.
+    const size = await this.store.size(key);
+    if (size !== null) {
+      void claims.release(key).catch(() => {});
+      return size;
+    }
+    return true;
+  }
+
+  private async draw(
+    abs: string,
+    key: string,
+    width: number,
+    format: ThumbnailFormat,
+    client: string,
+    make: (size: number) => Thumbnail,
+  ): Promise<Thumbnail | null> {
     await this.slots.acquire(client);
     let data: Buffer;
     try {

@@ -1,10 +1,8 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { DATABASE_FILE } from '../src/db.ts';
 import {
   bearer,
   detail,
@@ -12,6 +10,7 @@ import {
   ROOMY_BUDGETS,
   signUp,
   SIGNUP_DEFAULTS,
+  sql,
   startApp,
   type TestApp,
 } from './support/helpers.ts';
@@ -22,13 +21,8 @@ const EXPIRED = 'کد تایید منقضی شده است؛ لطفاً کد تا
 const SPENT = 'این کد چند بار نادرست وارد شد و دیگر پذیرفته نمی‌شود؛ لطفاً کد تازه بخواهید';
 const NEW_PASSWORD = 'tazeh-ramz-99';
 
-function rows(t: TestApp, table: string, phone: string): number {
-  const db = new Database(path.join(t.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return (db.prepare(`SELECT count(*) AS n FROM ${table} WHERE phone = ?`).get(phone) as { n: number }).n;
-  } finally {
-    db.close();
-  }
+async function rows(t: TestApp, table: string, phone: string): Promise<number> {
+  return (await sql<{ n: number }>(t, `SELECT count(*) AS n FROM ${table} WHERE phone = ?`, phone))[0]!.n;
 }
 
 const askReset = (t: TestApp, phone: string, from?: string) => postJson(t.app, '/password-reset', { phone }, {}, from);
@@ -226,7 +220,7 @@ describe('deleting an account', () => {
     assert.equal(gone.statusCode, 204);
     assert.equal(gone.body, '');
     for (const table of ['accounts', 'sessions', 'favorites', 'inquiries', 'device_keys', 'codes', 'pending_signups'])
-      assert.equal(rows(t, table, phone), 0, table);
+      assert.equal(await rows(t, table, phone), 0, table);
     assert.equal((await t.app.inject({ url: '/account', headers: bearer(token) })).statusCode, 401);
     assert.equal((await login(t, phone, SIGNUP_DEFAULTS.password)).statusCode, 401);
 
@@ -250,7 +244,7 @@ describe('deleting an account', () => {
       const res = await postJson(t.app, '/delete-account', { phone, password: SIGNUP_DEFAULTS.password }, headers);
       assert.equal(res.statusCode, status);
     }
-    assert.equal(rows(t, 'accounts', phone), 1);
+    assert.equal(await rows(t, 'accounts', phone), 1);
     assert.equal((await remove(token, phone, SIGNUP_DEFAULTS.password)).statusCode, 204);
   });
 
@@ -283,13 +277,13 @@ describe('deleting an account', () => {
       const wrong = await form({ step: 'confirm', phone, code: other(code) });
       assert.equal(shown(wrong.body, 'deletion-error'), WRONG);
       assert.ok(wrong.body.includes('data-testid="deletion-code"'), 'the code is asked again');
-      assert.equal(rows(t, 'accounts', phone), 1);
+      assert.equal(await rows(t, 'accounts', phone), 1);
 
       const done = await form({ step: 'confirm', phone, code });
       assert.equal(done.statusCode, 200);
       assert.equal(shown(done.body, 'deletion-done'), 'حساب شما و همه اطلاعات آن حذف شد.');
       for (const table of ['accounts', 'sessions', 'favorites', 'inquiries'])
-        assert.equal(rows(t, table, phone), 0, table);
+        assert.equal(await rows(t, table, phone), 0, table);
     });
 
     it('sends no code to a stranger, and a code made for a reset deletes nothing', async () => {
@@ -303,7 +297,7 @@ describe('deleting an account', () => {
       await askReset(t, phone);
       const misused = await form({ step: 'confirm', phone, code: t.sms.lastCode(phone) });
       assert.equal(misused.statusCode, 410);
-      assert.equal(rows(t, 'accounts', phone), 1);
+      assert.equal(await rows(t, 'accounts', phone), 1);
     });
   });
 });

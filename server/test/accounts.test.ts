@@ -1,9 +1,6 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import path from 'node:path';
 
-import { DATABASE_FILE } from '../src/db.ts';
 import {
   bearer,
   detail,
@@ -11,31 +8,21 @@ import {
   ROOMY_BUDGETS,
   signUp,
   SIGNUP_DEFAULTS,
+  sql,
   startApp,
   type TestApp,
 } from './support/helpers.ts';
 
 const PHONE = '09121234567';
 
-/** Runs a statement against the app's own SQLite file, beside the running server. */
-function sql<R>(t: TestApp, query: string, ...params: unknown[]): R[] {
-  const db = new Database(path.join(t.dataDir, DATABASE_FILE));
-  try {
-    const stmt = db.prepare(query);
-    return (stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])) as R[];
-  } finally {
-    db.close();
-  }
-}
-
 /** What the account holds, but for when it last signed in, which every sign-in moves. */
-const storedAccount = (t: TestApp, phone: string) => {
-  const row = sql<Record<string, unknown>>(t, 'SELECT * FROM accounts WHERE phone = ?', phone)[0];
+const storedAccount = async (t: TestApp, phone: string) => {
+  const row = (await sql(t, 'SELECT * FROM accounts WHERE phone = ?', phone))[0];
   if (row) delete row.last_sign_in_at;
   return row;
 };
-const pendingCount = (t: TestApp, phone: string) =>
-  sql<{ n: number }>(t, 'SELECT count(*) AS n FROM pending_signups WHERE phone = ?', phone)[0]!.n;
+const pendingCount = async (t: TestApp, phone: string) =>
+  (await sql<{ n: number }>(t, 'SELECT count(*) AS n FROM pending_signups WHERE phone = ?', phone))[0]!.n;
 
 describe('sign-up and one-time codes', () => {
   let t: TestApp;
@@ -80,7 +67,7 @@ describe('sign-up and one-time codes', () => {
   it('tells a registered number so and changes nothing', async () => {
     const phone = '09122223333';
     await signUp(t, phone, { name: 'نگار', level: 'basic' });
-    const before = storedAccount(t, phone);
+    const before = await storedAccount(t, phone);
     const sentBefore = t.sms.sent.length;
     for (const other of [
       {
@@ -99,12 +86,12 @@ describe('sign-up and one-time codes', () => {
       assert.deepEqual(reg.json(), { is_new: false });
     }
     assert.equal(t.sms.sent.length, sentBefore);
-    assert.equal(pendingCount(t, phone), 0);
+    assert.equal(await pendingCount(t, phone), 0);
     // No code was sent, so none can be accepted.
     for (const code of ['0000', '1234', t.sms.lastCode(phone)]) {
       assert.equal((await postJson(t.app, '/verify-otp', { phone, code })).statusCode, 410, code);
     }
-    assert.deepEqual(storedAccount(t, phone), before);
+    assert.deepEqual(await storedAccount(t, phone), before);
     const login = await postJson(t.app, '/login', { phone, password: SIGNUP_DEFAULTS.password });
     assert.deepEqual(login.json().user, { phone, name: 'نگار', level: 'basic' });
   });
@@ -118,8 +105,8 @@ describe('sign-up and one-time codes', () => {
     const ver = await postJson(t.app, '/verify-otp', { phone, code: t.sms.lastCode(phone) });
     assert.equal(ver.statusCode, 200);
     assert.deepEqual(ver.json().user, { phone, name: '', level: 'guest' });
-    assert.equal(storedAccount(t, phone)!.password_hash, null);
-    assert.equal(pendingCount(t, phone), 0);
+    assert.equal((await storedAccount(t, phone))!.password_hash, null);
+    assert.equal(await pendingCount(t, phone), 0);
   });
 
   it('makes a guest a member with the details of a new sign-up once its code comes back', async () => {
@@ -148,7 +135,7 @@ describe('sign-up and one-time codes', () => {
     const ver = await postJson(t.app, '/verify-otp', { phone, code: t.sms.lastCode(phone) });
     assert.equal(ver.statusCode, 200);
     assert.deepEqual(ver.json().user, { phone, name: 'عضو تازه', level: 'basic' });
-    assert.equal(pendingCount(t, phone), 0);
+    assert.equal(await pendingCount(t, phone), 0);
 
     const login = await postJson(t.app, '/login', { phone, password: 'member-pass-1' });
     assert.equal(login.statusCode, 200);
@@ -188,7 +175,7 @@ describe('sign-up and one-time codes', () => {
     await signUp(t, phone, { name: '', level: 'guest', password: '' });
     const business = { brand: 'نخ طلا', business: 'پوشاک زنانه', social: '@nakh', address: 'اصفهان' };
     await signUp(t, phone, { name: 'شیرین', level: 'full', password: 'full-pass-1', ...business });
-    const row = storedAccount(t, phone)!;
+    const row = (await storedAccount(t, phone))!;
     assert.deepEqual(
       {
         name: row.name,
@@ -247,11 +234,11 @@ describe('sign-up and one-time codes', () => {
       bearer(token),
     );
     assert.equal(saved.statusCode, 200, saved.body);
-    const before = storedAccount(t, phone);
+    const before = await storedAccount(t, phone);
     const ver = await postJson(t.app, '/verify-otp', { phone, code: t.sms.lastCode(phone) });
     assert.equal(ver.statusCode, 200);
     assert.deepEqual(ver.json().user, { phone, name: 'خودم', level: 'guest' });
-    assert.deepEqual(storedAccount(t, phone), before);
+    assert.deepEqual(await storedAccount(t, phone), before);
     assert.equal((await postJson(t.app, '/login', { phone, password: 'waiting-pass' })).statusCode, 401);
     assert.equal((await postJson(t.app, '/login', { phone, password: 'my-own-pass' })).statusCode, 200);
 
@@ -259,11 +246,11 @@ describe('sign-up and one-time codes', () => {
     const pruned = '09124440000';
     await signUp(t, pruned, { name: 'مهمان', level: 'guest', password: '' });
     await postJson(t.app, '/register', { ...SIGNUP_DEFAULTS, phone: pruned, level: 'basic' });
-    sql(t, 'DELETE FROM pending_signups WHERE phone = ?', pruned);
+    await sql(t, 'DELETE FROM pending_signups WHERE phone = ?', pruned);
     const late = await postJson(t.app, '/verify-otp', { phone: pruned, code: t.sms.lastCode(pruned) });
     assert.equal(late.statusCode, 200);
     assert.deepEqual(late.json().user, { phone: pruned, name: 'مهمان', level: 'guest' });
-    assert.equal(storedAccount(t, pruned)!.password_hash, null);
+    assert.equal((await storedAccount(t, pruned))!.password_hash, null);
   });
 
   it('tells a wrong code from one that expired or whose five tries are spent', async () => {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, it } from 'node:test';
 
 import { ADMIN, AdminBrowser, addAdmin, runAdminCli } from './support/adminClient.ts';
-import { startApp, type TestApp } from './support/helpers.ts';
+import { startApp, storeFor, type TestApp } from './support/helpers.ts';
 import { buildApp } from '../src/app.ts';
 import { RecordingSms } from './support/helpers.ts';
 
@@ -78,6 +78,7 @@ describe('admin accounts', () => {
 
     const app = await buildApp({
       dataDir: t.dataDir,
+      databaseUrl: storeFor(t.dataDir),
       imagesDir: t.imagesDir,
       webDir: t.webDir,
       sms: new RecordingSms(),

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { postJson, startApp } from './support/helpers.ts';
+import { postJson, startApp, storeEnv } from './support/helpers.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TOO_SHORT = 'رمز عبور باید دست‌کم 10 نویسه باشد؛ چیزی تغییر نکرد.';
@@ -21,7 +21,7 @@ function atTerminal(command: string, answers: string[]): Promise<{ status: numbe
   return new Promise((resolve, reject) => {
     const child = spawn('script', ['-qec', command, '/dev/null'], {
       cwd: ROOT,
-      env: { ...process.env, LUMORA_DATA_DIR: dataDir, npm_config_update_notifier: 'false' },
+      env: { ...process.env, ...storeEnv(dataDir), npm_config_update_notifier: 'false' },
     });
     let screen = '';
     let asked = 0;
@@ -68,7 +68,7 @@ describe("the reviewers' account", () => {
           ['run', '-s', 'admin', '-w', 'server', '--', 'add-customer', '0912 000 7777', 'full'],
           {
             cwd: ROOT,
-            env: { ...process.env, LUMORA_DATA_DIR: dataDir, npm_config_update_notifier: 'false' },
+            env: { ...process.env, ...storeEnv(dataDir), npm_config_update_notifier: 'false' },
           },
         );
         let out = '';

@@ -111,7 +111,7 @@ describe("the wholesaler's customers", () => {
       const bad = await b.post('/admin/customers/09121110010/level', { level: 'owner' });
       assert.equal(bad.statusCode, 400);
       assert.equal((await b.post('/admin/customers/09129999999/level', { level: 'full' })).statusCode, 404);
-      assert.deepEqual(sql(t, 'SELECT level FROM accounts'), [{ level: 'guest' }]);
+      assert.deepEqual(await sql(t, 'SELECT level FROM accounts'), [{ level: 'guest' }]);
     });
   });
 
@@ -128,7 +128,7 @@ describe("the wholesaler's customers", () => {
         assert.equal(res.statusCode, 303);
       }
       // The sessions themselves are gone, not just refused.
-      assert.deepEqual(sql(t, 'SELECT DISTINCT phone FROM sessions'), [{ phone: '09121110022' }]);
+      assert.deepEqual(await sql(t, 'SELECT DISTINCT phone FROM sessions'), [{ phone: '09121110022' }]);
       // Both the fast path and the route see the session gone.
       assert.equal((await favourites(t, '09121110020', token)).statusCode, 401);
       assert.equal(
@@ -197,9 +197,9 @@ describe("the wholesaler's customers", () => {
       // Nothing on the page can change it: its only form is the menu's logout.
       assert.equal([...page.body.matchAll(/<form /g)].length, 1);
       for (const statement of ["UPDATE admin_audit SET admin = 'x'", 'DELETE FROM admin_audit']) {
-        assert.throws(() => sql(t, statement), /the audit log is never edited/);
+        await assert.rejects(sql(t, statement), /the audit log is never edited/);
       }
-      assert.equal(sql(t, 'SELECT id FROM admin_audit').length, 3);
+      assert.equal((await sql(t, 'SELECT id FROM admin_audit')).length, 3);
     });
   });
 
@@ -224,8 +224,10 @@ describe("the wholesaler's customers", () => {
           assert.equal(res.statusCode, 403, action);
           assert.match(res.body, /این فرم منقضی شده یا معتبر نیست/);
         }
-        assert.deepEqual(sql(t, 'SELECT level, blocked_at FROM accounts'), [{ level: 'basic', blocked_at: null }]);
-        assert.deepEqual(sql(t, 'SELECT id FROM admin_audit'), []);
+        assert.deepEqual(await sql(t, 'SELECT level, blocked_at FROM accounts'), [
+          { level: 'basic', blocked_at: null },
+        ]);
+        assert.deepEqual(await sql(t, 'SELECT id FROM admin_audit'), []);
       });
     });
   }
@@ -233,7 +235,7 @@ describe("the wholesaler's customers", () => {
   it('exports the customers as a spreadsheet that runs nothing a customer wrote', async () => {
     await withApp(async (t, b) => {
       await account(t, '09121110050', 'full', '=HYPERLINK("http://x.example","تخفیف")');
-      sql(
+      await sql(
         t,
         "UPDATE accounts SET brand = 'نور, \"سرای\" پارچه', address = '@بازار', social = '+98 912' WHERE phone = ?",
         '09121110050',

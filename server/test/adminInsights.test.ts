@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 
-import { openDatabase } from '../src/db.ts';
 import { AdminBrowser, addAdmin } from './support/adminClient.ts';
-import { bearer, ROOMY_BUDGETS, signUp, startApp, writeTree } from './support/helpers.ts';
+import { bearer, COLUMNS_OF, ROOMY_BUDGETS, signUp, startApp, storeRows, writeTree } from './support/helpers.ts';
 
 const HOUR = 3600_000;
 
@@ -87,13 +86,11 @@ describe('a miss counts once, for the query the customer settled on', () => {
       // Closing counts what still waits in its window, as the customers left it.
       t.clock.advance(60_000);
       await t.app.close();
-      const db = openDatabase(t.dataDir);
-      try {
-        const rows = db.prepare('SELECT query, hits FROM search_misses ORDER BY query').raw().all();
-        assert.deepEqual(rows, c.rows);
-      } finally {
-        db.close();
-      }
+      const rows = await storeRows(t.dataDir, 'SELECT query, hits FROM search_misses ORDER BY query');
+      assert.deepEqual(
+        rows.map((r) => Object.values(r)),
+        c.rows,
+      );
     });
   }
 });
@@ -189,14 +186,15 @@ describe('what customers want', () => {
       ]);
       assert.match(misses, /با عبارتی که مشتری روی آن ماند/);
       // Nothing about who searched is kept at all.
-      const db = openDatabase(t.dataDir);
-      try {
-        const columns = db.prepare("SELECT name FROM pragma_table_info('search_misses')").pluck().all();
-        assert.deepEqual(columns, ['term', 'day', 'query', 'hits']);
-        assert.equal(db.prepare("SELECT count(*) FROM search_misses WHERE query LIKE '%0912%'").pluck().get(), 0);
-      } finally {
-        db.close();
-      }
+      const columns = await storeRows<{ name: string }>(t.dataDir, COLUMNS_OF('search_misses'));
+      assert.deepEqual(
+        columns.map((c) => c.name),
+        ['term', 'day', 'query', 'hits'],
+      );
+      assert.deepEqual(
+        await storeRows(t.dataDir, "SELECT count(*) AS n FROM search_misses WHERE query LIKE '%0912%'"),
+        [{ n: 0 }],
+      );
     } finally {
       await t.close();
     }
@@ -230,12 +228,9 @@ describe('what customers want', () => {
         [junk(0), '2'],
         ['ابریشم آبی', '2'],
       ]);
-      const db = openDatabase(t.dataDir);
-      try {
-        assert.equal(db.prepare("SELECT count(*) FROM search_misses WHERE query LIKE 'zq%'").pluck().get(), 20);
-      } finally {
-        db.close();
-      }
+      assert.deepEqual(await storeRows(t.dataDir, "SELECT count(*) AS n FROM search_misses WHERE query LIKE 'zq%'"), [
+        { n: 20 },
+      ]);
     } finally {
       await t.close();
     }

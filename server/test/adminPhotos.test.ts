@@ -12,7 +12,7 @@ import { ImageIndex } from '../src/imageIndex.ts';
 import { realIo, type FileIo } from '../src/admin/atomicFile.ts';
 import { PhotoStore } from '../src/admin/photos.ts';
 import { AdminBrowser, addAdmin, listNames } from './support/adminClient.ts';
-import { startApp, tempDir, writeTree, type TestApp } from './support/helpers.ts';
+import { ENGINE, startApp, tempDir, writeTree, type TestApp } from './support/helpers.ts';
 
 const LIST = 'taffeta_ruby/female';
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -288,7 +288,18 @@ describe('order, removal and tags', () => {
         b.post(`/admin/fabrics/${LIST}/order`, { order: ['1.jpg', '2.jpg', '3.jpg', added] }),
         other.post(`/admin/fabrics/${LIST}/order`, { order: ['3.jpg', '2.jpg', '1.jpg'] }),
       ]);
-      assert.deepEqual(await listNames(t.app, LIST), ['3.jpg', '2.jpg', '1.jpg', added]);
+      const now = await listNames(t.app, LIST);
+      // Over SQLite requests reach the disk in the order they came; over a shared store, whose
+      // session checks take their own time, whichever order was written last wins.
+      if (ENGINE === 'sqlite') assert.deepEqual(now, ['3.jpg', '2.jpg', '1.jpg', added]);
+      else
+        assert.ok(
+          [
+            ['3.jpg', '2.jpg', '1.jpg'],
+            ['1.jpg', '2.jpg', '3.jpg'],
+          ].some((o) => `${[...o, added]}` === `${now}`),
+          `${now}`,
+        );
       // A page shown before a removal still reorders what is left.
       await b.post(`/admin/fabrics/${LIST}/delete`, { name: '2.jpg' });
       await other.post(`/admin/fabrics/${LIST}/order`, { order: ['2.jpg', added, '1.jpg', '3.jpg'] });

@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.ts';
 import { AUDIENCES, planCatalogue, readCatalogue, seedDemoCatalogue } from '../src/demoSeed.ts';
 import { TAGS_FILE } from '../src/imageIndex.ts';
 import { APP_DIR } from './support/appModules.ts';
-import { RecordingSms, tempDir, writeTree } from './support/helpers.ts';
+import { RecordingSms, storeFor, tempDir, writeTree } from './support/helpers.ts';
 
 const CATALOGUE = path.join(APP_DIR, 'src/data/fabrics.json');
 
@@ -76,6 +76,7 @@ describe('demo catalogue seeding', () => {
 
       const app = await buildApp({
         dataDir: path.join(root, 'data'),
+        databaseUrl: storeFor(path.join(root, 'data')),
         imagesDir,
         webDir: path.join(root, 'web'),
         sms: new RecordingSms(),

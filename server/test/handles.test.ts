@@ -105,8 +105,9 @@ describe('file handles and slow clients', { concurrency: true, timeout: 60_000 }
   });
 
   it('keeps the catalogue it last read when the folders cannot be read for want of handles', async () => {
-    // A cap set too high on purpose: the connections use up every handle.
-    const { p, imagesDir, port } = await serve(512, { LUMORA_MAX_CONNECTIONS: '500' });
+    // A cap set too high on purpose: the connections use up every handle, however few the
+    // store holds (SQLite three files, PostgreSQL a connection or two).
+    const { p, imagesDir, port } = await serve(512, { LUMORA_MAX_CONNECTIONS: '505' });
     const silent = await holdSilent(port, 520);
     held.push(...silent);
     mkdirSync(path.join(imagesDir, 'silk/male'));

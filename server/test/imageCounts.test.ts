@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { addAdmin, AdminBrowser } from './support/adminClient.ts';
-import { bearer, postJson, ROOMY_BUDGETS, startApp, type TestApp } from './support/helpers.ts';
+import { bearer, COLUMNS_OF, postJson, ROOMY_BUDGETS, startApp, type TestApp } from './support/helpers.ts';
 import { account, catalogueFiles, photo, sql } from './support/inquiries.ts';
 
 const DAY = 24 * 3600_000;
@@ -66,11 +66,11 @@ describe('what happens to each photograph', () => {
       );
 
       assert.deepEqual(
-        sql(t, "SELECT name FROM pragma_table_info('image_counts')").map((c) => (c as { name: string }).name),
+        (await sql(t, COLUMNS_OF('image_counts'))).map((c) => (c as { name: string }).name),
         ['path', 'day', 'opened', 'saved', 'shared'],
       );
       assert.deepEqual(
-        sql(t, 'SELECT DISTINCT path FROM image_counts ORDER BY path').map((r) => (r as { path: string }).path),
+        (await sql(t, 'SELECT DISTINCT path FROM image_counts ORDER BY path')).map((r) => (r as { path: string }).path),
         [photo(2), photo(5)],
       );
     } finally {
@@ -93,7 +93,7 @@ describe('what happens to each photograph', () => {
       for (let i = 0; i < 4; i++) await send(t, [{ image: photo(1), opened: 1000 }], '203.0.113.5');
       await send(t, [{ image: photo(1), saved: 7 }], '203.0.113.6');
       await t.app.close();
-      assert.deepEqual(sql(t, 'SELECT opened, saved FROM image_counts'), [{ opened: 3000, saved: 7 }]);
+      assert.deepEqual(await sql(t, 'SELECT opened, saved FROM image_counts'), [{ opened: 3000, saved: 7 }]);
     } finally {
       await t.close().catch(() => undefined);
     }

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/db.ts';
 import { ImageIndex } from '../src/imageIndex.ts';
 import { Inquiries } from '../src/inquiries.ts';
-import { bearer, detail, startApp, tempDir, writeTree, type TestApp } from './support/helpers.ts';
+import { bearer, detail, startApp, storeFor, tempDir, writeTree, type TestApp } from './support/helpers.ts';
 import { account, ask, asked, catalogueFiles, LADIES, photo, sql } from './support/inquiries.ts';
 
 const BASIC = '09121110001';
@@ -143,10 +143,10 @@ describe('inquiries from the app', () => {
       { name: 'a made-up token', as: 'x'.repeat(43), body: { items: [item(1)] }, status: 401, detail: UNAUTHORIZED },
     ];
     for (const c of cases) {
-      const before = sql<{ n: number }>(t, 'SELECT count(*) AS n FROM inquiries')[0]!.n;
+      const before = (await sql<{ n: number }>(t, 'SELECT count(*) AS n FROM inquiries'))[0]!.n;
       const res = await ask(t, c.as === null ? null : (tokens[c.as] ?? c.as), c.body);
       assert.equal(res.statusCode, c.status, `${c.name}: ${res.body}`);
-      const after = sql<{ n: number }>(t, 'SELECT count(*) AS n FROM inquiries')[0]!.n;
+      const after = (await sql<{ n: number }>(t, 'SELECT count(*) AS n FROM inquiries'))[0]!.n;
       if (c.status === 200) {
         assert.ok(Number.isInteger((res.json() as { id: number }).id), c.name);
         assert.equal(after, before + 1, c.name);
@@ -219,9 +219,9 @@ describe('inquiries from the app', () => {
       [1, 2],
       [2, 3],
     ]);
-    sql(t, 'DELETE FROM accounts WHERE phone = ?', phone);
-    assert.deepEqual(sql(t, 'SELECT id FROM inquiries WHERE phone = ?', phone), []);
-    assert.deepEqual(sql(t, 'SELECT * FROM inquiry_items WHERE inquiry_id = ?', id), []);
+    await sql(t, 'DELETE FROM accounts WHERE phone = ?', phone);
+    assert.deepEqual(await sql(t, 'SELECT id FROM inquiries WHERE phone = ?', phone), []);
+    assert.deepEqual(await sql(t, 'SELECT * FROM inquiry_items WHERE inquiry_id = ?', id), []);
     const res = await ask(t, token, { items: [item(1)] });
     assert.equal(res.statusCode, 401);
   });
@@ -247,15 +247,15 @@ describe('who may ask', () => {
     writeTree(root, catalogueFiles());
     const images = new ImageIndex(`${root}/images`, { watch: false, rescanIntervalMs: 0 });
     await images.start();
-    const db = openDatabase(`${root}/data`);
+    const db = await openDatabase({ dataDir: `${root}/data`, databaseUrl: storeFor(`${root}/data`) });
     try {
       const inquiries = new Inquiries(db, images, () => 0);
-      assert.throws(() => inquiries.create('09120000000', [{ image: photo(1), metres: 1 }], ''), {
+      await assert.rejects(inquiries.create('09120000000', [{ image: photo(1), metres: 1 }], ''), {
         statusCode: 403,
         detail: 'این حساب دیگر وجود ندارد',
       });
     } finally {
-      db.close();
+      await db.close();
       images.close();
     }
   });

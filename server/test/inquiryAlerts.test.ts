@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
+import { openDatabase } from '../src/db.ts';
 import { InquiryAlerts, type Schedule } from '../src/inquiryAlerts.ts';
 import { readSettings, SettingsError } from '../src/settings.ts';
 import { FileSms } from '../src/sms.ts';
-import { RecordingSms, startApp, tempDir } from './support/helpers.ts';
+import { RecordingSms, startApp, storeFor, tempDir } from './support/helpers.ts';
 import { account, asked, catalogueFiles } from './support/inquiries.ts';
 
 const WHOLESALER = '09129990000';
@@ -15,7 +16,7 @@ const WINDOW = 5 * 60_000;
 /** A clock the test moves by hand: tasks run when their time has come, never before. */
 class FakeClock {
   t = 0;
-  private tasks: { at: number; task: () => void; cancelled: boolean }[] = [];
+  private tasks: { at: number; task: () => Promise<void>; cancelled: boolean }[] = [];
   schedule: Schedule = (task, ms) => {
     const entry = { at: this.t + ms, task, cancelled: false };
     this.tasks.push(entry);
@@ -30,28 +31,38 @@ class FakeClock {
     this.t += ms;
     const due = this.tasks.filter((e) => e.at <= this.t);
     this.tasks = this.tasks.filter((e) => e.at > this.t);
-    for (const e of due) if (!e.cancelled) e.task();
-    // Let the sends the tasks started finish.
-    await new Promise((resolve) => setImmediate(resolve));
+    // And the sends the tasks started, finished.
+    await Promise.all(due.filter((e) => !e.cancelled).map((e) => e.task()));
   }
 }
 
-function alerts(to: string | null = WHOLESALER) {
+async function alerts(to: string | null = WHOLESALER) {
   const clock = new FakeClock();
   const sms = new RecordingSms();
   const warnings: string[] = [];
-  const a = new InquiryAlerts({ to, sms, windowMs: WINDOW, schedule: clock.schedule, warn: (m) => warnings.push(m) });
-  return { a, clock, sms, warnings };
+  const dataDir = tempDir();
+  const db = await openDatabase({ dataDir, databaseUrl: storeFor(dataDir) });
+  after(() => db.close());
+  const a = new InquiryAlerts({
+    db,
+    now: () => clock.t,
+    to,
+    sms,
+    windowMs: WINDOW,
+    schedule: clock.schedule,
+    warn: (m) => warnings.push(m),
+  });
+  return { a, clock, sms, warnings, db };
 }
 
 describe('telling the wholesaler', () => {
   it('gathers the inquiries of a few minutes into one message', async () => {
-    const { a, clock, sms } = alerts();
-    a.add({ name: 'مریم', images: 3 });
+    const { a, clock, sms } = await alerts();
+    await a.add({ name: 'مریم', images: 3 });
     await clock.advance(WINDOW - 1);
-    a.add({ name: 'سارا', images: 1 });
-    a.add({ name: 'مریم', images: 2 });
-    a.add({ name: 'نسرین', images: 5 });
+    await a.add({ name: 'سارا', images: 1 });
+    await a.add({ name: 'مریم', images: 2 });
+    await a.add({ name: 'نسرین', images: 5 });
     assert.equal(sms.texts.length, 0, 'nothing before the window ends');
     await clock.advance(1);
     assert.deepEqual(sms.texts, [
@@ -61,7 +72,7 @@ describe('telling the wholesaler', () => {
       },
     ]);
     // The next inquiry opens a window of its own.
-    a.add({ name: 'علی', images: 2 });
+    await a.add({ name: 'علی', images: 2 });
     await clock.advance(WINDOW);
     assert.equal(sms.texts.length, 2);
     assert.equal(
@@ -73,31 +84,31 @@ describe('telling the wholesaler', () => {
   });
 
   it('sends nothing and waits for nothing when no number is set', async () => {
-    const { a, clock, sms } = alerts(null);
-    a.add({ name: 'مریم', images: 1 });
+    const { a, clock, sms } = await alerts(null);
+    await a.add({ name: 'مریم', images: 1 });
     assert.equal(clock.waiting, 0);
     await a.flush();
     assert.deepEqual(sms.texts, []);
   });
 
   it('a failed send is logged, not retried, and the next batch goes as usual', async () => {
-    const { a, clock, sms, warnings } = alerts();
+    const { a, clock, sms, warnings } = await alerts();
     sms.failing = true;
-    a.add({ name: 'مریم', images: 1 });
+    await a.add({ name: 'مریم', images: 1 });
     await clock.advance(WINDOW);
     assert.deepEqual(warnings, ['inquiry alert not sent: gateway down']);
     sms.failing = false;
     await clock.advance(WINDOW);
     assert.deepEqual(sms.texts, []);
-    a.add({ name: 'سارا', images: 1 });
+    await a.add({ name: 'سارا', images: 1 });
     await clock.advance(WINDOW);
     assert.equal(sms.texts.length, 1);
   });
 
   it('names two customers plainly and cuts a long name short', async () => {
-    const { a, clock, sms } = alerts();
-    a.add({ name: 'مریم', images: 1 });
-    a.add({ name: 'ن'.repeat(40), images: 1 });
+    const { a, clock, sms } = await alerts();
+    await a.add({ name: 'مریم', images: 1 });
+    await a.add({ name: 'ن'.repeat(40), images: 1 });
     await clock.advance(WINDOW);
     assert.equal(
       sms.texts[0]!.message,

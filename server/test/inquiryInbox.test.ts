@@ -19,8 +19,8 @@ async function seenByCustomer(t: TestApp, token: string, id: number) {
   return { state: q.state, reply: q.reply, unread: body.unread_replies };
 }
 
-const storedState = (t: TestApp, id: number) =>
-  sql<{ state: string }>(t, 'SELECT state FROM inquiries WHERE id = ?', id)[0]!.state;
+const storedState = async (t: TestApp, id: number) =>
+  (await sql<{ state: string }>(t, 'SELECT state FROM inquiries WHERE id = ?', id))[0]!.state;
 
 describe("the wholesaler's inbox", () => {
   let t: TestApp;
@@ -88,7 +88,7 @@ describe("the wholesaler's inbox", () => {
     assert.deepEqual(unread.json(), { unread_replies: 1, level: 'full' });
     // Seen again changes nothing once answered.
     await b.post(`/admin/inquiries/${id}/seen`);
-    assert.equal(storedState(t, id), 'replied');
+    assert.equal(await storedState(t, id), 'replied');
 
     const read = await t.app.inject({ method: 'POST', url: '/inquiries/read', headers: bearer(token) });
     assert.deepEqual(read.json(), { ok: true });
@@ -99,7 +99,7 @@ describe("the wholesaler's inbox", () => {
     });
 
     await b.post(`/admin/inquiries/${id}/close`);
-    assert.equal(storedState(t, id), 'closed');
+    assert.equal(await storedState(t, id), 'closed');
     assert.deepEqual(await seenByCustomer(t, token, id), {
       state: 'replied',
       reply: 'موجود است؛ متری ۴۵۰ هزار تومان',
@@ -125,7 +125,7 @@ describe("the wholesaler's inbox", () => {
     const long = await b.post(`/admin/inquiries/${id}/reply`, { reply: 'پ'.repeat(1001) });
     assert.equal(long.statusCode, 400);
     assert.match(long.body, /پاسخ حداکثر 1000 کاراکتر است/);
-    assert.equal(storedState(t, id), 'new');
+    assert.equal(await storedState(t, id), 'new');
     for (const path of ['999999/seen', 'abc/close', '1e3/reply']) {
       const res = await b.post(`/admin/inquiries/${path}`, { reply: 'x' });
       assert.equal(res.statusCode, 404, path);
@@ -148,8 +148,8 @@ describe("the wholesaler's inbox", () => {
         assert.equal(res.statusCode, 403, `${step}: ${res.body}`);
         assert.match(res.body, /این فرم منقضی شده یا معتبر نیست/);
       }
-      assert.equal(storedState(t, id), 'new');
-      assert.deepEqual(sql(t, 'SELECT reply FROM inquiries WHERE id = ?', id), [{ reply: null }]);
+      assert.equal(await storedState(t, id), 'new');
+      assert.deepEqual(await sql(t, 'SELECT reply FROM inquiries WHERE id = ?', id), [{ reply: null }]);
     });
   }
 

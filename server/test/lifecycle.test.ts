@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 
 import { healthRoutes } from '../src/routes/health.ts';
 import { closeGracefully } from '../src/shutdown.ts';
-import { startApp, tempDir } from './support/helpers.ts';
+import { startApp, storeEnv, storeRows, tempDir } from './support/helpers.ts';
 import { startServerProcess, stopServerProcess } from './support/serverProcess.ts';
 
 /** A raw connection that has sent a login's headers and part of its body: a request in flight. */
@@ -89,7 +89,7 @@ describe('stopping', { timeout: 60_000 }, () => {
     const imagesDir = path.join(root, 'images');
     mkdirSync(imagesDir, { recursive: true });
     const p = await startServerProcess({
-      LUMORA_DATA_DIR: dataDir,
+      ...storeEnv(dataDir),
       LUMORA_IMAGES_DIR: imagesDir,
       LUMORA_WEB_DIR: path.join(root, 'no-web-build'),
       LUMORA_SMS: `file:${path.join(root, 'outbox.jsonl')}`,
@@ -112,12 +112,9 @@ describe('stopping', { timeout: 60_000 }, () => {
     assert.match(answer, /"detail":/);
     assert.equal(await code, 0, p.output());
 
-    const db = new Database(path.join(dataDir, 'lumora.sqlite'), { readonly: true });
-    try {
-      assert.deepEqual(db.prepare('SELECT query, hits FROM search_misses').all(), [{ query: 'ململ صورتی', hits: 1 }]);
-    } finally {
-      db.close();
-    }
+    assert.deepEqual(await storeRows(dataDir, 'SELECT query, hits FROM search_misses'), [
+      { query: 'ململ صورتی', hits: 1 },
+    ]);
   });
 
   it('cuts a request that outlasts the drain, and still closes the app', async () => {

@@ -4,8 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { openDatabase } from '../src/db.ts';
-import { httpAnswers, startApp, type TestApp } from './support/helpers.ts';
+import { httpAnswers, startApp, storeRows, type TestApp } from './support/helpers.ts';
 
 const silkTags = {
   name: 'ابریشم شاهانه',
@@ -207,12 +206,8 @@ describe('search before the framework', () => {
     }
     // Misses reach the disk when the server closes. "velvet" went down the route twice, from one
     // client within a second: one search the customer meant, counted once.
-    const db = openDatabase(t.dataDir);
-    try {
-      const hits = db.prepare("SELECT sum(hits) FROM search_misses WHERE query = 'velvet'").pluck().get();
-      assert.equal(hits, 1);
-    } finally {
-      db.close();
-    }
+    assert.deepEqual(await storeRows(t.dataDir, "SELECT sum(hits) AS hits FROM search_misses WHERE query = 'velvet'"), [
+      { hits: 1 },
+    ]);
   });
 });

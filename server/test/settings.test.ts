@@ -56,6 +56,8 @@ describe('settings', () => {
     assert.equal(s.imageAddressBytes, 4 * 1024 * 1024);
     assert.equal(s.passwordChecksPerMinute, 30);
     assert.equal(s.rescanHours, 6);
+    assert.equal(s.databaseUrl, null);
+    assert.equal(s.workers, 1);
     assert.equal(s.bucket, null);
     assert.equal(s.bucketRefreshSeconds, 60);
   });
@@ -105,6 +107,8 @@ describe('settings', () => {
         LUMORA_PASSWORD_CHECKS_PER_ADDRESS_MINUTE: '600',
         LUMORA_THUMBNAIL_RENDERS: '3',
         LUMORA_RESCAN_HOURS: '0',
+        LUMORA_DATABASE_URL: 'postgres://lumora@db.internal/lumora',
+        LUMORA_WORKERS: '4',
       },
       cwd,
       serverDir,
@@ -130,6 +134,8 @@ describe('settings', () => {
     );
     assert.equal(s.thumbnailRenders, 3);
     assert.equal(s.rescanHours, 0);
+    assert.equal(s.databaseUrl, 'postgres://lumora@db.internal/lumora');
+    assert.equal(s.workers, 4);
     assert.deepEqual(readSettings({ LUMORA_TRUST_PROXY: 'off' }, cwd, serverDir).trustProxy, []);
     const hook = readSettings(
       { LUMORA_SMS: 'webhook', LUMORA_SMS_WEBHOOK_URL: 'https://sms.example/send', LUMORA_SMS_WEBHOOK_KEY: 'k' },
@@ -173,6 +179,13 @@ describe('settings', () => {
       [
         { LUMORA_IMAGE_ADDRESSES_MB: '2048', LUMORA_PASSWORD_CHECKS_PER_ADDRESS_MINUTE: '0' },
         [/^LUMORA_IMAGE_ADDRESSES_MB must be a whole number of megabytes from 0 to 1024/, /^LUMORA_PASSWORD_CHECKS/],
+      ],
+      [{ LUMORA_DATABASE_URL: 'mysql://db/lumora' }, [/^LUMORA_DATABASE_URL must be a postgres:\/\/ address/]],
+      // Several processes over one SQLite file would each keep their own limits and caches.
+      [{ LUMORA_WORKERS: '4' }, [/^LUMORA_WORKERS above 1 needs LUMORA_DATABASE_URL/]],
+      [
+        { LUMORA_WORKERS: '0', LUMORA_DATABASE_URL: 'postgres://db/lumora' },
+        [/^LUMORA_WORKERS must be a whole number/],
       ],
     ];
     for (const [env, expected] of cases) {

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -9,9 +8,18 @@ import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { DATABASE_FILE } from '../src/db.ts';
 import { ADMIN, AdminBrowser, addAdmin, runAdminCli } from './support/adminClient.ts';
-import { detail, postJson, ROOMY_BUDGETS, signUp, SIGNUP_DEFAULTS, startApp, type TestApp } from './support/helpers.ts';
+import {
+  detail,
+  ENGINE,
+  postJson,
+  ROOMY_BUDGETS,
+  signUp,
+  SIGNUP_DEFAULTS,
+  sql,
+  startApp,
+  type TestApp,
+} from './support/helpers.ts';
 
 /**
  * What one stranger with a few addresses and no account can do to everybody else: fill the
@@ -31,14 +39,13 @@ async function withApp(fn: (t: TestApp) => Promise<void>, overrides: Parameters<
   }
 }
 
-/** The database's size as a second reader sees it, write-ahead log included. */
-function databaseBytes(t: TestApp): number {
-  const db = new Database(path.join(t.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number);
-  } finally {
-    db.close();
-  }
+/** The SQLite file's size as a second reader sees it, write-ahead log included. */
+async function databaseBytes(t: TestApp): Promise<number> {
+  const rows = await sql<{ bytes: number }>(
+    t,
+    'SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()',
+  );
+  return rows[0]!.bytes;
 }
 
 const randomPhone = (i: number) => `0935${String(i).padStart(7, '0')}`;
@@ -95,12 +102,14 @@ describe('what a stranger can make the server store', () => {
   ];
 
   for (const c of cases) {
-    it(`${c.name}: the database grows by under ${c.boundKb} KB`, async () => {
+    // Bytes on disk are the SQLite file's measure; PostgreSQL keeps the same rows in pages of its own.
+    const skip = ENGINE === 'postgres' && 'measured on the SQLite file';
+    it(`${c.name}: the database grows by under ${c.boundKb} KB`, { skip }, async () => {
       await withApp(async (t) => {
         await addAdmin(t.dataDir);
-        const before = databaseBytes(t);
+        const before = await databaseBytes(t);
         await c.run(t);
-        const grown = databaseBytes(t) - before;
+        const grown = (await databaseBytes(t)) - before;
         assert.ok(grown < c.boundKb * 1024, `grew by ${grown} bytes`);
       });
     });
@@ -210,13 +219,8 @@ describe('fair use of the password check', () => {
         assert.equal(detail(busy[0]!), 'سرور مشغول است؛ لطفاً کمی بعد دوباره تلاش کنید');
         assert.equal((await admin).statusCode, 303);
         // A password the server was too busy to check is no failure: the owner is not put behind waits by it.
-        const db = new Database(path.join(t.dataDir, DATABASE_FILE), { readonly: true });
-        try {
-          const failures = db.prepare('SELECT count(*) FROM login_failures').pluck().get();
-          assert.equal(failures, answers.filter((a) => a.statusCode === 401).length);
-        } finally {
-          db.close();
-        }
+        const [failures] = await sql<{ n: number }>(t, 'SELECT count(*) AS n FROM login_failures');
+        assert.equal(failures!.n, answers.filter((a) => a.statusCode === 401).length);
       },
       { hashConcurrency: 1 },
     );

@@ -1,13 +1,11 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { utimesSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
-import { DATABASE_FILE } from '../src/db.ts';
 import { acceptedEncodings } from '../src/compression.ts';
-import { bearer, signUp, startApp, type TestApp } from './support/helpers.ts';
+import { bearer, signUp, sql, startApp, type TestApp } from './support/helpers.ts';
 
 const INDEX = '<!doctype html><html lang="fa" dir="rtl"><body>app</body></html>';
 const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
@@ -108,9 +106,7 @@ describe('the web app and the edges of the API', () => {
 
   it('answers an unexpected failure with a bare 500 and keeps the cause to itself', async () => {
     const { token } = await signUp(t, '09121234567');
-    const db = new Database(path.join(t.dataDir, DATABASE_FILE));
-    db.exec('DROP TABLE favorites');
-    db.close();
+    await sql(t, 'DROP TABLE favorites');
     const res = await t.app.inject({ url: '/favorites?phone=09121234567', headers: bearer(token) });
     assert.equal(res.statusCode, 500);
     assert.deepEqual(res.json(), { detail: 'خطای داخلی سرور' });

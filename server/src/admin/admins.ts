@@ -119,25 +119,26 @@ export class Admins {
   async add(name: string, password: string): Promise<void> {
     checkAdmin(name, password);
     const hash = await this.passwords.hash(password);
-    if (this.q.get.get(name)) throw new Error(`An admin named "${name}" exists already.`);
-    this.q.insert.run(name, hash, this.now());
+    if (await this.q.get.get(name)) throw new Error(`An admin named "${name}" exists already.`);
+    await this.q.insert.run(name, hash, this.now());
   }
 
   /** A new password ends every session of that admin. */
   async setPassword(name: string, password: string): Promise<void> {
     checkAdmin(name, password);
     const hash = await this.passwords.hash(password);
-    this.db.transaction(() => {
-      if (this.q.setPassword.run(hash, name).changes === 0) throw new Error(`There is no admin named "${name}".`);
-      this.q.endAll.run(name);
-    })();
+    await this.db.transaction(async () => {
+      if ((await this.q.setPassword.run(hash, name)).changes === 0)
+        throw new Error(`There is no admin named "${name}".`);
+      await this.q.endAll.run(name);
+    });
   }
 
-  remove(name: string): boolean {
-    return this.q.remove.run(name).changes === 1;
+  async remove(name: string): Promise<boolean> {
+    return (await this.q.remove.run(name)).changes === 1;
   }
 
-  list(): string[] {
+  list(): Promise<string[]> {
     return this.q.list.all();
   }
 
@@ -149,65 +150,65 @@ export class Admins {
   async login(name: string, password: string, client: string, deviceKey?: string): Promise<AdminSignIn> {
     const wellFormed = ADMIN_NAME.test(name);
     const checkable = wellFormed && password.length <= PASSWORD_MAX;
-    const device = wellFormed ? this.devices.recognise(name, deviceKey, this.now()) : null;
+    const device = wellFormed ? await this.devices.recognise(name, deviceKey, this.now()) : null;
     const key = nameKey(name);
     let attempt: Attempt;
     try {
-      attempt = this.failures.count(key, client, device, checkable, this.now());
+      attempt = await this.failures.count(key, client, device, checkable, this.now());
     } catch (err) {
       if (!(err instanceof AttemptRefused)) throw err;
       const wait = waitText(err.waitSeconds);
       const text = { waits: A.loginLocked, address: A.addressLocked, budget: A.checksSpent }[err.reason];
       throw new AdminLoginRefused(429, text(wait), Math.ceil(err.waitSeconds));
     }
-    const row = checkable ? this.q.get.get(name) : undefined;
+    const row = checkable ? await this.q.get.get(name) : undefined;
     let ok = false;
     try {
       ok = checkable && (await this.passwords.verify(row?.password_hash ?? null, password));
     } catch (err) {
       // Never checked (the lane was full): no failure.
-      this.failures.withdraw(attempt);
+      await this.failures.withdraw(attempt);
       throw err;
     }
     if (!ok || !row) throw new AdminLoginRefused(401, A.loginFailed);
     const token = randomBytes(32).toString('base64url');
-    return this.db.transaction(() => {
+    return this.db.transaction(async () => {
       const now = this.now();
-      this.failures.forgive(key, client, device);
-      this.q.insertSession.run(digest(token), name, now, now);
-      return { token, deviceKey: this.devices.issue(name, deviceKey, now) };
-    })();
+      await this.failures.forgive(key, client, device);
+      await this.q.insertSession.run(digest(token), name, now, now);
+      return { token, deviceKey: await this.devices.issue(name, deviceKey, now) };
+    });
   }
 
   /** Lifts the name's ceiling and every wait on it, for the command line. Answers how many failures there were. */
-  unlock(name: string): number {
+  unlock(name: string): Promise<number> {
     return clearFailures(this.db, ADMIN_FAILURES, nameKey(name));
   }
 
   /** The session behind a cookie's token; null when there is none or it has run out. */
-  session(token: string | undefined): AdminSession | null {
+  async session(token: string | undefined): Promise<AdminSession | null> {
     if (token === undefined || !TOKEN_SHAPE.test(token)) return null;
     const tokenHash = digest(token);
-    const row = this.q.session.get(tokenHash);
+    const row = await this.q.session.get(tokenHash);
     if (!row) return null;
     const now = this.now();
     if (now - row.last_used_at >= ADMIN_LIMITS.idleMs || now - row.created_at >= ADMIN_LIMITS.maxAgeMs) {
-      this.q.endSession.run(tokenHash);
+      await this.q.endSession.run(tokenHash);
       return null;
     }
-    if (now - row.last_used_at >= ADMIN_LIMITS.touchEveryMs) this.q.touch.run(now, tokenHash);
+    if (now - row.last_used_at >= ADMIN_LIMITS.touchEveryMs) await this.q.touch.run(now, tokenHash);
     return { admin: row.admin, tokenHash };
   }
 
-  logout(token: string | undefined): void {
-    if (token !== undefined && TOKEN_SHAPE.test(token)) this.q.endSession.run(digest(token));
+  async logout(token: string | undefined): Promise<void> {
+    if (token !== undefined && TOKEN_SHAPE.test(token)) await this.q.endSession.run(digest(token));
   }
 
-  prune(): void {
+  async prune(): Promise<void> {
     const now = this.now();
-    this.q.pruneSessions.run(now - ADMIN_LIMITS.idleMs, now - ADMIN_LIMITS.maxAgeMs);
-    this.failures.prune(now);
-    this.devices.prune(now);
+    await this.q.pruneSessions.run(now - ADMIN_LIMITS.idleMs, now - ADMIN_LIMITS.maxAgeMs);
+    await this.failures.prune(now);
+    await this.devices.prune(now);
   }
 }
 

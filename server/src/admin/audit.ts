@@ -36,7 +36,7 @@ export class AuditLog {
 
   constructor(db: Db) {
     this.q = {
-      insert: db.prepare<AuditRecord>(
+      insert: db.prepare<[AuditRecord]>(
         'INSERT INTO admin_audit (at, admin, phone, action, before, after) VALUES (@at, @admin, @phone, @action, @before, @after)',
       ),
       page: db.prepare<[number, number], AuditEntry>(
@@ -48,12 +48,12 @@ export class AuditLog {
   }
 
   /** Call inside the change's transaction. */
-  record(entry: AuditRecord): void {
-    this.q.insert.run(entry);
+  async record(entry: AuditRecord): Promise<void> {
+    await this.q.insert.run(entry);
   }
 
   /** The newest rows older than `before` (an id), newest first. */
-  page(before: number | null, limit = AUDIT_PAGE): AuditEntry[] {
+  page(before: number | null, limit = AUDIT_PAGE): Promise<AuditEntry[]> {
     return this.q.page.all(before ?? Number.MAX_SAFE_INTEGER, limit);
   }
 }
@@ -83,19 +83,19 @@ const when = new Intl.DateTimeFormat('fa-IR-u-ca-persian', {
 
 export interface AuditDeps {
   audit: AuditLog;
-  common: (req: FastifyRequest, reply: FastifyReply) => Record<string, unknown>;
+  common: (req: FastifyRequest, reply: FastifyReply) => Promise<Record<string, unknown>>;
 }
 
 /** /admin/audit: the log, newest first, a page at a time. It has no forms: nothing here changes it. */
 export function auditRoutes(fastify: FastifyInstance, deps: AuditDeps): void {
   const admin = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  admin.get('/audit', { schema: { querystring: AuditQuery } }, (req, reply) => {
+  admin.get('/audit', { schema: { querystring: AuditQuery } }, async (req, reply) => {
     const raw = req.query.before ?? '';
     const before = /^\d{1,15}$/.test(raw) ? Number(raw) : null;
-    const rows = deps.audit.page(before);
+    const rows = await deps.audit.page(before);
     const last = rows.at(-1);
     return reply.type('text/html; charset=utf-8').view('audit', {
-      ...deps.common(req, reply),
+      ...(await deps.common(req, reply)),
       title: 'گزارش تغییرات',
       rows: rows.map((r) => ({ ...r, when: when.format(r.at), what: auditText(r) })),
       older: last && rows.length >= AUDIT_PAGE ? `/admin/audit?before=${last.id}` : null,

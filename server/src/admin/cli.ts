@@ -116,16 +116,16 @@ async function main(): Promise<void> {
   const takesMore = command === 'add-customer' && extra.length <= 1;
   if (command === undefined || (extra.length > 0 && !takesMore)) fail(USAGE, 2);
 
-  let dataDir: string;
+  let store: { dataDir: string; databaseUrl: string | null };
   try {
     // npm runs this from the server folder; relative settings mean the folder it was typed in.
-    dataDir = readSettings(process.env, process.env.INIT_CWD ?? process.cwd(), serverDir).dataDir;
+    store = readSettings(process.env, process.env.INIT_CWD ?? process.cwd(), serverDir);
   } catch (err) {
     if (err instanceof SettingsError)
       fail('Please fix these settings:\n' + err.problems.map((p) => `  - ${p}`).join('\n'), 2);
     throw err;
   }
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(store);
   try {
     const admins = new Admins(db, new Passwords(new HashGate(1, 1)), Date.now);
     switch (command) {
@@ -142,13 +142,13 @@ async function main(): Promise<void> {
       }
       case 'remove':
         if (name === undefined) fail(USAGE, 2);
-        if (!admins.remove(name)) fail(`There is no admin named "${name}".`);
+        if (!(await admins.remove(name))) fail(`There is no admin named "${name}".`);
         process.stdout.write(`Admin "${name}" removed.\n`);
         break;
       case 'unlock': {
         if (name === undefined) fail(USAGE, 2);
-        if (!admins.list().includes(name)) fail(`There is no admin named "${name}".`);
-        const n = admins.unlock(name);
+        if (!(await admins.list()).includes(name)) fail(`There is no admin named "${name}".`);
+        const n = await admins.unlock(name);
         process.stdout.write(`Admin "${name}" can sign in again (${n} failed logins forgotten).\n`);
         break;
       }
@@ -156,7 +156,7 @@ async function main(): Promise<void> {
         if (name === undefined) fail(USAGE, 2);
         let n: number;
         try {
-          n = clearCeiling(db, name);
+          n = await clearCeiling(db, name);
         } catch (err) {
           if (err instanceof ApiError) fail(`"${name}" is not a mobile number.`);
           throw err;
@@ -184,14 +184,16 @@ async function main(): Promise<void> {
         process.stdout.write(`Customer ${phone} (${level}) can now log in with that password.\n`);
         break;
       }
-      case 'list':
-        process.stdout.write(admins.list().join('\n') + (admins.list().length ? '\n' : ''));
+      case 'list': {
+        const names = await admins.list();
+        process.stdout.write(names.join('\n') + (names.length ? '\n' : ''));
         break;
+      }
       default:
         fail(USAGE, 2);
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

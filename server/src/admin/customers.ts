@@ -56,7 +56,7 @@ const PHONE = /^09[0-9]{9}$/;
 /** What the customers page needs from the admin pages around it. */
 export interface CustomersDeps {
   customers: Customers;
-  common: (req: FastifyRequest, reply: FastifyReply) => Record<string, unknown>;
+  common: (req: FastifyRequest, reply: FastifyReply) => Promise<Record<string, unknown>>;
   page: (req: FastifyRequest, reply: FastifyReply, message: string) => FastifyReply;
 }
 
@@ -125,9 +125,9 @@ export function customersRoutes(fastify: FastifyInstance, deps: CustomersDeps): 
   const { customers } = deps;
   const admin = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  admin.get('/customers', { schema: { querystring: CustomersQuery } }, (req, reply) => {
+  admin.get('/customers', { schema: { querystring: CustomersQuery } }, async (req, reply) => {
     const at = listQuery(req.query);
-    const { customers: rows, total } = customers.list({
+    const { customers: rows, total } = await customers.list({
       text: at.q,
       sort: at.sort,
       offset: (at.page - 1) * CUSTOMER_PAGE,
@@ -135,7 +135,7 @@ export function customersRoutes(fastify: FastifyInstance, deps: CustomersDeps): 
     });
     const pages = Math.max(1, Math.ceil(total / CUSTOMER_PAGE));
     return reply.type('text/html; charset=utf-8').view('customers', {
-      ...deps.common(req, reply),
+      ...(await deps.common(req, reply)),
       title: CUSTOMER_TEXT.title,
       at,
       total,
@@ -165,12 +165,15 @@ export function customersRoutes(fastify: FastifyInstance, deps: CustomersDeps): 
   const changeSchema = { params: CustomerPlace, body: CustomerChangeForm };
 
   /** A change to one account, then back to where the list was, at that account. */
-  function change(work: (admin: string, phone: string, req: One) => string | null, done: string) {
-    return (req: One, reply: FastifyReply) => {
+  function change(
+    work: (admin: string, phone: string, req: One) => Promise<string | null> | string | null,
+    done: string,
+  ) {
+    return async (req: One, reply: FastifyReply) => {
       const { phone } = req.params;
       if (!PHONE.test(phone)) return deps.page(req, reply.code(404), CUSTOMER_TEXT.notFound);
       const session = req.adminSession as AdminSession;
-      const outcome = work(session.admin, phone, req);
+      const outcome = await work(session.admin, phone, req);
       if (outcome === 'gone') return deps.page(req, reply.code(404), CUSTOMER_TEXT.notFound);
       if (outcome === 'bad') return deps.page(req, reply.code(400), CUSTOMER_TEXT.badLevel);
       const at = listQuery(req.body);
@@ -199,9 +202,10 @@ export function customersRoutes(fastify: FastifyInstance, deps: CustomersDeps): 
   );
 
   /** Every account the search finds (all of them without one), in the list's order. */
-  admin.get('/customers/export', { schema: { querystring: CustomersQuery } }, (req, reply) => {
+  admin.get('/customers/export', { schema: { querystring: CustomersQuery } }, async (req, reply) => {
     const at = listQuery(req.query);
-    const { customers: rows } = customers.list({ text: at.q, sort: at.sort, offset: 0, limit: -1 });
+    const all = Number.MAX_SAFE_INTEGER;
+    const { customers: rows } = await customers.list({ text: at.q, sort: at.sort, offset: 0, limit: all });
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="customers.csv"')

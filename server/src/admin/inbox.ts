@@ -15,7 +15,7 @@ export interface InboxDeps {
   fabricName: (folder: string) => string | undefined;
   audienceLabel: (category: string) => string | undefined;
   /** The shared parts of every page's data: the session, the CSRF token, the menu. */
-  common: (req: FastifyRequest, reply: FastifyReply) => Record<string, unknown>;
+  common: (req: FastifyRequest, reply: FastifyReply) => Promise<Record<string, unknown>>;
   /** A page with one message, for refusals. */
   page: (req: FastifyRequest, reply: FastifyReply, message: string) => FastifyReply;
 }
@@ -107,17 +107,17 @@ export function inboxRoutes(fastify: FastifyInstance, deps: InboxDeps): void {
     }),
   });
 
-  function inboxPage(req: FastifyRequest & { query: InboxQuery }, reply: FastifyReply, errors: string[] = []) {
+  async function inboxPage(req: FastifyRequest & { query: InboxQuery }, reply: FastifyReply, errors: string[] = []) {
     const query = req.query;
     const state = stateParam(query.state);
     const before = /^\d{1,15}$/.test(query.before ?? '') ? Number(query.before) : null;
-    const list = inquiries.inbox(state, before);
-    const counts = inquiries.counts();
+    const list = await inquiries.inbox(state, before);
+    const counts = await inquiries.counts();
     const total = INQUIRY_STATES.reduce((n, s) => n + counts[s], 0);
     const filter = (s: InquiryState | null) => (s === null ? '/admin/inquiries' : `/admin/inquiries?state=${s}`);
     const last = list.at(-1);
     return reply.type('text/html; charset=utf-8').view('inbox', {
-      ...deps.common(req, reply),
+      ...(await deps.common(req, reply)),
       title: INBOX_TEXT.title,
       state: state ?? '',
       filters: [
@@ -147,12 +147,13 @@ export function inboxRoutes(fastify: FastifyInstance, deps: InboxDeps): void {
   /** A step on one inquiry, then back to the list it was taken from. */
   function step(
     name: 'seen' | 'reply' | 'close',
-    work: (id: number, req: One) => string | null,
-  ): (req: One, reply: FastifyReply) => FastifyReply {
-    return (req, reply) => {
+    work: (id: number, req: One) => Promise<string | null>,
+  ): (req: One, reply: FastifyReply) => Promise<FastifyReply> {
+    return async (req, reply) => {
       const id = /^\d{1,15}$/.test(req.params.id) ? Number(req.params.id) : NaN;
-      if (!inquiries.exists(id)) return deps.page(req, reply.code(404), INBOX_TEXT.notFound);
-      const refusal = work(id, req);
+      if (Number.isNaN(id) || !(await inquiries.exists(id)))
+        return deps.page(req, reply.code(404), INBOX_TEXT.notFound);
+      const refusal = await work(id, req);
       if (refusal !== null) return inboxPage(req, reply.code(400), [refusal]);
       const back = stateParam(req.body.back);
       const to = `/admin/inquiries?${back ? `state=${back}&` : ''}done=${name}#inquiry-${id}`;
@@ -163,8 +164,8 @@ export function inboxRoutes(fastify: FastifyInstance, deps: InboxDeps): void {
   admin.post(
     '/inquiries/:id/seen',
     { schema: stepSchema },
-    step('seen', (id) => {
-      inquiries.markSeen(id);
+    step('seen', async (id) => {
+      await inquiries.markSeen(id);
       return null;
     }),
   );
@@ -172,11 +173,11 @@ export function inboxRoutes(fastify: FastifyInstance, deps: InboxDeps): void {
   admin.post(
     '/inquiries/:id/reply',
     { schema: stepSchema },
-    step('reply', (id, req) => {
+    step('reply', async (id, req) => {
       const text = (req.body.reply ?? '').trim();
       if (text === '') return INBOX_TEXT.replyEmpty;
       if (text.length > INQUIRY_LIMITS.replyMaxLength || !text.isWellFormed()) return INBOX_TEXT.replyTooLong;
-      inquiries.reply(id, text);
+      await inquiries.reply(id, text);
       return null;
     }),
   );
@@ -184,14 +185,14 @@ export function inboxRoutes(fastify: FastifyInstance, deps: InboxDeps): void {
   admin.post(
     '/inquiries/:id/close',
     { schema: stepSchema },
-    step('close', (id) => {
-      inquiries.close(id);
+    step('close', async (id) => {
+      await inquiries.close(id);
       return null;
     }),
   );
 
   /** Every inquiry sent from the first day to the last (both whole days, Tehran time), one row per photograph. */
-  admin.get('/inquiries/export', { schema: { querystring: DaysQuery } }, (req, reply) => {
+  admin.get('/inquiries/export', { schema: { querystring: DaysQuery } }, async (req, reply) => {
     const query = req.query;
     const from = dayStart(query.from);
     const lastDay = dayStart(query.to);
@@ -199,7 +200,7 @@ export function inboxRoutes(fastify: FastifyInstance, deps: InboxDeps): void {
       return deps.page(req, reply.code(400), INBOX_TEXT.badRange);
     }
     if ((lastDay - from) / DAY_MS >= MAX_EXPORT_DAYS) return deps.page(req, reply.code(400), INBOX_TEXT.rangeTooLong);
-    const rows = inquiries.between(from, lastDay + DAY_MS);
+    const rows = await inquiries.between(from, lastDay + DAY_MS);
     const csv = inquiriesCsv(rows, {
       fabricName: deps.fabricName,
       audienceLabel: deps.audienceLabel,

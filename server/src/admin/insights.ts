@@ -57,6 +57,7 @@ export class Insights {
     private readonly db: Db,
     private readonly now: () => number,
     windowMs?: number,
+    private readonly warn: (message: string) => void = () => {},
   ) {
     this.window = new MissWindow(windowMs);
     this.q = {
@@ -65,7 +66,7 @@ export class Insights {
       // A row keeps the spelling it was first counted in.
       bump: db.prepare(
         `INSERT INTO search_misses (term, day, query, hits) VALUES (?, ?, ?, ?)
-         ON CONFLICT (term, day) DO UPDATE SET hits = hits + excluded.hits`,
+         ON CONFLICT (term, day) DO UPDATE SET hits = search_misses.hits + excluded.hits`,
       ),
       prune: db.prepare('DELETE FROM search_misses WHERE day < ?'),
       // Each term in the spelling of the latest day it was counted on.
@@ -75,15 +76,21 @@ export class Insights {
          FROM search_misses AS m WHERE day >= @from GROUP BY term ORDER BY count DESC, query LIMIT @limit`,
       ),
       // Favourites are whole URLs, whatever address the app reached the server by: counted by path.
-      favourites: db.prepare<[number], FavouriteCount>(
-        `SELECT substr(url, instr(url, '/images/')) AS path, count(DISTINCT phone) AS count FROM favorites
+      favourites: db.prepare<[number], FavouriteCount>({
+        sqlite: `SELECT substr(url, instr(url, '/images/')) AS path, count(DISTINCT phone) AS count FROM favorites
          WHERE instr(url, '/images/') > 0 GROUP BY path ORDER BY count DESC, path LIMIT ?`,
-      ),
-      favouritesOf: db.prepare<[string], FavouriteCount>(
-        `SELECT substr(url, instr(url, '/images/')) AS path, count(DISTINCT phone) AS count FROM favorites
+        postgres: `SELECT substr(url, strpos(url, '/images/')) AS path, count(DISTINCT phone) AS count FROM favorites
+         WHERE strpos(url, '/images/') > 0 GROUP BY path ORDER BY count DESC, path LIMIT ?`,
+      }),
+      favouritesOf: db.prepare<[string], FavouriteCount>({
+        sqlite: `SELECT substr(url, instr(url, '/images/')) AS path, count(DISTINCT phone) AS count FROM favorites
          WHERE instr(url, '/images/') > 0 AND substr(url, instr(url, '/images/')) IN (SELECT value FROM json_each(?))
          GROUP BY path`,
-      ),
+        postgres: `SELECT substr(url, strpos(url, '/images/')) AS path, count(DISTINCT phone) AS count FROM favorites
+         WHERE strpos(url, '/images/') > 0
+           AND substr(url, strpos(url, '/images/')) IN (SELECT json_array_elements_text(?::json))
+         GROUP BY path`,
+      }),
       signups: db.prepare<[number, number], { day: number; level: string; n: number }>(
         `SELECT CAST((created_at + ?) / 86400000 AS INTEGER) AS day, level, count(*) AS n FROM accounts
          WHERE created_at >= ? GROUP BY day, level ORDER BY day DESC`,
@@ -100,26 +107,29 @@ export class Insights {
     const key = foldForMatch(query);
     const shown = foldForDisplay(query);
     if (key === '' || isPersonal(shown)) return;
-    this.count(this.window.offer(client, key, shown, this.now()));
+    this.settled.push(...this.window.offer(client, key, shown, this.now()));
     this.schedule();
   }
 
-  private count(settled: readonly SettledMiss[]): void {
+  /** Queries out of their windows, counted at the next flush (which asks the store what it knows). */
+  private settled: SettledMiss[] = [];
+
+  private async count(settled: readonly SettledMiss[]): Promise<void> {
     for (const miss of settled) {
       const day = localDay(miss.at);
       let counts = this.pending.get(day);
       if (!counts) this.pending.set(day, (counts = new Map()));
       const known = counts.get(miss.key);
       if (known) known.hits++;
-      else if (this.q.known.get(miss.key, day) !== undefined || this.newTexts.take(miss.client, day) === 1)
+      else if ((await this.q.known.get(miss.key, day)) !== undefined || this.newTexts.take(miss.client, day) === 1)
         counts.set(miss.key, { shown: miss.shown, hits: 1 });
     }
   }
 
   /** Whatever waits, in its window or for the disk, is looked at again in a few seconds. */
   private schedule(): void {
-    if (this.timer === null && (this.pending.size > 0 || this.window.size > 0)) {
-      this.timer = setTimeout(() => this.flush(), FLUSH_MS);
+    if (this.timer === null && (this.pending.size > 0 || this.settled.length > 0 || this.window.size > 0)) {
+      this.timer = setTimeout(() => void this.flush().catch(this.failed), FLUSH_MS);
       this.timer.unref();
     }
   }
@@ -128,52 +138,58 @@ export class Insights {
    * Counts the queries whose window has passed and writes what was counted. `all`: every query
    * still waiting counts too, as when the server closes.
    */
-  flush(all = false): void {
+  async flush(all = false): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.count(this.window.settle(all ? Infinity : this.now()));
-    if (this.pending.size > 0) this.write();
+    const settled = [...this.settled, ...this.window.settle(all ? Infinity : this.now())];
+    this.settled = [];
+    await this.count(settled);
+    if (this.pending.size > 0) await this.write();
     this.schedule();
   }
 
-  private write(): void {
+  /** A flush on the timer that failed (the store unreachable): its counts are lost, the server goes on. */
+  private readonly failed = (err: unknown) => this.warn(`search misses not written: ${(err as Error).message}`);
+
+  private async write(): Promise<void> {
     const batch = this.pending;
     this.pending = new Map();
-    this.db.transaction(() => {
+    // Each process writes its own counts; the day's cap is judged inside the transaction.
+    await this.db.transaction(async () => {
       for (const [day, counts] of batch) {
-        let count = this.q.dayCount.get(day)!;
+        let count = (await this.q.dayCount.get(day))!;
         for (const [term, { shown, hits }] of counts) {
-          if (this.q.known.get(term, day) === undefined) {
+          if ((await this.q.known.get(term, day)) === undefined) {
             if (count >= MISSES_PER_DAY) continue;
             count++;
           }
-          this.q.bump.run(term, day, shown, hits);
+          await this.q.bump.run(term, day, shown, hits);
         }
       }
-      this.q.prune.run(localDay(this.now()) - INSIGHT_DAYS);
-    })();
+      await this.q.prune.run(localDay(this.now()) - INSIGHT_DAYS);
+    });
   }
 
-  failedSearches(limit = 50): MissCount[] {
-    this.flush();
+  async failedSearches(limit = 50): Promise<MissCount[]> {
+    await this.flush();
     return this.q.misses.all({ from: localDay(this.now()) - INSIGHT_DAYS + 1, limit });
   }
 
-  topFavourites(limit = 24): FavouriteCount[] {
+  topFavourites(limit = 24): Promise<FavouriteCount[]> {
     return this.q.favourites.all(limit);
   }
 
   /** How many customers have each of `paths` among their favourites (those with none are left out). */
-  favouritesOf(paths: readonly string[]): Map<string, number> {
-    return new Map(this.q.favouritesOf.all(JSON.stringify(paths)).map((f) => [f.path, f.count]));
+  async favouritesOf(paths: readonly string[]): Promise<Map<string, number>> {
+    return new Map((await this.q.favouritesOf.all(JSON.stringify(paths))).map((f) => [f.path, f.count]));
   }
 
   /** The last 30 days, newest first, days without sign-ups left out. */
-  signupsByDay(): SignupDay[] {
+  async signupsByDay(): Promise<SignupDay[]> {
     const today = localDay(this.now());
     const from = (today - INSIGHT_DAYS + 1) * DAY_MS - LOCAL_OFFSET_MS;
     const days = new Map<number, SignupDay>();
-    for (const row of this.q.signups.all(LOCAL_OFFSET_MS, from)) {
+    for (const row of await this.q.signups.all(LOCAL_OFFSET_MS, from)) {
       const d = days.get(row.day) ?? { day: row.day, guest: 0, basic: 0, full: 0 };
       if (row.level === 'guest' || row.level === 'basic' || row.level === 'full') d[row.level] += row.n;
       days.set(row.day, d);

@@ -23,7 +23,7 @@ export interface InsightsPageDeps {
   insights: Insights;
   imageCounts: ImageCounts;
   place: (path: string) => PhotoPlace;
-  common: (req: FastifyRequest, reply: FastifyReply) => Record<string, unknown>;
+  common: (req: FastifyRequest, reply: FastifyReply) => Promise<Record<string, unknown>>;
   now: () => number;
 }
 
@@ -61,14 +61,14 @@ function daysFrom<T>(from: number, to: number, of: Map<number, T>, zero: T): { d
  */
 export function insightsRoutes(fastify: FastifyInstance, deps: InsightsPageDeps): void {
   const admin = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  admin.get('/insights', { schema: { querystring: InsightsQuery } }, (req, reply) => {
+  admin.get('/insights', { schema: { querystring: InsightsQuery } }, async (req, reply) => {
     const asked = Number(req.query.days);
     const range = (ACTIVITY_RANGES as readonly number[]).includes(asked) ? asked : DEFAULT_RANGE;
     const today = localDay(deps.now());
     const from = today - range + 1;
 
-    const used = deps.imageCounts.between(from, today);
-    const favouritesOf = deps.insights.favouritesOf(used.map((u) => u.path));
+    const used = await deps.imageCounts.between(from, today);
+    const favouritesOf = await deps.insights.favouritesOf(used.map((u) => u.path));
     const busiest = Math.max(1, ...used.map((u) => u.opened + u.saved + u.shared));
     const activity = used.map((u) => ({
       ...u,
@@ -76,7 +76,7 @@ export function insightsRoutes(fastify: FastifyInstance, deps: InsightsPageDeps)
       favourites: favouritesOf.get(u.path) ?? 0,
       bar: rowBar([u.opened, u.saved, u.shared], busiest),
     }));
-    const perDay = new Map(deps.imageCounts.perDay(from, today).map((d) => [d.day, d]));
+    const perDay = new Map((await deps.imageCounts.perDay(from, today)).map((d) => [d.day, d]));
     const activityBars: Bar[] = daysFrom(from, today, perDay, { day: 0, opened: 0, saved: 0, shared: 0 }).map(
       ({ day, value }) => ({
         label: shortDay.format(dayTime(day)),
@@ -85,12 +85,12 @@ export function insightsRoutes(fastify: FastifyInstance, deps: InsightsPageDeps)
       }),
     );
 
-    const favourites = deps.insights.topFavourites().map((f) => ({ ...f, ...deps.place(f.path) }));
+    const favourites = (await deps.insights.topFavourites()).map((f) => ({ ...f, ...deps.place(f.path) }));
 
-    const misses = deps.insights.failedSearches();
+    const misses = await deps.insights.failedSearches();
     const mostMissed = Math.max(1, ...misses.map((m) => m.count));
 
-    const signupDays = deps.insights.signupsByDay();
+    const signupDays = await deps.insights.signupsByDay();
     const byDay = new Map(signupDays.map((d) => [d.day, d]));
     const signupBars: Bar[] = daysFrom(today - INSIGHT_DAYS + 1, today, byDay, null).map(({ day, value }) => {
       const v = value ?? { guest: 0, basic: 0, full: 0 };
@@ -102,7 +102,7 @@ export function insightsRoutes(fastify: FastifyInstance, deps: InsightsPageDeps)
     });
 
     return reply.type('text/html; charset=utf-8').view('insights', {
-      ...deps.common(req, reply),
+      ...(await deps.common(req, reply)),
       title: 'خواسته‌های مشتریان',
       range,
       ranges: ACTIVITY_RANGES.map((days) => ({

@@ -13,7 +13,7 @@ export const COOKIE_PATH = '/admin';
 
 export interface PageKit {
   /** The shared parts of every page's data: the session, the CSRF token, the menu. */
-  common: (req: FastifyRequest, reply: FastifyReply) => Record<string, unknown>;
+  common: (req: FastifyRequest, reply: FastifyReply) => Promise<Record<string, unknown>>;
   /** A page with one message, for refusals. */
   page: (req: FastifyRequest, reply: FastifyReply, message: string) => FastifyReply;
 }

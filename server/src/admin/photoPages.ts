@@ -55,14 +55,14 @@ export function photoRoutes(fastify: FastifyInstance, deps: PhotoPagesDeps): voi
   const { photos, byFolder } = deps;
   const admin = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  admin.get('/', (req, reply) => {
+  admin.get('/', async (req, reply) => {
     const fabrics = deps.catalogue.map((f) => {
       const counts = AUDIENCES.map((a) => photos.names(f.folder, a).length);
       const cover = deps.images.list(f.folder, 'female')?.paths[0] ?? null;
       return { ...f, counts, cover };
     });
     return reply.type('text/html; charset=utf-8').view('home', {
-      ...deps.common(req, reply),
+      ...(await deps.common(req, reply)),
       title: A.title,
       fabrics,
       audiences: AUDIENCES.map((id) => ({ id, label: AUDIENCE_NAMES[id].fa })),
@@ -99,7 +99,7 @@ export function photoRoutes(fastify: FastifyInstance, deps: PhotoPagesDeps): voi
     }
     const token = csrfToken(req, reply);
     return reply.type('text/html; charset=utf-8').view('list', {
-      ...deps.common(req, reply),
+      ...(await deps.common(req, reply)),
       csrf: token,
       title: `${fabric.name} · ${AUDIENCE_NAMES[category].fa}`,
       fabric,

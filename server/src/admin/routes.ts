@@ -5,14 +5,13 @@ import multipart from '@fastify/multipart';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { AUDIENCE_NAMES, DEFAULT_CATALOGUE_FILE, isAudience, readCatalogue } from '../catalogue.ts';
-import type { Db } from '../db.ts';
+import { sharedSecret, type Db } from '../db.ts';
 import { ApiError } from '../errors.ts';
 import type { ImageCounts } from '../imageCounts.ts';
 import type { ImageIndex } from '../imageIndex.ts';
@@ -70,6 +69,8 @@ export interface AdminDeps extends Partial<AdminOptions> {
   photosChanged?: (folder: string) => void;
   refusals?: RefusalLog;
   now: () => number;
+  /** Called after every change an admin made to a list, for the other processes to hear. */
+  catalogueChanged?: (folder: string, category: string) => void;
 }
 
 // Scripts, styles and fonts from this server only; forms post nowhere else; nobody frames the page.
@@ -137,10 +138,10 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
   const customers = new Customers(deps.db, audit, deps.now);
   const assets = new Map([...ASSETS].map(([name, a]) => [name, { ...a, body: readFileSync(a.file) }]));
 
-  admins.prune();
+  await admins.prune();
   // What a crash left in the images folder goes before anyone asks for it.
   await photos.recover();
-  const pruneTimer = setInterval(() => admins.prune(), 10 * 60_000);
+  const pruneTimer = setInterval(() => void admins.prune().catch(() => {}), 10 * 60_000);
   pruneTimer.unref();
   app.addHook('onClose', (_app, done) => {
     clearInterval(pruneTimer);
@@ -148,6 +149,7 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
     done();
   });
 
+  const csrfKey = await sharedSecret(deps.db, 'admin-csrf');
   await app.register(
     async (admin) => {
       await admin.register(cookie);
@@ -164,7 +166,8 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
         // Each token is bound to the session it was made for (or to none, on the login form), so
         // a new sign-in makes new tokens and an ended session's tokens are refused.
         getUserInfo: csrfOwner,
-        csrfOpts: { hmacKey: randomBytes(32) },
+        // One key for all processes: a form made by one is posted to whichever answers.
+        csrfOpts: { hmacKey: csrfKey },
         // Refusals are the error handler's to log, a line per kind at a time.
         logLevel: 'trace',
         // An upload's body is a stream that is read only after the check, so its token rides
@@ -183,10 +186,18 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
 
       admin.decorateRequest('adminSession', null);
 
+      // Every change to a list is a POST under its address; whatever it did (all or part of
+      // an upload), the list is worth reading again elsewhere.
+      admin.addHook('onResponse', async (req) => {
+        const { folder, category } = (req.params ?? {}) as { folder?: string; category?: string };
+        if (req.method === 'POST' && folder !== undefined && category !== undefined && req.adminSession)
+          deps.catalogueChanged?.(folder, category);
+      });
+
       admin.addHook('onRequest', async (req, reply) => {
         reply.header('cache-control', 'no-store');
         reply.header('content-security-policy', ADMIN_CSP);
-        req.adminSession = admins.session(req.cookies[SESSION_COOKIE]);
+        req.adminSession = await admins.session(req.cookies[SESSION_COOKIE]);
         if (req.adminSession || req.routeOptions.config.open) return;
         if (req.cookies[SESSION_COOKIE] !== undefined) reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
         const expired = req.cookies[SESSION_COOKIE] !== undefined;
@@ -225,11 +236,11 @@ export async function adminRoutes(app: FastifyInstance, given: AdminDeps): Promi
         });
       };
 
-      const common: PageKit['common'] = (req, reply) => ({
+      const common: PageKit['common'] = async (req, reply) => ({
         signedIn: req.adminSession !== null,
         admin: req.adminSession?.admin ?? '',
         csrf: csrfToken(req, reply),
-        newInquiries: req.adminSession ? deps.inquiries.counts().new : 0,
+        newInquiries: req.adminSession ? (await deps.inquiries.counts()).new : 0,
       });
 
       const open = { config: { open: true } };

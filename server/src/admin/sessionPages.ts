@@ -19,7 +19,7 @@ export function sessionRoutes(fastify: FastifyInstance, deps: SessionPagesDeps):
   const admin = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const open = { config: { open: true } };
 
-  function loginPage(
+  async function loginPage(
     req: FastifyRequest & { query: LoginQuery },
     reply: FastifyReply,
     error: string | null,
@@ -28,7 +28,7 @@ export function sessionRoutes(fastify: FastifyInstance, deps: SessionPagesDeps):
     // A name is shown again only when it can be one: nothing odd a stranger sent comes back.
     if (!ADMIN_NAME.test(name)) name = '';
     return reply.type('text/html; charset=utf-8').view('login', {
-      ...deps.common(req, reply),
+      ...(await deps.common(req, reply)),
       title: A.loginTitle,
       error,
       note: req.query.expired === '1' ? A.sessionEnded : req.query.out === '1' ? A.loggedOut : null,
@@ -46,7 +46,7 @@ export function sessionRoutes(fastify: FastifyInstance, deps: SessionPagesDeps):
     const password = req.body.password ?? '';
     try {
       const signIn = await admins.login(name, password, clientKey(req.ip), req.cookies[DEVICE_COOKIE]);
-      admins.logout(req.cookies[SESSION_COOKIE]);
+      await admins.logout(req.cookies[SESSION_COOKIE]);
       const cookie = { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: 'auto' } as const;
       reply.setCookie(SESSION_COOKIE, signIn.token, { ...cookie, maxAge: ADMIN_LIMITS.maxAgeMs / 1000 });
       reply.setCookie(DEVICE_COOKIE, signIn.deviceKey, { ...cookie, maxAge: DEVICE_KEY_MAX_AGE_S });
@@ -59,8 +59,8 @@ export function sessionRoutes(fastify: FastifyInstance, deps: SessionPagesDeps):
   });
 
   // It reads nothing of its form but the token, which the check before it reads.
-  admin.post('/logout', { config: { open: true, endsSession: true } }, (req, reply) => {
-    admins.logout(req.cookies[SESSION_COOKIE]);
+  admin.post('/logout', { config: { open: true, endsSession: true } }, async (req, reply) => {
+    await admins.logout(req.cookies[SESSION_COOKIE]);
     reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
     // The next visitor of this browser starts from a new secret too; the device key stays.
     reply.clearCookie(CSRF_COOKIE, { path: COOKIE_PATH });

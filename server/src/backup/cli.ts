@@ -34,6 +34,9 @@ function fail(message: string, code = 1): never {
 function sources(): BackupSources {
   try {
     const s = readSettings(process.env, typedIn, serverDir);
+    // The tables are then the database server's to back up, with its own tools.
+    if (s.databaseUrl !== null)
+      fail('LUMORA_DATABASE_URL is set: back the tables up with pg_dump and restore them with pg_restore.', 2);
     return {
       dataDir: s.dataDir,
       imagesDir: s.imagesDir,

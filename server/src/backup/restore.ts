@@ -197,7 +197,7 @@ async function restoreDatabase(from: string, dataDir: string): Promise<void> {
   try {
     await copyHashed(from, path.join(staging, DATABASE_FILE));
     try {
-      openDatabase(staging).close();
+      await (await openDatabase(staging)).close();
     } catch (err) {
       throw new BackupError(`This server cannot take the backup's database: ${(err as Error).message}`);
     }

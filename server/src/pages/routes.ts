@@ -119,7 +119,7 @@ export async function pageRoutes(app: FastifyInstance, o: PageOptions): Promise<
       const client = clientKey(req.ip);
       try {
         if (step === 'confirm') {
-          o.accounts.confirmDeletion(phone, code);
+          await o.accounts.confirmDeletion(phone, code);
           return deletionPage(reply, 'done');
         }
         await o.accounts.requestDeletionCode(phone, password, client);

@@ -53,7 +53,7 @@ export function accountRoutes(fastify: FastifyInstance, accounts: Accounts): voi
     const authorization = req.headers.authorization;
 
     if (authorization !== undefined) {
-      const session = accounts.requireSession(authorization, b.phone);
+      const session = await accounts.requireSession(authorization, b.phone);
       if (hasBusiness) {
         const details = {
           brand: b.brand ?? '',
@@ -61,7 +61,7 @@ export function accountRoutes(fastify: FastifyInstance, accounts: Accounts): voi
           social: b.social ?? '',
           address: b.address ?? '',
         };
-        if (accounts.levelOf(session) === 'full') {
+        if ((await accounts.levelOf(session)) === 'full') {
           return accounts.saveProfile(session, b.name ?? '', b.password ?? '', details);
         }
         return accounts.upgrade(session, b.level ?? '', b.password ?? '', details, clientKey(req.ip));
@@ -86,14 +86,14 @@ export function accountRoutes(fastify: FastifyInstance, accounts: Accounts): voi
     );
   });
 
-  app.post('/verify-otp', { schema: verifySchema }, (req, reply) => {
+  app.post('/verify-otp', { schema: verifySchema }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    reply.send(accounts.verifyCode(req.body.phone, req.body.code, clientKey(req.ip), req.body.device_key));
+    return accounts.verifyCode(req.body.phone, req.body.code, clientKey(req.ip), req.body.device_key);
   });
 
-  app.post('/logout', { schema: logoutSchema }, (req, reply) => {
-    accounts.logout(req.headers.authorization);
-    reply.header('cache-control', 'no-store').code(204).send(null);
+  app.post('/logout', { schema: logoutSchema }, async (req, reply) => {
+    await accounts.logout(req.headers.authorization);
+    return reply.header('cache-control', 'no-store').code(204).send(null);
   });
 
   // A forgotten password: a code to the number, then the code with the new password.
@@ -108,13 +108,13 @@ export function accountRoutes(fastify: FastifyInstance, accounts: Accounts): voi
     return accounts.confirmPasswordReset(b.phone, b.code, b.password, clientKey(req.ip), b.device_key);
   });
 
-  app.get('/account', { schema: accountSchema }, (req, reply) => {
+  app.get('/account', { schema: accountSchema }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    reply.send(accounts.account(accounts.requireAnySession(req.headers.authorization)));
+    return accounts.account(await accounts.requireAnySession(req.headers.authorization));
   });
 
   app.post('/delete-account', { schema: deleteSchema }, async (req, reply) => {
-    const session = accounts.requireSession(req.headers.authorization, req.body.phone);
+    const session = await accounts.requireSession(req.headers.authorization, req.body.phone);
     await accounts.deleteAccount(session, req.body.password, clientKey(req.ip));
     return reply.header('cache-control', 'no-store').code(204).send(null);
   });

@@ -37,36 +37,39 @@ export function inquiryRoutes(
 ): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  const session = (authorization: string | undefined): Session => {
-    const found = accounts.authenticate(authorization);
+  const session = async (authorization: string | undefined): Promise<Session> => {
+    const found = await accounts.authenticate(authorization);
     if (!found) throw new ApiError(401, T.unauthorized, { 'www-authenticate': 'Bearer' });
     return found;
   };
 
-  app.post('/inquiries', { schema: createSchema }, (req, reply) => {
+  app.post('/inquiries', { schema: createSchema }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    const { phone } = session(req.headers.authorization);
-    const { id, customer } = inquiries.create(phone, req.body.items, req.body.note ?? '');
-    alerts.add({ name: customer.name, images: req.body.items.length });
+    const { phone } = await session(req.headers.authorization);
+    const { id, customer } = await inquiries.create(phone, req.body.items, req.body.note ?? '');
+    await alerts.add({ name: customer.name, images: req.body.items.length });
     return { id };
   });
 
-  app.get('/inquiries', { schema: listSchema }, (req, reply) => {
+  app.get('/inquiries', { schema: listSchema }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    const { phone } = session(req.headers.authorization);
-    return { inquiries: inquiries.forCustomer(phone), unread_replies: inquiries.unreadReplies(phone) };
+    const { phone } = await session(req.headers.authorization);
+    return { inquiries: await inquiries.forCustomer(phone), unread_replies: await inquiries.unreadReplies(phone) };
   });
 
-  app.get('/inquiries/unread', { schema: unreadSchema }, (req, reply) => {
+  app.get('/inquiries/unread', { schema: unreadSchema }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    const { phone } = session(req.headers.authorization);
-    return { unread_replies: inquiries.unreadReplies(phone), level: inquiries.activeAccount(phone).level };
+    const { phone } = await session(req.headers.authorization);
+    return {
+      unread_replies: await inquiries.unreadReplies(phone),
+      level: (await inquiries.activeAccount(phone)).level,
+    };
   });
 
   /** The customer has opened the list: every reply in it counts as read. */
-  app.post('/inquiries/read', { schema: readSchema }, (req, reply) => {
+  app.post('/inquiries/read', { schema: readSchema }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    inquiries.markRepliesRead(session(req.headers.authorization).phone);
+    await inquiries.markRepliesRead((await session(req.headers.authorization)).phone);
     return { ok: true as const };
   });
 

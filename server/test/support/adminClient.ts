@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../../src/db.ts';
 import { Admins } from '../../src/admin/admins.ts';
 import { HashGate, Passwords } from '../../src/passwords.ts';
+import { storeEnv, storeFor } from './helpers.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -16,7 +17,7 @@ export const ADMIN = { name: 'manager', password: 'pattern-and-thread' };
 export function runAdminCli(dataDir: string, args: string[], input = '') {
   return spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
     cwd: SERVER_DIR,
-    env: { ...process.env, LUMORA_DATA_DIR: dataDir, INIT_CWD: SERVER_DIR },
+    env: { ...process.env, ...storeEnv(dataDir), INIT_CWD: SERVER_DIR },
     input,
     encoding: 'utf8',
   });
@@ -24,11 +25,11 @@ export function runAdminCli(dataDir: string, args: string[], input = '') {
 
 /** An admin account written straight into the database, as the command line would. */
 export async function addAdmin(dataDir: string, name = ADMIN.name, password = ADMIN.password): Promise<void> {
-  const db = openDatabase(dataDir);
+  const db = await openDatabase({ dataDir, databaseUrl: storeFor(dataDir) });
   try {
     await new Admins(db, new Passwords(new HashGate(1, 1)), Date.now).add(name, password);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

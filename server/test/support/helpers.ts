@@ -1,4 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -6,7 +8,52 @@ import path from 'node:path';
 import assert from 'node:assert/strict';
 
 import { buildApp, type AppConfig } from '../../src/app.ts';
+import { openDatabase, type Engine } from '../../src/db.ts';
 import type { SmsSender } from '../../src/sms.ts';
+
+/**
+ * The store the tests run on: the data folder's SQLite file, or, when the test run names a
+ * PostgreSQL server (test/run.mjs starts one), a database of that server for each data folder.
+ */
+const TEST_POSTGRES = process.env.LUMORA_TEST_POSTGRES || null;
+export const ENGINE: Engine = TEST_POSTGRES === null ? 'sqlite' : 'postgres';
+const made = new Set<string>();
+
+/** The database that stands for the data folder on PostgreSQL (made on first use), or null on SQLite. */
+export function storeFor(dataDir: string): string | null {
+  if (TEST_POSTGRES === null) return null;
+  const name = 'lumora_' + createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24);
+  if (!made.has(name)) {
+    const res = spawnSync('psql', ['-q', '-v', 'ON_ERROR_STOP=1', TEST_POSTGRES, '-c', `CREATE DATABASE ${name}`], {
+      encoding: 'utf8',
+    });
+    if (res.status !== 0 && !res.stderr.includes('already exists')) throw new Error(`psql: ${res.stderr}`);
+    made.add(name);
+  }
+  const url = new URL(TEST_POSTGRES);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** The environment that points a server or command-line process at the data folder's store. */
+export function storeEnv(dataDir: string): Record<string, string> {
+  const url = storeFor(dataDir);
+  return url === null ? { LUMORA_DATA_DIR: dataDir } : { LUMORA_DATA_DIR: dataDir, LUMORA_DATABASE_URL: url };
+}
+
+/** Rows of a query on the data folder's store, as a test looks behind the server's back. */
+export async function storeRows<R = Record<string, unknown>>(
+  dataDir: string,
+  sql: string | { sqlite: string; postgres: string },
+  ...params: unknown[]
+): Promise<R[]> {
+  const db = await openDatabase({ dataDir, databaseUrl: storeFor(dataDir) });
+  try {
+    return await db.prepare<unknown[], R>(sql).all(...params);
+  } finally {
+    await db.close();
+  }
+}
 
 const madeDirs: string[] = [];
 // Each test file runs in a process of its own: what it made goes with it.
@@ -86,7 +133,15 @@ export async function startApp(
   writeTree(root, files);
   const clock = new Clock();
   const sms = new RecordingSms();
-  const app = await buildApp({ dataDir, imagesDir, webDir, sms, now: clock.now, ...overrides });
+  const app = await buildApp({
+    dataDir,
+    imagesDir,
+    webDir,
+    sms,
+    now: clock.now,
+    ...overrides,
+    databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : storeFor(overrides.dataDir ?? dataDir),
+  });
   return {
     app,
     clock,
@@ -168,4 +223,30 @@ export function httpAnswers(app: FastifyInstance) {
     });
     return { status: res.status, headers: h, body: Buffer.from(await res.arrayBuffer()) };
   };
+}
+
+/** The query that lists a table's columns in order, as a column `name`, on either engine. */
+export function COLUMNS_OF(table: string): { sqlite: string; postgres: string } {
+  return {
+    sqlite: `SELECT name FROM pragma_table_info('${table}')`,
+    postgres: `SELECT column_name AS name FROM information_schema.columns WHERE table_name = '${table}' ORDER BY ordinal_position`,
+  };
+}
+
+/** Runs a statement on the app's own store, beside the running server; a query answers its rows. */
+export async function sql<R = Record<string, unknown>>(
+  t: { dataDir: string },
+  query: string | { sqlite: string; postgres: string },
+  ...params: unknown[]
+): Promise<R[]> {
+  const text = typeof query === 'string' ? query : query.sqlite;
+  if (/^\s*(SELECT|WITH)\b/i.test(text) || /\bRETURNING\b/i.test(text))
+    return storeRows<R>(t.dataDir, query, ...params);
+  const db = await openDatabase({ dataDir: t.dataDir, databaseUrl: storeFor(t.dataDir) });
+  try {
+    await db.prepare(query).run(...params);
+    return [];
+  } finally {
+    await db.close();
+  }
 }

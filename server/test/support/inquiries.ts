@@ -1,8 +1,5 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import path from 'node:path';
 
-import { DATABASE_FILE } from '../../src/db.ts';
 import { bearer, postJson, signUp, type TestApp } from './helpers.ts';
 
 /** A fabric of the app's catalogue (تافته یاقوت), with twenty photographs for the ladies. */
@@ -38,14 +35,4 @@ export async function asked(t: TestApp, token: string, items: [number, number][]
   return (res.json() as { id: number }).id;
 }
 
-/** Runs a statement against the app's own SQLite file, with foreign keys on as the server has them. */
-export function sql<R>(t: TestApp, query: string, ...params: unknown[]): R[] {
-  const db = new Database(path.join(t.dataDir, DATABASE_FILE));
-  try {
-    db.pragma('foreign_keys = ON');
-    const stmt = db.prepare(query);
-    return (stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])) as R[];
-  } finally {
-    db.close();
-  }
-}
+export { sql } from './helpers.ts';

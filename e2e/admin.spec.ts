@@ -186,7 +186,9 @@ test('no line of the insights ends in a separator, however wide the page', async
     await page.setViewportSize({ width, height: 900 });
     await signIn(page);
     await page.goto('/admin/insights');
-    const favourites = page.getByTestId('favourites');
+    // The section, not the favourites column of the activity table, which another journey's
+    // opened photograph may have filled.
+    const favourites = page.locator('section[data-testid="favourites"]');
     await expect(favourites.locator('li')).not.toHaveCount(0);
     // Where the text wraps is only known from the layout: a separator whose next letter in the
     // same item is drawn on a lower line ends its line.

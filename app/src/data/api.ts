@@ -620,7 +620,8 @@ async function storedToken(): Promise<string | null> {
 /**
  * Our server gives every device that signs in a key of its own; sent with the next sign-ins, it
  * lets the device in while strangers have spent the number's ceiling on password failures.
- * A device that has none (a new one, or a server that gives none) sends the spec's body.
+ * A device that has none (a new one, or a server that gives none) sends the plain body, which
+ * every server of this contract takes.
  */
 async function withDeviceKey(fields: Record<string, string>): Promise<Record<string, string>> {
   try {

@@ -1,15 +1,16 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { requestPasswordReset } from '../data/api';
 import { openCodeRoute } from '../navigation';
-import { colors, radius, spacing, typography } from '../theme';
+import { colors, spacing, typography } from '../theme';
 import { AppBar } from '../ui/AppBar';
 import { AppText } from '../ui/AppText';
 import { FormField } from '../ui/FormField';
 import { FormScroll } from '../ui/KeyboardAware';
 import { showNotice } from '../ui/NoticeHost';
+import { BELOW_LAST_FIELD, SubmitButton } from '../ui/SubmitButton';
 import { useMounted } from '../ui/useMounted';
 
 const PHONE_MIN_CHARACTERS = 11;
@@ -55,7 +56,7 @@ export function ForgotPasswordScreen({ initialPhone }: ForgotPasswordScreenProps
       <AppBar title={TEXT.title} />
       <FormScroll
         contentContainerStyle={[styles.content, { paddingBottom: spacing[8] + insets.bottom }]}
-        keepBelowFocused={BELOW_PHONE_FIELD}
+        keepBelowFocused={BELOW_LAST_FIELD}
         testID="forgot-scroll"
       >
         <AppText style={styles.explain}>{TEXT.explain}</AppText>
@@ -67,42 +68,14 @@ export function ForgotPasswordScreen({ initialPhone }: ForgotPasswordScreenProps
           keypad="phone"
           testID="forgot-phone"
         />
-        <View style={styles.submitBox}>
-          {busy ? (
-            <ActivityIndicator size="large" color={colors.gold} testID="forgot-busy" />
-          ) : (
-            <Pressable
-              onPress={() => void _requestCode()}
-              style={styles.submit}
-              accessibilityRole="button"
-              testID="forgot-submit"
-            >
-              <AppText style={styles.submitText}>{TEXT.getCode}</AppText>
-            </Pressable>
-          )}
-        </View>
+        <SubmitButton label={TEXT.getCode} busy={busy} onPress={() => void _requestCode()} testID="forgot" />
       </FormScroll>
     </View>
   );
 }
 
-const SUBMIT_BOX_HEIGHT = 56;
-/** From the phone field's bottom edge to below the send button: the gap, the button's box, a margin. */
-const BELOW_PHONE_FIELD = spacing[3.5] + spacing[2.5] + SUBMIT_BOX_HEIGHT + spacing[4];
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { paddingHorizontal: spacing[6], paddingTop: spacing[6], gap: spacing[3.5] },
   explain: { ...typography.label, color: colors.textDim, lineHeight: 26 },
-  submitBox: { alignItems: 'center', justifyContent: 'center', minHeight: SUBMIT_BOX_HEIGHT, marginTop: spacing[2.5] },
-  submit: {
-    minWidth: 220,
-    height: 52,
-    paddingHorizontal: spacing[8],
-    borderRadius: radius.xl,
-    backgroundColor: colors.gold,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  submitText: { ...typography.button, color: colors.deepGreen },
 });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountStore } from '../data/AccountStore';
@@ -18,6 +18,7 @@ import { FormScroll } from '../ui/KeyboardAware';
 import { showNotice } from '../ui/NoticeHost';
 import { TextButton } from '../ui/TextButton';
 import { useMounted } from '../ui/useMounted';
+import { BELOW_LAST_FIELD, SubmitButton } from '../ui/SubmitButton';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 
 type Mode = 'login' | 'signup';
@@ -225,20 +226,12 @@ export function LoginScreen() {
           </>
         ) : null}
 
-        <View style={styles.submitBox}>
-          {busy ? (
-            <ActivityIndicator size="large" color={colors.gold} testID="login-busy" />
-          ) : (
-            <Pressable
-              onPress={() => void (signup ? _register() : _login())}
-              style={styles.submit}
-              accessibilityRole="button"
-              testID="login-submit"
-            >
-              <AppText style={styles.submitText}>{signup ? TEXT.getCode : TEXT.logIn}</AppText>
-            </Pressable>
-          )}
-        </View>
+        <SubmitButton
+          label={signup ? TEXT.getCode : TEXT.logIn}
+          busy={busy}
+          onPress={() => void (signup ? _register() : _login())}
+          testID="login"
+        />
         {signup ? (
           <TextButton
             label={TEXT.privacy}
@@ -290,10 +283,6 @@ function LevelButton(props: ChoiceProps) {
   return <Choice {...props} kind="radio" />;
 }
 
-const SUBMIT_BOX_HEIGHT = 56;
-/** From the last field's bottom edge to below the send button: the gap, the button's box, a margin. */
-const BELOW_LAST_FIELD = spacing[3.5] + spacing[2.5] + SUBMIT_BOX_HEIGHT + spacing[4];
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { paddingHorizontal: spacing[6], paddingTop: spacing[6], gap: spacing[3.5] },
@@ -324,17 +313,6 @@ const styles = StyleSheet.create({
   },
   levelOn: { backgroundColor: colors.gold, borderColor: colors.gold },
   levelText: { ...typography.label, fontWeight: fontWeights.bold, color: colors.text },
-  submitBox: { alignItems: 'center', justifyContent: 'center', minHeight: SUBMIT_BOX_HEIGHT, marginTop: spacing[2.5] },
-  submit: {
-    minWidth: 220,
-    height: 52,
-    paddingHorizontal: spacing[8],
-    borderRadius: radius.xl,
-    backgroundColor: colors.gold,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  submitText: { ...typography.button, color: colors.deepGreen },
   // At the field's start edge, the way the eye leaves the password for it.
   besideField: { alignSelf: 'flex-start', marginTop: -spacing[2] },
   privacy: { alignSelf: 'center' },
